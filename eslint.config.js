@@ -1,0 +1,77 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+const nodeBuiltins = ["node:*", "fs", "path", "os", "child_process", "crypto", "http", "https", "net", "url", "stream", "util", "events"];
+const noElectron = { name: "electron", message: "Only the Electron adapter and the preload import electron." };
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "out/**", "dist/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+      "no-restricted-imports": ["error", { paths: [noElectron] }],
+    },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [
+          { group: nodeBuiltins, message: "src/shared is pure: no Node." },
+          { group: ["**/core/**", "**/main/**", "**/renderer/**", "**/mcp/**", "**/bridge/**", "react", "react-dom"], message: "src/shared imports nothing above it." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/core/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [{ group: ["**/main/**", "**/renderer/**", "**/mcp/**", "**/bridge/**"], message: "src/core depends only on src/shared." }],
+      }],
+    },
+  },
+  {
+    files: ["src/main/**"],
+    ignores: ["src/main/desktop/electron/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [{ group: ["**/renderer/**", "**/mcp/**"], message: "src/main does not import pages or the MCP server." }],
+      }],
+    },
+  },
+  {
+    files: ["src/main/desktop/electron/**", "src/bridge/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["src/renderer/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [
+          { group: nodeBuiltins, message: "Pages run in the sandbox: no Node." },
+          { group: ["**/core/**", "**/main/**", "**/mcp/**"], message: "Pages reach the main process only through the bridge." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/mcp/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [{ group: ["**/main/**", "**/renderer/**", "**/bridge/**"], message: "The MCP server uses core and shared only." }],
+      }],
+    },
+  },
+);

@@ -1,0 +1,24 @@
+// Builds the four pages (main window, capture, recording bar, transcriber) into out/renderer.
+// electron-vite uses the same inputs; tests and the chromium adapter serve this output.
+import { defineConfig } from "vite";
+import { resolve } from "node:path";
+
+export const pageInputs = {
+  index: resolve(import.meta.dirname, "src/renderer/index.html"),
+  capture: resolve(import.meta.dirname, "src/renderer/capture.html"),
+  overlay: resolve(import.meta.dirname, "src/renderer/overlay.html"),
+  transcriber: resolve(import.meta.dirname, "src/renderer/transcriber.html"),
+};
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, "src/renderer"),
+  base: "./",
+  logLevel: "warn",
+  build: {
+    outDir: resolve(import.meta.dirname, "out/renderer"),
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: pageInputs },
+  },
+  esbuild: { jsx: "automatic" },
+});
