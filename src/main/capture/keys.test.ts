@@ -28,7 +28,7 @@ describe("key tables match the input hook's codes", () => {
       ["Semicolon", ";", ":"], ["Quote", "'", '"'], ["Backquote", "`", "~"], ["Backslash", "\\", "|"],
       ["Comma", ",", "<"], ["Period", ".", ">"], ["Slash", "/", "?"], ["Space", " ", " "],
     ];
-    for (const [name, plain, shifted] of punctuation) expect(BASE[K[name]], name).toEqual([plain, shifted]);
+    for (const [name, plain, shifted] of punctuation) expect(BASE[K[name]], String(name)).toEqual([plain, shifted]);
   });
 
   it("keypad", () => {
@@ -36,7 +36,7 @@ describe("key tables match the input hook's codes", () => {
     const ops: [keyof typeof K, string][] = [
       ["NumpadMultiply", "*"], ["NumpadAdd", "+"], ["NumpadSubtract", "-"], ["NumpadDecimal", "."], ["NumpadDivide", "/"],
     ];
-    for (const [name, ch] of ops) expect(BASE[K[name]], name).toEqual([ch, ch]);
+    for (const [name, ch] of ops) expect(BASE[K[name]], String(name)).toEqual([ch, ch]);
     expect(NAMED[K.NumpadEnter]).toBe("Enter");
   });
 
@@ -46,7 +46,7 @@ describe("key tables match the input hook's codes", () => {
       ["Home", "Home"], ["End", "End"], ["PageUp", "PageUp"], ["PageDown", "PageDown"], ["Insert", "Insert"],
       ["Delete", "Delete"], ["ArrowUp", "Up"], ["ArrowDown", "Down"], ["ArrowLeft", "Left"], ["ArrowRight", "Right"],
     ];
-    for (const [name, label] of named) expect(NAMED[K[name]], name).toBe(label);
+    for (const [name, label] of named) expect(NAMED[K[name]], String(name)).toBe(label);
     for (let n = 1; n <= 12; n++) expect(NAMED[K[`F${n}` as keyof typeof K]]).toBe(`F${n}`);
   });
 
