@@ -15,7 +15,11 @@ export default defineConfig({
   preload: {
     build: {
       outDir: "out/preload",
-      rollupOptions: { input: { index: resolve(import.meta.dirname, "src/bridge/preload.ts") } },
+      // Sandboxed preloads cannot load ES modules: one CommonJS file.
+      rollupOptions: {
+        input: { index: resolve(import.meta.dirname, "src/bridge/preload.ts") },
+        output: { format: "cjs", entryFileNames: "[name].cjs" },
+      },
     },
   },
   renderer: {

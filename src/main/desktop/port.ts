@@ -2,7 +2,15 @@
 // narrow interface shaped by what the components ask. Two adapters implement it:
 // electron/ (the product) and chromium/ (Node + playwright-core, for tests and for
 // machines without Electron's binary).
-import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../shared/channels";
+import type {
+  EventChannel,
+  EventChannels,
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  SendChannel,
+  SendChannels,
+} from "../../shared/channels";
 
 export type WindowKind = "main" | "capture" | "transcriber" | "overlay";
 
@@ -57,4 +65,186 @@ export interface PageWindow {
   getBounds(): Rect;
   /** The capture-source id of this window ("window:{handle}:{n}"), or "" when the platform has none. */
   mediaSourceId(): string;
+}
+
+export interface PageWindowEvents {
+  /** The close button was pressed; call preventDefault to keep the window. */
+  onCloseRequest(listener: (event: { preventDefault(): void }) => void): () => void;
+  onMinimize(listener: () => void): () => void;
+  /** The page painted for the first time; a hidden window may now be shown without a flash. */
+  onReadyToShow(listener: () => void): () => void;
+}
+
+/** Everything the shell needs of a window beyond the components' PageWindow. */
+export interface ShellWindow extends PageWindow, PageWindowEvents {
+  setSkipTaskbar(skip: boolean): void;
+  /** The page as a PNG image. */
+  capturePage(): Promise<Uint8Array>;
+}
+
+export interface WindowOptions {
+  /** The recording bar's placement, in device-independent units. */
+  bounds?: Rect;
+  /** The main window's title and icon. */
+  title?: string;
+  iconPath?: string;
+}
+
+/** One screen or window that can be recorded, as the platform lists it. */
+export interface CaptureSourceRecord {
+  id: string;
+  name: string;
+  /** For a screen, the platform's display id as text; "" for windows or when unknown. */
+  display_id: string;
+  /** A PNG preview; absent when the platform's preview is empty or none was asked for. */
+  thumbnail?: Uint8Array;
+  /** A window's application icon as PNG; absent when there is none. */
+  appIcon?: Uint8Array;
+}
+
+export interface CaptureSourceQuery {
+  types: ("screen" | "window")[];
+  /** Fit previews into this size; no previews when absent. */
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+export type TrayMenuItem =
+  | { type: "separator" }
+  | { type?: "normal"; label: string; accelerator?: string; click: () => void };
+
+export interface DesktopTray {
+  setImage(imagePath: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  /** A click or a double click on the icon. */
+  onClick(listener: () => void): () => void;
+  destroy(): void;
+}
+
+/** The operating system's per-user string encryption; same shape as settings' `Encryption`. */
+export interface DesktopEncryption {
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(bytes: Uint8Array): string;
+}
+
+/** What pages may ask for; the adapter maps the platform's permission names onto these. */
+export type PagePermission = "media" | "display-capture" | "clipboard-write" | "other";
+
+export interface PermissionPolicy {
+  /** A page asks for a permission. */
+  request(permission: PagePermission): boolean;
+  /** A page checks whether it holds one. */
+  check(permission: PagePermission): boolean;
+}
+
+/** Answers a media address: the absolute file to send, or undefined (then 404 "not found"). */
+export type MediaResolver = (sessionId: string, relPath: string) => string | undefined;
+
+export type AppPath = "userData" | "documents" | "pictures" | "resources" | "temp";
+
+export interface SaveFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface PdfOptions {
+  pageSize?: "A4" | "Letter";
+  printBackground?: boolean;
+  landscape?: boolean;
+}
+
+/** Sender of a page message: one of our windows (messages from anything else never arrive). */
+export type PageSender = PageWindow;
+
+export type InvokeHandler<C extends InvokeChannel> = (
+  sender: PageSender,
+  ...args: InvokeArgs<C>
+) => InvokeResult<C> | Promise<InvokeResult<C>>;
+
+export interface Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** The process's command-line arguments after the program itself. */
+  readonly argv: string[];
+
+  // ---- life cycle ----
+  /** Must run first: the user-data folder carries this name. */
+  setName(name: string): void;
+  /** Windows only; elsewhere nothing happens. */
+  setAppUserModelId(id: string): void;
+  /** False when another instance holds the lock (that instance is told and shows itself). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): () => void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Ask to quit; before-quit listeners may cancel. */
+  quit(): void;
+  /** End now with this exit code, skipping the quit handlers. */
+  exit(code: number): void;
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): () => void;
+  /** The application is about to end (the quit was not cancelled). */
+  onWillQuit(listener: () => void): () => void;
+  /** macOS dock click. */
+  onActivate(listener: () => void): () => void;
+  getPath(name: AppPath): string;
+
+  // ---- windows and page messages ----
+  createWindow(kind: WindowKind, options?: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+  /** Answers `invoke` from any of our pages. One handler per channel. */
+  handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void;
+  /** One-way messages from any of our pages. */
+  onMessage<C extends SendChannel>(channel: C, listener: (sender: PageSender, ...payload: SendChannels[C]) => void): () => void;
+
+  // ---- the private media scheme and page permissions ----
+  /** Before ready: register "kvr-media" as a standard, secure, fetchable, streamable scheme. */
+  registerMediaScheme(): void;
+  /** After ready: answer media addresses through the resolver. */
+  serveMedia(resolve: MediaResolver): void;
+  setPermissionPolicy(policy: PermissionPolicy): void;
+  /** macOS: whether the microphone may be used / ask for it. Elsewhere always true. */
+  microphoneGranted(): boolean;
+  askMicrophone(): Promise<boolean>;
+
+  // ---- displays ----
+  displays(): DisplayRecord[];
+  primaryDisplay(): DisplayRecord;
+  displayNearestPoint(point: Point): DisplayRecord;
+  displayMatching(rect: Rect): DisplayRecord;
+  cursorPoint(): Point;
+  /** Native screen pixels to device-independent units (Windows; identity elsewhere). */
+  screenToDip(point: Point): Point;
+  onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void;
+
+  // ---- capture sources ----
+  captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]>;
+  /** The next screen-stream request of a page receives exactly this source, without a picker. */
+  armSource(sourceId: string): void;
+  /** Keeps the display awake until the returned release is called. */
+  blockDisplaySleep(): () => void;
+
+  // ---- secrets ----
+  readonly encryption: DesktopEncryption;
+
+  // ---- tray, notifications, shortcuts, login item ----
+  createTray(imagePath: string): DesktopTray;
+  notificationsSupported(): boolean;
+  notify(title: string, body: string, iconPath?: string): void;
+  registerShortcut(accelerator: string, onPress: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  setLoginItem(openAtLogin: boolean, args: string[]): void;
+
+  // ---- dialogs, shell, clipboard, printing ----
+  chooseFolder(title: string): Promise<string | undefined>;
+  saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined>;
+  openExternal(url: string): Promise<void>;
+  reveal(path: string): void;
+  /** Opens a file or folder with its default program; resolves to an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+  writeClipboardImage(png: Uint8Array): void;
+  /** Prints a local HTML file to PDF with its scripts off. */
+  printToPdf(htmlFile: string, options?: PdfOptions): Promise<Uint8Array>;
 }
