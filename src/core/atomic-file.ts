@@ -1,0 +1,21 @@
+// Whole-file writes that a crash or power cut cannot leave half done: the bytes go to
+// "{path}.tmp", reach the disk, and only then replace the file by a rename.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): void {
+  const tmp = `${path}.tmp`;
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const fd = openSync(tmp, "w", mode);
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    // Without the flush a power cut after the rename can leave an empty or cut-off file.
+    fsyncSync(fd);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  renameSync(tmp, path);
+}

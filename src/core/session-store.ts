@@ -1,0 +1,202 @@
+// The one way into the sessions folder: every session is read, changed, listed,
+// recovered and removed here, and every path into a session folder is confined here.
+import { randomInt } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Session, SessionSummary } from "../shared/types";
+import { writeFileAtomic } from "./atomic-file";
+import { summarize } from "./summary";
+
+const RECORD = "session.json";
+const VALID_ID = /^[A-Za-z0-9_-]+$/;
+// Real ids are 20 characters; a longer one only ever comes from hostile input and
+// would otherwise surface as an operating-system error about the name's length.
+const MAX_ID_LENGTH = 128;
+const MAX_REL_LENGTH = 1024;
+// Names that Windows maps to devices whatever folder they are in.
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+// Separators, stream names and drive letters on Windows; encoded dots and slashes that a
+// second decoding would turn into a way out.
+// eslint-disable-next-line no-control-regex
+const HOSTILE_REL = /[\\:\u0000]|%(?:2e|2f|5c|00)/i;
+
+const INTERRUPTED_WORK =
+  "SOP writing was interrupted when the app closed. Generate it again when ready.";
+const INTERRUPTED_RECORDING =
+  "This recording was interrupted (the app closed unexpectedly). Everything saved up to that point was recovered.";
+// A part file this small holds no playable media.
+const MIN_PART_BYTES = 1000;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+export function isValidSessionId(id: unknown): id is string {
+  return (
+    typeof id === "string" && id.length <= MAX_ID_LENGTH && VALID_ID.test(id) && !WINDOWS_DEVICE.test(id)
+  );
+}
+
+/** Saved members without a value are left out, never written as null. */
+function withoutNulls(_key: string, value: unknown): unknown {
+  return value === null ? undefined : value;
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+export class SessionStore {
+  readonly root: string;
+
+  constructor(sessionsDir: string) {
+    this.root = path.resolve(sessionsDir);
+    mkdirSync(this.root, { recursive: true });
+  }
+
+  newId(): string {
+    const now = new Date();
+    const date = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+    const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+    let suffix = "";
+    for (let i = 0; i < 4; i++) suffix += randomInt(36).toString(36);
+    return `${date}-${time}-${suffix}`;
+  }
+
+  dir(id: string): string {
+    if (!isValidSessionId(id)) throw new Error(`Invalid session id: ${id}`);
+    return path.join(this.root, id);
+  }
+
+  /** An absolute path strictly inside the session folder, or an error. */
+  file(id: string, rel: string): string {
+    const folder = this.dir(id);
+    const refused = () => new Error(`Path escapes the session folder: ${rel}`);
+    if (typeof rel !== "string" || rel.length > MAX_REL_LENGTH || HOSTILE_REL.test(rel)) throw refused();
+    const resolved = path.resolve(folder, rel);
+    if (!resolved.startsWith(folder + path.sep)) throw refused();
+    return resolved;
+  }
+
+  create(session: Session): void {
+    mkdirSync(path.join(this.dir(session.id), "frames"), { recursive: true });
+    this.save(session);
+  }
+
+  save(session: Session): void {
+    this.write(session.id, session);
+  }
+
+  get(id: string): Session | undefined {
+    let text: string;
+    try {
+      text = readFileSync(path.join(this.dir(id), RECORD), "utf8");
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+    return JSON.parse(text) as Session;
+  }
+
+  require(id: string): Session {
+    const session = this.get(id);
+    if (!session) throw new Error(`No recording with id ${id}`);
+    return session;
+  }
+
+  update(id: string, change: (session: Session) => void): Session {
+    const session = this.require(id);
+    change(session);
+    // The record stays in the folder it was read from, whatever the change did to `id`.
+    this.write(id, session);
+    return session;
+  }
+
+  list(): SessionSummary[] {
+    let entries;
+    try {
+      entries = readdirSync(this.root, { withFileTypes: true });
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+    const summaries: SessionSummary[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
+      try {
+        const session = JSON.parse(readFileSync(path.join(this.root, entry.name, RECORD), "utf8")) as Session;
+        // The folder name is what addresses the session, whatever the record says.
+        summaries.push({ ...summarize(session), id: entry.name });
+      } catch {
+        // No record, or one that does not parse: not a listable session.
+      }
+    }
+    return summaries.sort((a, b) => {
+      const x = String(a.created_at);
+      const y = String(b.created_at);
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
+  }
+
+  /** Finalises sessions that the last run left in a working state; gives the recordings recovered. */
+  recoverInterrupted(activeId?: string): string[] {
+    const recovered: string[] = [];
+    for (const summary of this.list()) {
+      if (summary.id === activeId) continue;
+      try {
+        if (summary.status === "transcribing" || summary.status === "generating") {
+          this.update(summary.id, (s) => {
+            s.status = s.sop ? "ready" : "captured";
+            s.warnings = [...(Array.isArray(s.warnings) ? s.warnings : []), INTERRUPTED_WORK];
+          });
+        } else if (summary.status === "recording") {
+          this.update(summary.id, (s) => this.finaliseRecording(summary.id, s));
+          recovered.push(summary.id);
+        }
+      } catch {
+        // One unreadable session must not keep the others from being recovered.
+      }
+    }
+    return recovered;
+  }
+
+  private finaliseRecording(id: string, s: Session): void {
+    let duration = Number.isFinite(s.duration_ms) ? s.duration_ms : 0;
+    for (const item of [...(s.frames ?? []), ...(s.events ?? [])]) {
+      if (Number.isFinite(item?.t)) duration = Math.max(duration, item.t);
+    }
+    s.duration_ms = Math.max(0, duration);
+    s.status = "captured";
+    s.recovered = true;
+    const playable = (parts: Session["audio"]) =>
+      (parts ?? []).filter((part) => this.size(id, part?.file) > MIN_PART_BYTES);
+    if (Array.isArray(s.audio)) s.audio = playable(s.audio);
+    if (Array.isArray(s.video)) s.video = playable(s.video);
+    s.warnings = [...(Array.isArray(s.warnings) ? s.warnings : []), INTERRUPTED_RECORDING];
+  }
+
+  size(id: string, rel: string): number {
+    try {
+      const stat = statSync(this.file(id, rel));
+      return stat.isFile() ? stat.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  remove(id: string): void {
+    rmSync(this.dir(id), { recursive: true, force: true });
+  }
+
+  writeBinary(id: string, rel: string, bytes: Uint8Array): void {
+    writeFileSync(this.file(id, rel), bytes);
+  }
+
+  readBinary(id: string, rel: string): Buffer {
+    return readFileSync(this.file(id, rel));
+  }
+
+  private write(id: string, session: Session): void {
+    const target = path.join(this.dir(id), RECORD);
+    writeFileAtomic(target, JSON.stringify(session, withoutNulls, 2));
+  }
+}

@@ -1,0 +1,31 @@
+// Finds the Chromium that the chromium adapter and the tests drive: CHROMIUM_PATH, else PATH.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** Flags every test launch needs here: no background traffic, fake media devices. */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
