@@ -153,6 +153,8 @@ export interface PdfOptions {
   pageSize?: "A4" | "Letter";
   printBackground?: boolean;
   landscape?: boolean;
+  /** Inches on each side. */
+  margins?: { top: number; bottom: number; left: number; right: number };
 }
 
 /** Sender of a page message: one of our windows (messages from anything else never arrive). */
