@@ -48,6 +48,9 @@ export function atomicWrite(file: string, bytes: string | Uint8Array): void {
 // Members of the secrets record; they must never reach settings.json, whoever sends them.
 const SECRET_KEYS = ["anthropicKey", "openaiKey", "kestrovan"] as const;
 
+// A pasted path or model name often carries stray spaces or a line break.
+const TRIMMED_KEYS = ["claudePath", "codexPath", "codexModel"] as const;
+
 // Without encryption the secrets live only here, one record per secrets file, for the life
 // of the process.
 const memorySecrets = new Map<string, SecretsRecord>();
@@ -172,6 +175,9 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     const changes: Stored = {};
     for (const [key, value] of Object.entries(withoutSecrets(isRecord(patch) ? patch : {}))) {
       if (value !== undefined) changes[key] = structuredClone(value);
+    }
+    for (const key of TRIMMED_KEYS) {
+      if (typeof changes[key] === "string") changes[key] = (changes[key] as string).trim();
     }
     const chose = typeof changes.aiProvider === "string" && changes.aiProvider !== "";
     if (chose) changes.aiProvider = effective(changes.aiProvider as AiProvider);

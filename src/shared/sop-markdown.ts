@@ -15,9 +15,10 @@ export function fmtTime(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-// Characters that Windows, macOS or a shell refuse or misread in a file name.
+// Characters that Windows, macOS or a shell refuse or misread in a file name. Tabs and
+// line breaks are control characters too, but they separate words: they become spaces.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u0008\u000e-\u001f]/g;
 
 export function safeFileName(text: string): string {
   const name = String(text ?? "")

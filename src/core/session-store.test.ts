@@ -1,0 +1,327 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeSession, makeSop } from "../../test/fixtures/session";
+import { tempDir } from "../../test/tmp";
+import type { Session } from "../shared/types";
+import { SessionStore } from "./session-store";
+
+let tmp: ReturnType<typeof tempDir>;
+let store: SessionStore;
+const ID = "20250131-140322-k3fz";
+
+beforeEach(() => {
+  tmp = tempDir();
+  store = new SessionStore(path.join(tmp.dir, "data", "sessions"));
+});
+afterEach(() => tmp.cleanup());
+
+const recordPath = (id = ID) => path.join(store.root, id, "session.json");
+
+describe("ids and paths", () => {
+  it("creates the sessions folder with its parents", () => {
+    expect(existsSync(path.join(tmp.dir, "data", "sessions"))).toBe(true);
+  });
+
+  it("makes ids from the local date and time and a random suffix", () => {
+    const before = new Date();
+    const ids = Array.from({ length: 20 }, () => store.newId());
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const day = `${before.getFullYear()}${pad(before.getMonth() + 1)}${pad(before.getDate())}`;
+    for (const id of ids) {
+      expect(id).toMatch(/^\d{8}-\d{6}-[0-9a-z]{4}$/);
+      expect(id.slice(0, 8)).toBe(day);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(readdirSync(store.root)).toEqual([]);
+  });
+
+  const hostileIds = [
+    "",
+    ".",
+    "..",
+    "../x",
+    "a/b",
+    "a\\b",
+    "C:\\x",
+    "C:",
+    "my recording",
+    "a.b",
+    "%2e%2e",
+    "a\u0000b",
+    "id\n",
+    "ünïcode",
+    "NUL",
+    "com1",
+    "x".repeat(129),
+  ];
+
+  it.each(hostileIds)("refuses the id %j everywhere", (id) => {
+    const message = `Invalid session id: ${id}`;
+    const session = makeSession({ id });
+    expect(() => store.dir(id)).toThrow(message);
+    expect(() => store.file(id, "session.json")).toThrow(message);
+    expect(() => store.create(session)).toThrow(message);
+    expect(() => store.save(session)).toThrow(message);
+    expect(() => store.get(id)).toThrow(message);
+    expect(() => store.require(id)).toThrow(message);
+    expect(() => store.update(id, () => {})).toThrow(message);
+    expect(() => store.remove(id)).toThrow(message);
+    expect(() => store.writeBinary(id, "a.bin", new Uint8Array(1))).toThrow(message);
+    expect(() => store.readBinary(id, "a.bin")).toThrow(message);
+    expect(store.size(id, "session.json")).toBe(0);
+    expect(readdirSync(path.dirname(store.root))).toEqual(["sessions"]);
+  });
+
+  it.each(["abc", "A_b-9", ID, "x".repeat(128)])("accepts the id %j", (id) => {
+    expect(store.dir(id)).toBe(path.join(store.root, id));
+  });
+
+  it.each([
+    ["frames/f0001.jpg", "frames/f0001.jpg"],
+    ["frames/../session.json", "session.json"],
+    ["./audio-1.webm", "audio-1.webm"],
+    ["frames//f0002.jpg", "frames/f0002.jpg"],
+  ])("resolves %j inside the folder", (rel, inside) => {
+    expect(store.file(ID, rel)).toBe(path.join(store.root, ID, inside));
+  });
+
+  it("accepts an absolute path that lies inside the folder", () => {
+    const inside = path.join(store.root, ID, "frames", "f0001.jpg");
+    expect(store.file(ID, inside)).toBe(inside);
+  });
+
+  const hostileRels = [
+    "",
+    ".",
+    "./",
+    "frames/..",
+    "..",
+    "../other/session.json",
+    "frames/../../other/session.json",
+    `../${ID}x/session.json`,
+    "/etc/passwd",
+    "C:\\x",
+    "C:/x",
+    "c:x",
+    "\\\\server\\share\\x",
+    "frames\\..\\..\\x",
+    "frames\\f0001.jpg",
+    "session.json:stream",
+    "a\u0000b",
+    "%2e%2e/x",
+    "%2E%2e%2fsession.json",
+    "frames%2f..%2f..%2fx",
+    "x".repeat(5000),
+  ];
+
+  it.each(hostileRels)("refuses the path %j", (rel) => {
+    const message = `Path escapes the session folder: ${rel}`;
+    expect(() => store.file(ID, rel)).toThrow(message);
+    expect(() => store.readBinary(ID, rel)).toThrow(message);
+    expect(() => store.writeBinary(ID, rel, new Uint8Array([1]))).toThrow(message);
+    expect(store.size(ID, rel)).toBe(0);
+  });
+
+  it("refuses an absolute path into another session", () => {
+    const other = path.join(store.root, "other", "session.json");
+    expect(() => store.file(ID, other)).toThrow(`Path escapes the session folder: ${other}`);
+  });
+});
+
+describe("records", () => {
+  it("creates the folder with frames/ and saves two-space JSON without nulls or a temporary file", () => {
+    const session = makeSession({ context: undefined, error: null as unknown as string, warnings: ["w"] });
+    store.create(session);
+    expect(existsSync(path.join(store.root, ID, "frames"))).toBe(true);
+    const text = readFileSync(recordPath(), "utf8");
+    expect(text).toBe(JSON.stringify(makeSession({ warnings: ["w"] }), null, 2));
+    expect(text).not.toMatch(/null|undefined|"context"|"error"/);
+    expect(readdirSync(path.join(store.root, ID)).sort()).toEqual(["frames", "session.json"]);
+    expect(store.get(ID)).toEqual(makeSession({ warnings: ["w"] }));
+  });
+
+  it("has nothing for an unknown id and a sentence for require and update", () => {
+    expect(store.get("nothing-here")).toBeUndefined();
+    expect(() => store.require("nothing-here")).toThrow("No recording with id nothing-here");
+    expect(() => store.update("nothing-here", () => {})).toThrow("No recording with id nothing-here");
+    expect(existsSync(path.join(store.root, "nothing-here"))).toBe(false);
+  });
+
+  it("update reads, changes, saves and returns the record", () => {
+    store.create(makeSession());
+    const changed = store.update(ID, (s) => {
+      s.title = "Renamed";
+    });
+    expect(changed.title).toBe("Renamed");
+    expect(store.require(ID).title).toBe("Renamed");
+  });
+
+  it("a change that throws writes nothing", () => {
+    store.create(makeSession());
+    const before = readFileSync(recordPath());
+    expect(() =>
+      store.update(ID, (s) => {
+        s.title = "half";
+        throw new Error("change failed");
+      }),
+    ).toThrow("change failed");
+    expect(readFileSync(recordPath())).toEqual(before);
+  });
+
+  it("a damaged record fails get, require and update with the parse error and is left alone", () => {
+    store.create(makeSession());
+    writeFileSync(recordPath(), '{"id": "broken');
+    expect(() => store.get(ID)).toThrow(SyntaxError);
+    expect(() => store.require(ID)).toThrow(SyntaxError);
+    expect(() => store.update(ID, () => {})).toThrow(SyntaxError);
+    expect(readFileSync(recordPath(), "utf8")).toBe('{"id": "broken');
+    expect(store.list()).toEqual([]);
+  });
+
+  it("after a crash in the middle of a save the previous version is read and the next save replaces the leftover", () => {
+    store.create(makeSession({ title: "v1" }));
+    writeFileSync(`${recordPath()}.tmp`, '{"title": "v2 cut o');
+    expect(store.get(ID)?.title).toBe("v1");
+    expect(store.list().map((s) => s.title)).toEqual(["v1"]);
+    store.save(makeSession({ title: "v3" }));
+    expect(store.get(ID)?.title).toBe("v3");
+    expect(existsSync(`${recordPath()}.tmp`)).toBe(false);
+  });
+});
+
+describe("list", () => {
+  it("lists valid sessions newest first and skips everything else", () => {
+    store.create(makeSession({ id: "a-old", created_at: "2025-01-01T00:00:00.000Z" }));
+    store.create(makeSession({ id: "b-new", created_at: "2025-03-01T00:00:00.000Z", sop: makeSop({ title: "Guide" }) }));
+    store.create(makeSession({ id: "c-mid", created_at: "2025-02-01T00:00:00.000Z" }));
+    mkdirSync(path.join(store.root, "frames-only", "frames"), { recursive: true });
+    mkdirSync(path.join(store.root, "my recording"));
+    writeFileSync(path.join(store.root, "my recording", "session.json"), JSON.stringify(makeSession({ id: "my recording" })));
+    mkdirSync(path.join(store.root, "damaged"));
+    writeFileSync(path.join(store.root, "damaged", "session.json"), "{");
+    writeFileSync(path.join(store.root, "stray-file"), "{}");
+
+    const list = store.list();
+    expect(list.map((s) => s.id)).toEqual(["b-new", "c-mid", "a-old"]);
+    expect(list[0]).toMatchObject({ title: "Guide", has_sop: true });
+    expect(() => store.get("my recording")).toThrow("Invalid session id: my recording");
+  });
+
+  it("is empty when the sessions folder is gone", () => {
+    rmSync(store.root, { recursive: true });
+    expect(store.list()).toEqual([]);
+  });
+
+  it("names each session by its folder", () => {
+    mkdirSync(path.join(store.root, "copy-1"));
+    writeFileSync(path.join(store.root, "copy-1", "session.json"), JSON.stringify(makeSession()));
+    expect(store.list().map((s) => s.id)).toEqual(["copy-1"]);
+  });
+});
+
+describe("recoverInterrupted", () => {
+  const part = (file: string) => ({ file, mime: "audio/webm;codecs=opus", offset_ms: 0 });
+  const bytes = (id: string, file: string, n: number) => store.writeBinary(id, file, new Uint8Array(n));
+
+  function seed(): void {
+    store.create(
+      makeSession({
+        id: "rec-1",
+        created_at: "2025-01-02T00:00:00.000Z",
+        status: "recording",
+        duration_ms: 1000,
+        frames: [{ id: "f0001", t: 4000, file: "frames/f0001.jpg", width: 1, height: 1, reason: "start" }],
+        events: [{ kind: "text", t: 7000, text: "hi" }, { kind: "pause", t: 2000 }],
+        audio: [part("audio-1.webm"), part("audio-3.webm"), part("audio-5.webm")],
+        video: [part("screen-2.webm")],
+        warnings: ["[2:03:04 PM] earlier"],
+      }),
+    );
+    bytes("rec-1", "audio-1.webm", 1000);
+    bytes("rec-1", "audio-3.webm", 1001);
+    // audio-5.webm is missing; screen-2.webm is empty
+    bytes("rec-1", "screen-2.webm", 0);
+    store.create(makeSession({ id: "rec-2", created_at: "2025-01-03T00:00:00.000Z", status: "recording", duration_ms: 9000 }));
+    store.create(makeSession({ id: "active", created_at: "2025-01-04T00:00:00.000Z", status: "recording" }));
+    store.create(makeSession({ id: "gen-sop", status: "generating", sop: makeSop() }));
+    store.create(makeSession({ id: "trans", status: "transcribing" }));
+    store.create(makeSession({ id: "done", status: "captured" }));
+  }
+
+  it("finalises interrupted work and reports only the recordings, newest first", () => {
+    seed();
+    const untouched = readFileSync(recordPath("done"));
+    const activeBefore = readFileSync(recordPath("active"));
+
+    expect(store.recoverInterrupted("active")).toEqual(["rec-2", "rec-1"]);
+
+    const rec1 = store.require("rec-1");
+    expect(rec1).toMatchObject({ status: "captured", recovered: true, duration_ms: 7000 });
+    expect(rec1.audio?.map((p) => p.file)).toEqual(["audio-3.webm"]);
+    expect(rec1.video).toEqual([]);
+    expect(rec1.warnings).toEqual([
+      "[2:03:04 PM] earlier",
+      "This recording was interrupted (the app closed unexpectedly). Everything saved up to that point was recovered.",
+    ]);
+    const rec2 = store.require("rec-2");
+    expect(rec2).toMatchObject({ status: "captured", recovered: true, duration_ms: 9000 });
+    expect("audio" in rec2 || "video" in rec2).toBe(false);
+
+    const workWarning = ["SOP writing was interrupted when the app closed. Generate it again when ready."];
+    expect(store.require("gen-sop")).toMatchObject({ status: "ready", warnings: workWarning });
+    expect(store.require("trans")).toMatchObject({ status: "captured", warnings: workWarning });
+    expect("recovered" in store.require("trans")).toBe(false);
+
+    expect(readFileSync(recordPath("done"))).toEqual(untouched);
+    expect(readFileSync(recordPath("active"))).toEqual(activeBefore);
+    expect(store.recoverInterrupted()).toEqual(["active"]);
+  });
+
+  it("skips a damaged record and recovers the rest", () => {
+    store.create(makeSession({ id: "rec", status: "recording" }));
+    mkdirSync(path.join(store.root, "bad"));
+    writeFileSync(path.join(store.root, "bad", "session.json"), "not json");
+    expect(store.recoverInterrupted()).toEqual(["rec"]);
+    expect(readFileSync(path.join(store.root, "bad", "session.json"), "utf8")).toBe("not json");
+  });
+});
+
+describe("files in a session", () => {
+  beforeEach(() => store.create(makeSession()));
+
+  it("writes, reads and sizes files, replacing what was there", () => {
+    store.writeBinary(ID, "frames/f0001.jpg", new Uint8Array([1, 2, 3, 4]));
+    store.writeBinary(ID, "frames/f0001.jpg", new Uint8Array([9, 8]));
+    expect([...store.readBinary(ID, "frames/f0001.jpg")]).toEqual([9, 8]);
+    expect(store.size(ID, "frames/f0001.jpg")).toBe(2);
+  });
+
+  it.each([
+    ["a missing file", "nothing.webm"],
+    ["a folder", "frames"],
+    ["a file of a missing session", "../zzz/session.json"],
+  ])("sizes %s as 0", (_name, rel) => {
+    expect(store.size(ID, rel)).toBe(0);
+  });
+
+  it("does not create folders when writing", () => {
+    expect(() => store.writeBinary(ID, "new/x.bin", new Uint8Array(1))).toThrow(/ENOENT/);
+  });
+
+  it("removes a session with everything in it; a missing one is no error", () => {
+    store.writeBinary(ID, "frames/f0001.jpg", new Uint8Array(10));
+    store.remove(ID);
+    expect(existsSync(store.dir(ID))).toBe(false);
+    expect(() => store.remove(ID)).not.toThrow();
+    expect(store.get(ID)).toBeUndefined();
+  });
+});
+
+it("keeps a saved record byte-identical through a read and an empty update", () => {
+  const session: Session = makeSession({ frames: [], events: [{ kind: "marker", t: 5, note: "" }] });
+  store.create(session);
+  const before = readFileSync(recordPath(), "utf8");
+  store.update(ID, () => {});
+  expect(readFileSync(recordPath(), "utf8")).toBe(before);
+});
