@@ -1,0 +1,589 @@
+// The Desktop port on Node: playwright-core drives one Chromium (two when a headed
+// window is asked for: the hidden work pages always stay headless). Pages and session
+// files come from one loopback server; the OS services are recorded in `os`.
+import { randomBytes } from "node:crypto";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
+import { decodeWire, encodeWire } from "../../../bridge/wire";
+import { appDataFolder } from "../../../core/data-folder";
+import type {
+  AppPath,
+  CaptureSourceQuery,
+  CaptureSourceRecord,
+  Desktop,
+  DesktopEncryption,
+  DesktopTray,
+  DisplayRecord,
+  InvokeHandler,
+  MediaResolver,
+  PageSender,
+  PdfOptions,
+  PermissionPolicy,
+  Point,
+  Rect,
+  SaveFilter,
+  ShellWindow,
+  WindowKind,
+  WindowOptions,
+} from "../port";
+import { bridgeInitScript } from "./bridge-script";
+import { ChromiumWindow, type WindowHost } from "./chromium-window";
+import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
+import { FakeOs, FakeTray } from "./fake-os";
+import { findChromium } from "./find-chromium";
+import { MEDIA_PREFIX, PageServer } from "./page-server";
+import { SingleInstanceLock } from "./single-instance";
+
+const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+
+const PAGES: Record<WindowKind, string> = {
+  main: "index.html",
+  capture: "capture.html",
+  overlay: "overlay.html",
+  transcriber: "transcriber.html",
+};
+
+const SIZES: Record<WindowKind, { width: number; height: number }> = {
+  main: { width: 1280, height: 820 },
+  capture: { width: 320, height: 200 },
+  overlay: { width: 470, height: 60 },
+  transcriber: { width: 800, height: 600 },
+};
+
+export interface ChromiumDesktopOptions {
+  /** The user-data folder; default: the application's data folder. */
+  userData?: string;
+  /** Show the main window and the bar in a real browser window (needs a display). */
+  headed?: boolean;
+  /** Chromium's fake camera, microphone and 1280x720 screen (tests). Default: true when headless. */
+  fakeMedia?: boolean;
+  executablePath?: string;
+  pagesDir?: string;
+  resourcesDir?: string;
+  argv?: string[];
+  /** The platform the application believes it runs on. */
+  platform?: NodeJS.Platform;
+  displays?: DisplayRecord[];
+  encryption?: DesktopEncryption;
+  /** Whether exit() and the end of a quit end this process. */
+  exitProcess?: boolean;
+  version?: string;
+  isPackaged?: boolean;
+  paths?: Partial<Record<AppPath, string>>;
+}
+
+const NO_ENCRYPTION: DesktopEncryption = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error("Encryption is not available.");
+  },
+  decrypt: () => {
+    throw new Error("Encryption is not available.");
+  },
+};
+
+type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class ChromiumDesktop implements Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: string[];
+  readonly encryption: DesktopEncryption;
+  /** The recorded and scriptable operating system. */
+  readonly os = new FakeOs();
+  displayList: DisplayRecord[];
+  /** Settles with the exit code once everything is shut down. */
+  readonly ended: Promise<number>;
+
+  private readonly server: PageServer;
+  private lock: SingleInstanceLock | undefined;
+  private readyPromise: Promise<void> | undefined;
+  private readyDone = false;
+  private headless: { browser: Browser; context: BrowserContext } | undefined;
+  private headedPair: Promise<{ browser: Browser; context: BrowserContext }> | undefined;
+  private pdfContext: Promise<BrowserContext> | undefined;
+  private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
+  private readonly wins = new Map<number, ChromiumWindow>();
+  private nextId = 1;
+  private readonly handlers = new Map<string, InvokeHandler<any>>();
+  private readonly messageListeners = new Map<string, Set<(sender: PageSender, ...p: any[]) => void>>();
+  private readonly beforeQuit = new Set<(e: { preventDefault(): void }) => void>();
+  private readonly willQuit = new Set<() => void>();
+  private readonly activate = new Set<() => void>();
+  private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
+  private readonly secondInstance = new Set<(argv: string[]) => void>();
+  private policy: PermissionPolicy | undefined;
+  private endedResolve!: (code: number) => void;
+  private shuttingDown = false;
+
+  constructor(private readonly options: ChromiumDesktopOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? "0.1.0";
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.encryption = options.encryption ?? NO_ENCRYPTION;
+    this.displayList = options.displays ?? [fakeDisplay(1, 0)];
+    this.server = new PageServer(options.pagesDir ?? join(ROOT, "out", "renderer"));
+    this.ended = new Promise((ok) => (this.endedResolve = ok));
+  }
+
+  /** The loopback origin of the pages (after ready). */
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  // ---- life cycle ----
+
+  /** The data folder already carries the application's name. */
+  setName(_name: string): void {}
+  setAppUserModelId(id: string): void {
+    if (this.platform === "win32") this.os.appUserModelId = id;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock ??= new SingleInstanceLock(this.getPath("userData"));
+    const got = await this.lock.acquire(this.argv);
+    if (got) this.lock.onSecondInstance((argv) => this.secondInstance.forEach((l) => l(argv)));
+    return got;
+  }
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    return add(this.secondInstance, listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.readyDone;
+  }
+
+  private async start(): Promise<void> {
+    await this.server.start();
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error("Chromium was not found: set CHROMIUM_PATH or put chromium on PATH.");
+    const script = await bridgeInitScript({
+      binding: this.names.binding,
+      dispatch: this.names.dispatch,
+      origin: this.server.origin,
+      platform: this.platform,
+      mediaBase: `${this.server.origin}${MEDIA_PREFIX}`,
+    });
+    this.initScript = script;
+    this.executablePath = executablePath;
+    const browser = await chromium.launch({ executablePath, headless: true, args: this.browserArgs(true) });
+    this.headless = { browser, context: await this.prepareContext(browser) };
+    this.readyDone = true;
+  }
+
+  private initScript = "";
+  private executablePath = "";
+
+  private browserArgs(fake: boolean): string[] {
+    const args = [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ];
+    if (fake) args.push("--use-fake-device-for-media-stream");
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    return args;
+  }
+
+  private async prepareContext(browser: Browser): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport: null });
+    await context.exposeBinding(this.names.binding, (source, msg) => this.fromPage(source, msg));
+    await context.addInitScript({ content: this.initScript });
+    // Pages never navigate away from our origin. A window.open is refused; an http(s)
+    // address asked for that way goes to the system browser instead.
+    await context.route("**/*", (route) => {
+      const req = route.request();
+      const url = req.url();
+      if (!req.isNavigationRequest() || url.startsWith(`${this.server.origin}/`)) return route.continue();
+      const page = req.frame().page();
+      if (!this.isOurPage(page)) {
+        if (/^https?:\/\//i.test(url) && req.frame() === page.mainFrame()) void this.openExternal(url);
+        void page.close().catch(() => {});
+      }
+      return route.abort();
+    });
+    context.on("page", (page) => {
+      void (async () => {
+        if (!(await page.opener())) return;
+        setTimeout(() => void page.close().catch(() => {}), 3000);
+      })().catch(() => {});
+    });
+    if (this.policy) await this.applyPolicy(context);
+    return context;
+  }
+
+  private isOurPage(page: Page): boolean {
+    return [...this.wins.values()].some((w) => w.page === page);
+  }
+
+  private async headedContext(): Promise<BrowserContext> {
+    this.headedPair ??= (async () => {
+      const browser = await chromium.launch({
+        executablePath: this.executablePath,
+        headless: false,
+        args: this.browserArgs(this.options.fakeMedia ?? false),
+      });
+      return { browser, context: await this.prepareContext(browser) };
+    })();
+    return (await this.headedPair).context;
+  }
+
+  quit(): void {
+    if (this.shuttingDown) return;
+    let prevented = false;
+    const event = { preventDefault: () => void (prevented = true) };
+    for (const l of [...this.beforeQuit]) l(event);
+    if (prevented) return;
+    for (const l of [...this.willQuit]) {
+      try {
+        l();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    void this.shutdown(0);
+  }
+
+  exit(code: number): void {
+    void this.shutdown(code);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    // Let quit handlers' last asynchronous steps (closing servers) run.
+    await new Promise((r) => setTimeout(r, 50));
+    await this.readyPromise?.catch(() => {});
+    const browsers: Promise<unknown>[] = [];
+    if (this.headless) browsers.push(this.headless.browser.close());
+    if (this.headedPair) browsers.push(this.headedPair.then((p) => p.browser.close()));
+    await Promise.allSettled(browsers);
+    await this.server.stop();
+    this.lock?.release();
+    this.endedResolve(code);
+    if (this.options.exitProcess) process.exit(code);
+  }
+
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): () => void {
+    return add(this.beforeQuit, listener);
+  }
+  onWillQuit(listener: () => void): () => void {
+    return add(this.willQuit, listener);
+  }
+  onActivate(listener: () => void): () => void {
+    return add(this.activate, listener);
+  }
+  /** Tests: a dock click. */
+  activateApp(): void {
+    this.activate.forEach((l) => l());
+  }
+
+  getPath(name: AppPath): string {
+    const given = this.options.paths?.[name];
+    if (given) return given;
+    switch (name) {
+      case "userData":
+        return this.options.userData ?? appDataFolder();
+      case "documents":
+        return join(homedir(), "Documents");
+      case "pictures":
+        return join(homedir(), "Pictures");
+      case "resources":
+        return this.options.resourcesDir ?? join(ROOT, "resources");
+      case "temp":
+        return tmpdir();
+    }
+  }
+
+  // ---- windows and messages ----
+
+  createWindow(kind: WindowKind, options: WindowOptions = {}): ShellWindow {
+    if (!this.headless) throw new Error("Windows can be created only after the application is ready.");
+    const size = SIZES[kind];
+    const bounds: Rect = options.bounds ?? { x: 0, y: 0, ...size };
+    const headed = !!this.options.headed && (kind === "main" || kind === "overlay");
+    const host: WindowHost = {
+      dispatchName: this.names.dispatch,
+      headed,
+      titleOf: (k) => (k === "main" ? "Kestrovan Recorder" : `Kestrovan Recorder ${k}`),
+      forget: (w) => this.wins.delete(w.id),
+    };
+    const open = async (): Promise<Page> => {
+      const context = headed ? await this.headedContext() : this.headless!.context;
+      const page = await context.newPage();
+      await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      return page;
+    };
+    const win = new ChromiumWindow(kind, this.nextId++, bounds, host, open, `${this.server.origin}/${PAGES[kind]}`);
+    this.wins.set(win.id, win);
+    return win;
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.wins.values()].filter((w) => !w.isDestroyed());
+  }
+
+  handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} already exists.`);
+    this.handlers.set(channel, handler);
+  }
+
+  onMessage<C extends SendChannel>(channel: C, listener: (sender: PageSender, ...payload: SendChannels[C]) => void): () => void {
+    let set = this.messageListeners.get(channel);
+    if (!set) this.messageListeners.set(channel, (set = new Set()));
+    const own = listener as (sender: PageSender, ...p: any[]) => void;
+    set.add(own);
+    return () => set.delete(own);
+  }
+
+  private async fromPage(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<Reply | undefined> {
+    const win = [...this.wins.values()].find((w) => w.page === source.page);
+    const m = msg as { kind?: unknown; channel?: unknown; args?: unknown };
+    // Only the main frame of one of our pages, on our origin, may talk to us.
+    const ours =
+      !!win &&
+      !win.isDestroyed() &&
+      source.frame === source.page.mainFrame() &&
+      source.frame.url().startsWith(`${this.server.origin}/`);
+    if (!ours || !isAllowedChannel(m.channel) || !Array.isArray(m.args)) {
+      return { ok: false, error: `Channel not allowed: ${String(m.channel)}` };
+    }
+    const args = decodeWire(m.args) as unknown[];
+    if (m.kind === "send") {
+      win.deliver(m.channel, args);
+      const set = this.messageListeners.get(m.channel);
+      if (set) {
+        for (const l of [...set]) {
+          try {
+            l(win, ...args);
+          } catch (err) {
+            queueMicrotask(() => {
+              throw err;
+            });
+          }
+        }
+      }
+      return undefined;
+    }
+    const handler = this.handlers.get(m.channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${m.channel}'` };
+    try {
+      const value = await handler(win, ...(args as never[]));
+      return { ok: true, value: encodeWire(value) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  // ---- scheme, permissions ----
+
+  registerMediaScheme(): void {}
+
+  serveMedia(resolve: MediaResolver): void {
+    this.server.serveMedia(resolve);
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = policy;
+    const contexts: Promise<BrowserContext>[] = [];
+    if (this.headless) contexts.push(Promise.resolve(this.headless.context));
+    if (this.headedPair) contexts.push(this.headedPair.then((p) => p.context));
+    for (const c of contexts) void c.then((ctx) => this.applyPolicy(ctx)).catch(() => {});
+  }
+
+  private async applyPolicy(context: BrowserContext): Promise<void> {
+    const policy = this.policy!;
+    const grants: string[] = [];
+    if (policy.request("media")) grants.push("microphone", "camera");
+    if (policy.request("clipboard-write")) grants.push("clipboard-write");
+    await context.clearPermissions();
+    if (grants.length) await context.grantPermissions(grants, { origin: this.server.origin });
+  }
+
+  microphoneGranted(): boolean {
+    return this.platform !== "darwin" || this.os.microphone;
+  }
+  async askMicrophone(): Promise<boolean> {
+    if (this.platform !== "darwin") return true;
+    this.os.microphone = this.os.microphoneAnswer;
+    return this.os.microphone;
+  }
+
+  // ---- displays ----
+
+  displays(): DisplayRecord[] {
+    return this.displayList.map((d) => structuredClone(d));
+  }
+  primaryDisplay(): DisplayRecord {
+    return structuredClone(this.displayList[0]);
+  }
+  displayNearestPoint(point: Point): DisplayRecord {
+    return structuredClone(nearestDisplay(this.displayList, point));
+  }
+  displayMatching(rect: Rect): DisplayRecord {
+    return structuredClone(matchingDisplay(this.displayList, rect));
+  }
+  cursorPoint(): Point {
+    return { ...this.os.cursor };
+  }
+  screenToDip(point: Point): Point {
+    return { ...point };
+  }
+  onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
+    return add(this.displayRemoved, listener);
+  }
+  /** Tests: unplug a display. */
+  removeDisplay(id: number): void {
+    const d = this.displayList.find((x) => x.id === id);
+    if (!d) return;
+    this.displayList = this.displayList.filter((x) => x.id !== id);
+    this.displayRemoved.forEach((l) => l(structuredClone(d)));
+  }
+
+  // ---- capture sources ----
+
+  async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
+    const out: CaptureSourceRecord[] = [];
+    const size = query.thumbnailSize;
+    if (query.types.includes("screen")) {
+      for (const [i, d] of this.displayList.entries()) {
+        const rec: CaptureSourceRecord = { id: `screen:${d.id}:0`, name: `Screen ${i + 1}`, display_id: String(d.id) };
+        if (size) rec.thumbnail = await solidPng(fit(d.size.width * d.scaleFactor, d.size.height * d.scaleFactor, size));
+        out.push(rec);
+      }
+    }
+    if (query.types.includes("window")) {
+      const windows = [
+        ...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })),
+        ...this.os.extraWindows,
+      ];
+      for (const w of windows) {
+        const rec: CaptureSourceRecord = { id: w.id, name: w.name, display_id: "" };
+        if (size) rec.thumbnail = await solidPng(fit(1280, 800, size));
+        out.push(rec);
+      }
+    }
+    return out;
+  }
+
+  armSource(sourceId: string): void {
+    this.os.armed.push(sourceId);
+    this.os.changed("armed");
+  }
+
+  blockDisplaySleep(): () => void {
+    this.os.sleepBlocks++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.os.sleepBlocks--;
+    };
+  }
+
+  // ---- tray, notifications, shortcuts, login item ----
+
+  createTray(imagePath: string): DesktopTray {
+    const tray = new FakeTray(imagePath, () => this.os.changed("tray"));
+    this.os.tray = tray;
+    this.os.changed("tray");
+    return tray;
+  }
+  notificationsSupported(): boolean {
+    return this.os.notificationsSupported;
+  }
+  notify(title: string, body: string): void {
+    if (!this.os.notificationsSupported) return;
+    this.os.notifications.push({ title, body });
+    this.os.changed("notification");
+  }
+  registerShortcut(accelerator: string, onPress: () => void): boolean {
+    if (this.os.takenShortcuts.has(accelerator) || this.os.shortcuts.has(accelerator)) return false;
+    this.os.shortcuts.set(accelerator, onPress);
+    return true;
+  }
+  unregisterShortcut(accelerator: string): void {
+    this.os.shortcuts.delete(accelerator);
+  }
+  setLoginItem(openAtLogin: boolean, args: string[]): void {
+    this.os.loginItem = { openAtLogin, args: [...args] };
+    this.os.changed("loginItem");
+  }
+
+  // ---- dialogs, shell, clipboard, printing ----
+
+  async chooseFolder(title: string): Promise<string | undefined> {
+    this.os.dialogs.push({ kind: "folder", title });
+    return this.os.folderAnswers.shift();
+  }
+  async saveDialog(defaultPath: string, _filter: SaveFilter): Promise<string | undefined> {
+    this.os.dialogs.push({ kind: "save", title: defaultPath });
+    return this.os.saveAnswers.shift();
+  }
+  async openExternal(url: string): Promise<void> {
+    this.os.opened.push(url);
+    this.os.changed("opened");
+  }
+  reveal(path: string): void {
+    this.os.revealed.push(path);
+    this.os.changed("revealed");
+  }
+  async openPath(path: string): Promise<string> {
+    this.os.openedPaths.push(path);
+    this.os.changed("openedPath");
+    return "";
+  }
+  writeClipboardImage(png: Uint8Array): void {
+    this.os.clipboard.push(png);
+    this.os.changed("clipboard");
+  }
+
+  async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
+    await this.whenReady();
+    this.pdfContext ??= this.headless!.browser.newContext({ javaScriptEnabled: false });
+    const page = await (await this.pdfContext).newPage();
+    try {
+      await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
+      const pdf = await page.pdf({
+        format: options.pageSize ?? "A4",
+        printBackground: options.printBackground ?? true,
+        landscape: options.landscape ?? false,
+      });
+      return new Uint8Array(pdf);
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+}
+
+function add<T>(set: Set<T>, item: T): () => void {
+  set.add(item);
+  return () => set.delete(item);
+}
+
+function fit(width: number, height: number, box: { width: number; height: number }): { width: number; height: number } {
+  const k = Math.min(box.width / width, box.height / height);
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+}
+
+async function solidPng(size: { width: number; height: number }): Promise<Uint8Array> {
+  const { default: sharp } = await import("sharp");
+  const png = await sharp({ create: { width: size.width, height: size.height, channels: 3, background: "#3b4252" } })
+    .png()
+    .toBuffer();
+  return new Uint8Array(png);
+}

@@ -1,0 +1,225 @@
+// One window of ours on the chromium adapter: a Playwright page. Visibility is a flag
+// (and, in a headed browser, the window's minimised state).
+import type { Page } from "playwright-core";
+import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
+import { encodeWire } from "../../../bridge/wire";
+import type { Rect, ShellWindow, WindowKind } from "../port";
+
+type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+class Listeners<A extends unknown[] = []> {
+  private readonly set = new Set<Listener<A>>();
+  add(l: Listener<A>): () => void {
+    this.set.add(l);
+    return () => this.set.delete(l);
+  }
+  emit(...args: A): void {
+    for (const l of [...this.set]) l(...args);
+  }
+}
+
+export interface WindowHost {
+  dispatchName: string;
+  headed: boolean;
+  /** Title shown in capture-source lists. */
+  titleOf(kind: WindowKind): string;
+  forget(win: ChromiumWindow): void;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  page: Page | undefined;
+  readonly ready: Promise<Page>;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private closingByUs = false;
+  private sendChain: Promise<void> = Promise.resolve();
+  private readonly loadedPromise: Promise<void>;
+  private readonly messageListeners = new Map<string, Set<(...payload: any[]) => void>>();
+  private readonly gone = new Listeners<[string]>();
+  private readonly unresponsive = new Listeners();
+  private readonly closed = new Listeners();
+  private readonly closeRequest = new Listeners<[{ preventDefault(): void }]>();
+  private readonly minimizeListeners = new Listeners();
+  private readonly readyToShow = new Listeners();
+
+  constructor(
+    readonly kind: WindowKind,
+    readonly id: number,
+    private bounds: Rect,
+    private readonly host: WindowHost,
+    open: () => Promise<Page>,
+    url: string,
+  ) {
+    this.ready = open().then((page) => this.attach(page));
+    this.loadedPromise = this.ready.then(async (page) => {
+      await page.goto(url, { waitUntil: "load" });
+      setTimeout(() => {
+        if (!this.destroyed) this.readyToShow.emit();
+      }, 0);
+    });
+    this.loadedPromise.catch(() => {});
+  }
+
+  private attach(page: Page): Page {
+    this.page = page;
+    page.on("crash", () => this.gone.emit("crashed"));
+    page.on("close", () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (!this.closingByUs) this.gone.emit("killed");
+      this.host.forget(this);
+      this.closed.emit();
+    });
+    if (this.host.headed && !this.visible) void this.setWindowState("minimized");
+    return page;
+  }
+
+  loaded(): Promise<void> {
+    return this.loadedPromise;
+  }
+
+  send<C extends EventChannel>(channel: C, ...payload: EventChannels[C]): void {
+    if (this.destroyed) return;
+    const args = encodeWire(payload);
+    const name = this.host.dispatchName;
+    this.sendChain = this.sendChain
+      .then(async () => {
+        const page = await this.ready;
+        if (this.destroyed) return;
+        await page.evaluate(
+          ([d, c, a]) => {
+            const fn = (window as unknown as Record<string, unknown>)[d as string];
+            if (typeof fn === "function") fn(c, a);
+          },
+          [name, channel, args] as const,
+        );
+      })
+      .catch(() => {});
+  }
+
+  on<C extends SendChannel>(channel: C, listener: (...payload: SendChannels[C]) => void): () => void {
+    let set = this.messageListeners.get(channel);
+    if (!set) this.messageListeners.set(channel, (set = new Set()));
+    const own = listener as (...payload: any[]) => void;
+    set.add(own);
+    return () => set.delete(own);
+  }
+
+  /** A one-way message from this window's page. */
+  deliver(channel: string, payload: unknown[]): void {
+    const set = this.messageListeners.get(channel);
+    if (set) for (const l of [...set]) l(...payload);
+  }
+
+  onGone(listener: (reason: string) => void): () => void {
+    return this.gone.add(listener);
+  }
+  onUnresponsive(listener: () => void): () => void {
+    return this.unresponsive.add(listener);
+  }
+  onClosed(listener: () => void): () => void {
+    return this.closed.add(listener);
+  }
+  onCloseRequest(listener: (event: { preventDefault(): void }) => void): () => void {
+    return this.closeRequest.add(listener);
+  }
+  onMinimize(listener: () => void): () => void {
+    return this.minimizeListeners.add(listener);
+  }
+  onReadyToShow(listener: () => void): () => void {
+    return this.readyToShow.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closingByUs = true;
+    void this.ready.then((p) => p.close()).catch(() => {});
+  }
+
+  /** The window's close button. */
+  requestClose(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.closeRequest.emit({ preventDefault: () => void (prevented = true) });
+    if (!prevented) this.close();
+  }
+
+  /** The window's minimise button. */
+  requestMinimize(): void {
+    this.minimize();
+  }
+
+  /** Tests: the page stops answering. */
+  simulateUnresponsive(): void {
+    this.unresponsive.emit();
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    void this.setWindowState("normal");
+    void this.ready.then((p) => (this.host.headed ? p.bringToFront() : undefined)).catch(() => {});
+  }
+  hide(): void {
+    this.visible = false;
+    void this.setWindowState("minimized");
+  }
+  focus(): void {
+    if (this.host.headed) void this.ready.then((p) => p.bringToFront()).catch(() => {});
+  }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    void this.setWindowState("minimized");
+    this.minimizeListeners.emit();
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    if (this.visible) void this.setWindowState("normal");
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setSkipTaskbar(_skip: boolean): void {}
+
+  mediaSourceId(): string {
+    return `window:${1000 + this.id}:0`;
+  }
+
+  get title(): string {
+    return this.host.titleOf(this.kind);
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.ready;
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+
+  private async setWindowState(state: "normal" | "minimized"): Promise<void> {
+    if (!this.host.headed) return;
+    try {
+      const page = await this.ready;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch {}
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+}

@@ -1,0 +1,159 @@
+// One loopback HTTP server for the pages (out/renderer) and the session files
+// (/kvr-media/{id}/{path}), because plain Chromium pages cannot use a custom scheme.
+import { createReadStream, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import type { MediaResolver } from "../port";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".webm": "video/webm",
+  ".weba": "audio/webm",
+  ".wasm": "application/wasm",
+  ".onnx": "application/octet-stream",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
+export const MEDIA_PREFIX = "/kvr-media/";
+
+export class PageServer {
+  private server: Server | undefined;
+  private resolver: MediaResolver | undefined;
+  port = 0;
+
+  constructor(private readonly pagesDir: string) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  serveMedia(resolver: MediaResolver): void {
+    this.resolver = resolver;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => this.answer(req, res));
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => ok());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== "GET" && req.method !== "HEAD") return notFound(res, 405);
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      return notFound(res);
+    }
+    if (pathname.startsWith(MEDIA_PREFIX)) return this.media(pathname.slice(MEDIA_PREFIX.length), req, res);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname).replace(/^\/+/, "");
+    } catch {
+      return notFound(res);
+    }
+    const root = resolve(this.pagesDir);
+    const file = resolve(root, rel || "index.html");
+    if (file !== root && !file.startsWith(root + sep)) return notFound(res);
+    const headers: Record<string, string> = {};
+    // Whisper's threaded WASM needs cross-origin isolation; only the transcriber asks for it.
+    if (file.endsWith(`${sep}transcriber.html`)) {
+      headers["Cross-Origin-Opener-Policy"] = "same-origin";
+      headers["Cross-Origin-Embedder-Policy"] = "require-corp";
+    }
+    sendFile(file, req, res, headers);
+  }
+
+  private media(rest: string, req: IncomingMessage, res: ServerResponse): void {
+    const slash = rest.indexOf("/");
+    if (slash <= 0 || !this.resolver) return notFound(res);
+    let id: string;
+    let rel: string;
+    try {
+      id = decodeURIComponent(rest.slice(0, slash));
+      rel = decodeURIComponent(rest.slice(slash + 1));
+    } catch {
+      return notFound(res);
+    }
+    let file: string | undefined;
+    try {
+      file = this.resolver(id, rel);
+    } catch {
+      file = undefined;
+    }
+    if (!file) return notFound(res);
+    sendFile(file, req, res, {});
+  }
+}
+
+function notFound(res: ServerResponse, status = 404): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  res.end("not found");
+}
+
+function sendFile(file: string, req: IncomingMessage, res: ServerResponse, extra: Record<string, string>): void {
+  let size: number;
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) return notFound(res);
+    size = st.size;
+  } catch {
+    return notFound(res);
+  }
+  const headers: Record<string, string | number> = {
+    "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-store",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    ...extra,
+  };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  if (range && size > 0) {
+    if (range[1] === "") {
+      start = Math.max(0, size - Number(range[2]));
+    } else {
+      start = Number(range[1]);
+      if (range[2] !== "") end = Math.min(end, Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { "Content-Range": `bytes */${size}` });
+      return void res.end();
+    }
+    status = 206;
+    headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  }
+  headers["Content-Length"] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === "HEAD" || size === 0) return void res.end();
+  createReadStream(file, { start, end }).on("error", () => res.destroy()).pipe(res);
+}
+
+export function pagesDirDefault(): string {
+  return join(process.cwd(), "out", "renderer");
+}

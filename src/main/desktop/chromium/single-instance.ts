@@ -1,0 +1,133 @@
+// One running copy per data folder: a lock file holding the owner's pid and a loopback
+// port. A second copy asks the owner (over that port) to show itself, then gives up.
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+
+export const LOCK_FILE = "instance.lock";
+
+interface LockRecord {
+  pid: number;
+  port: number;
+}
+
+export class SingleInstanceLock {
+  private server: Server | undefined;
+  private held = false;
+  private readonly listeners = new Set<(argv: string[]) => void>();
+
+  constructor(private readonly dataDir: string) {}
+
+  get file(): string {
+    return join(this.dataDir, LOCK_FILE);
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** True when this process now holds the lock; false when a live owner was told. */
+  async acquire(argv: string[]): Promise<boolean> {
+    mkdirSync(this.dataDir, { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const owner = readLock(this.file);
+      if (owner && owner.pid !== process.pid) {
+        if (await notifyOwner(owner, argv)) return false;
+        rmSync(this.file, { force: true }); // stale: its owner is gone
+      }
+      if (await this.tryCreate()) return true;
+    }
+    return false;
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = undefined;
+    server?.closeAllConnections();
+    server?.close();
+    if (this.held) {
+      const owner = readLock(this.file);
+      if (owner?.pid === process.pid) rmSync(this.file, { force: true });
+      this.held = false;
+    }
+  }
+
+  private async tryCreate(): Promise<boolean> {
+    if (!this.server) this.server = await this.listen();
+    const port = (this.server.address() as AddressInfo).port;
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify({ pid: process.pid, port }));
+    try {
+      linkSync(tmp, this.file); // atomic: fails when the file exists
+      this.held = true;
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+  }
+
+  private listen(): Promise<Server> {
+    const server = createServer((req, res) => {
+      if (req.method !== "POST" || req.url !== "/second-instance") {
+        res.writeHead(404).end();
+        return;
+      }
+      let body = "";
+      req.setEncoding("utf8");
+      req.on("data", (c: string) => {
+        if (body.length < 65536) body += c;
+      });
+      req.on("end", () => {
+        res.writeHead(200).end("ok");
+        let argv: string[] = [];
+        try {
+          const parsed = JSON.parse(body) as unknown;
+          if (Array.isArray(parsed)) argv = parsed.filter((a): a is string => typeof a === "string");
+        } catch {}
+        for (const l of [...this.listeners]) l(argv);
+      });
+    });
+    server.unref();
+    return new Promise((ok, fail) => {
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => ok(server));
+    });
+  }
+}
+
+function readLock(file: string): LockRecord | undefined {
+  try {
+    const rec = JSON.parse(readFileSync(file, "utf8")) as LockRecord;
+    if (Number.isInteger(rec.pid) && Number.isInteger(rec.port)) return rec;
+  } catch {}
+  return undefined;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function notifyOwner(owner: LockRecord, argv: string[]): Promise<boolean> {
+  if (!alive(owner.pid)) return Promise.resolve(false);
+  return new Promise((ok) => {
+    const req = request(
+      { host: "127.0.0.1", port: owner.port, path: "/second-instance", method: "POST", timeout: 3000 },
+      (res) => {
+        res.resume();
+        ok(res.statusCode === 200);
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => ok(false));
+    req.end(JSON.stringify(argv));
+  });
+}
