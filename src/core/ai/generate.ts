@@ -1,0 +1,262 @@
+// From a captured session to an accepted SOP, with whichever provider the settings name.
+import { fmtTime } from "../../shared/sop-markdown";
+import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
+import { runAnthropic } from "./anthropic-provider";
+import { runClaudeCode, runCodex } from "./cli-providers";
+import { DEFAULT_OPENAI_MODEL, runOpenAI } from "./openai-provider";
+import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, type ProviderAnswer } from "./schema";
+import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
+
+export { SopSchema, sopJsonSchema, SYSTEM_PROMPT };
+export { describeApiError } from "./anthropic-provider";
+
+/** Narration from the second hour on is left out, so one recording cannot cost more than its charge. */
+export const MAX_NARRATION_MS = 3600000;
+/** More screenshots than this make a recording "large". */
+export const LARGE_OVER_SCREENSHOTS = 40;
+
+export type FrameLoader = (frame: Frame) => Promise<ModelImage>;
+
+export interface ContentOptions {
+  settings: Pick<Settings, "maxFramesForAi">;
+  images: FrameLoader;
+  instructions?: string;
+}
+
+export interface CaptureContent {
+  content: CaptureBlock[];
+  frameIds: Set<string>;
+}
+
+export async function buildContent(session: Session, options: ContentOptions): Promise<CaptureContent> {
+  const frames = session.frames ?? [];
+  const selected = selectFrames(frames, options.settings.maxFramesForAi);
+  const transcript = session.transcript ?? [];
+  const timeline = buildTimeline(
+    { ...session, transcript: transcript.filter((s) => s.start < MAX_NARRATION_MS) },
+    selected,
+  );
+
+  const header = [`Recording title: ${session.title}`];
+  if (session.context) header.push(`What the person said they were about to do: ${session.context}`);
+  header.push(
+    `Duration: ${fmtTime(session.duration_ms)}. Screen: ${session.display.label} (${session.display.width}x${session.display.height}).`,
+    `Frames shown: ${selected.length} of ${frames.length} captured.`,
+    transcript.length > 0
+      ? "The person narrated while working; their speech is marked SAID."
+      : "There is no narration for this recording.",
+    "",
+    "Capture timeline:",
+  );
+
+  const content: CaptureBlock[] = [{ type: "text", text: header.join("\n") }];
+  let buffer: string[] = [];
+  for (const item of timeline) {
+    const at = `[${fmtTime(item.t)}]`;
+    if (item.type === "speech") {
+      buffer.push(`${at} SAID: "${item.segment.text.trim()}"`);
+    } else if (item.type === "event") {
+      const line = describeEvent(item.event);
+      if (line !== undefined) buffer.push(`${at} ${line}`);
+    } else {
+      buffer.push(describeFrame(item.frame));
+      content.push({ type: "text", text: buffer.join("\n") });
+      buffer = [];
+      // One frame at a time, so memory holds a single decoded image.
+      const image = await options.images(item.frame);
+      content.push({ type: "image", source: { type: "base64", media_type: image.media_type, data: image.data } });
+    }
+  }
+  if (buffer.length > 0) content.push({ type: "text", text: buffer.join("\n") });
+
+  const direction = options.instructions?.trim();
+  content.push({
+    type: "text",
+    text: direction
+      ? `Write the SOP for this recording.\n\nAdditional direction from the author:\n${direction}`
+      : "Write the SOP for this recording.",
+  });
+  return { content, frameIds: new Set(selected.map((f) => f.id)) };
+}
+
+export interface ChargeEstimate {
+  large: boolean;
+  credits: number;
+  tier: string;
+}
+
+export function kestrovanCharge(screenshots: number, quality: "standard" | "high", charges?: RecorderCharges | null): ChargeEstimate {
+  const large = screenshots > LARGE_OVER_SCREENSHOTS;
+  const figure = (value: unknown, fallback: number) =>
+    typeof value === "number" && Number.isFinite(value) ? value : fallback;
+  const credits =
+    quality === "high"
+      ? large
+        ? figure(charges?.high_quality_large, 60)
+        : figure(charges?.high_quality_standard, 40)
+      : large
+        ? figure(charges?.large, 10)
+        : figure(charges?.standard, 5);
+  return { large, credits, tier: `${quality === "high" ? "high-quality " : ""}${large ? "large" : "standard"}` };
+}
+
+export type KestrovanPart = { text: string } | { mime_type: string; data: string };
+
+export function toKestrovanParts(content: CaptureBlock[]): KestrovanPart[] {
+  const parts: KestrovanPart[] = [];
+  for (const block of content) {
+    if (block.type === "text") parts.push({ text: block.text });
+    else if (block.type === "image" && block.source?.type === "base64") {
+      parts.push({ mime_type: block.source.media_type, data: block.source.data });
+    }
+  }
+  return parts;
+}
+
+export interface KestrovanGenerateBody {
+  title: string;
+  system: string;
+  parts: KestrovanPart[];
+  schema: Record<string, unknown>;
+  quality: "standard" | "high";
+}
+
+/** The part of the Work service client that writes SOPs. */
+export interface KestrovanSopWriter {
+  generateSop(
+    body: KestrovanGenerateBody,
+    opts?: { signal?: AbortSignal },
+  ): Promise<{ output?: unknown; model?: unknown; input_tokens?: unknown; output_tokens?: unknown }>;
+}
+
+export interface GenerateOptions {
+  kestrovan?: KestrovanSopWriter;
+  quality?: "standard" | "high";
+  apiKey?: string;
+  openaiKey?: string;
+  subscriptionsAllowed: boolean;
+  settings: Settings;
+  instructions?: string;
+  images: FrameLoader;
+  signal?: AbortSignal;
+  /** Address of the Anthropic or OpenAI API, for a proxy or a local stand-in. */
+  baseURL?: string;
+  /** Tests turn the API clients' automatic retries off. */
+  maxRetries?: number;
+}
+
+export interface GenerationResult {
+  sop: Sop;
+  model: string;
+  input_tokens: number;
+  output_tokens: number;
+}
+
+const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0);
+
+function accept(output: unknown, mismatch: string): Sop {
+  const result = SopSchema.safeParse(output);
+  if (!result.success) throw new Error(mismatch);
+  return result.data;
+}
+
+/** Keeps only frames the model was shown, at most two per step, each once. */
+function cleanFrames(sop: Sop, shown: Set<string>): Sop {
+  return {
+    ...sop,
+    steps: sop.steps.map((step) => ({
+      ...step,
+      frames: [...new Set(step.frames.filter((id) => shown.has(id)))].slice(0, 2),
+    })),
+  };
+}
+
+export async function generateSop(session: Session, options: GenerateOptions): Promise<GenerationResult> {
+  if ((session.frames ?? []).length === 0 && (session.transcript ?? []).length === 0 && (session.events ?? []).length === 0) {
+    throw new Error("This recording is empty -- there is nothing to write an SOP from.");
+  }
+  const { settings } = options;
+  const provider = settings.aiProvider;
+
+  // Refused before the capture is built, so no image is prepared and no program started in vain.
+  if ((provider === "claude-subscription" || provider === "chatgpt-subscription") && !options.subscriptionsAllowed) {
+    throw new Error("Subscriptions are available to Kestrovan staff only. Choose an Anthropic or OpenAI API key in Settings.");
+  }
+  if (provider === "kestrovan" && !options.kestrovan) {
+    throw new Error("Sign in to Kestrovan Work in Settings to use Kestrovan AI.");
+  }
+  if (provider === "openai-api" && !options.openaiKey) throw new Error("Add your OpenAI API key in Settings.");
+  const anthropic = !["kestrovan", "openai-api", "claude-subscription", "chatgpt-subscription"].includes(provider);
+  if (anthropic && !options.apiKey) throw new Error("Add your Anthropic API key in Settings.");
+
+  const { content, frameIds } = await buildContent(session, {
+    settings,
+    images: options.images,
+    instructions: options.instructions,
+  });
+
+  let sop: Sop;
+  let answer: ProviderAnswer;
+  switch (provider) {
+    case "kestrovan": {
+      const reply = await options.kestrovan!.generateSop(
+        {
+          title: session.title,
+          system: SYSTEM_PROMPT,
+          parts: toKestrovanParts(content),
+          schema: sopJsonSchema,
+          quality: options.quality ?? "standard",
+        },
+        { signal: options.signal },
+      );
+      sop = accept(reply.output, "Kestrovan AI returned an SOP that did not match the expected format. Try generating again.");
+      answer = {
+        output: reply.output,
+        model: typeof reply.model === "string" && reply.model ? reply.model : "Kestrovan AI",
+        input_tokens: count(reply.input_tokens),
+        output_tokens: count(reply.output_tokens),
+      };
+      break;
+    }
+    case "openai-api":
+      answer = await runOpenAI({
+        apiKey: options.openaiKey!,
+        model: settings.openaiModel?.trim() || DEFAULT_OPENAI_MODEL,
+        systemPrompt: SYSTEM_PROMPT,
+        content,
+        schema: SopSchema,
+        signal: options.signal,
+        baseURL: options.baseURL,
+        maxRetries: options.maxRetries,
+      });
+      sop = accept(answer.output, "OpenAI returned an SOP that did not match the expected format. Try generating again.");
+      break;
+    case "claude-subscription":
+    case "chatgpt-subscription": {
+      const common = { systemPrompt: SYSTEM_PROMPT, content, schema: SopSchema, signal: options.signal };
+      answer =
+        provider === "claude-subscription"
+          ? await runClaudeCode({ ...common, model: settings.model, effort: settings.effort, path: settings.claudePath })
+          : await runCodex({ ...common, model: settings.codexModel, path: settings.codexPath });
+      sop = accept(answer.output, "The AI returned an SOP that did not match the expected format. Try generating again.");
+      break;
+    }
+    default:
+      answer = await runAnthropic({
+        apiKey: options.apiKey!,
+        settings,
+        content,
+        signal: options.signal,
+        baseURL: options.baseURL,
+        maxRetries: options.maxRetries,
+      });
+      sop = accept(answer.output, "Claude returned an SOP that did not match the expected format. Try generating again.");
+  }
+
+  return {
+    sop: cleanFrames(sop, frameIds),
+    model: answer.model,
+    input_tokens: answer.input_tokens,
+    output_tokens: answer.output_tokens,
+  };
+}
