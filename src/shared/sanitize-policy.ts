@@ -1,0 +1,48 @@
+// The one sanitising policy for SOP HTML, used on jsdom in Node (exports, published
+// copies) and on the real DOM in the pages. SOP Markdown comes from models and from
+// people, so the rendered HTML may carry no script, no event handler and no address that
+// runs code.
+import type { Config, DOMPurify } from "dompurify";
+
+/**
+ * Addresses allowed in links and sources: http, https, mailto and relative paths (no
+ * scheme before the first "/", "?" or "#"). data: is not here; images get it through
+ * `allowedDataUri` only.
+ */
+export const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+/** data: addresses are allowed only as the source of an image and only for image types. */
+const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
+// DOMPurify's own rule: control characters and white space are ignored in addresses.
+// eslint-disable-next-line no-control-regex
+const WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+
+export const SANITIZE_CONFIG: Config = {
+  ALLOWED_URI_REGEXP,
+  USE_PROFILES: { html: true },
+};
+
+/** Whether an attribute value that starts with data: may stay on this element. */
+export function allowedDataUri(tagName: string, attrName: string, value: string): boolean {
+  return tagName.toLowerCase() === "img" && attrName.toLowerCase() === "src" && DATA_IMAGE.test(value.replace(WHITESPACE, ""));
+}
+
+const prepared = new WeakSet<object>();
+
+function prepare(purify: DOMPurify): void {
+  if (prepared.has(purify)) return;
+  prepared.add(purify);
+  // DOMPurify lets data: through on audio, video, source and any img type; narrow it.
+  purify.addHook("uponSanitizeAttribute", (node, event) => {
+    const compact = event.attrValue.replace(WHITESPACE, "");
+    if (/^data:/i.test(compact) && !allowedDataUri(node.nodeName, event.attrName, event.attrValue)) {
+      event.keepAttr = false;
+    }
+  });
+}
+
+/** Sanitises an HTML fragment with the shared policy on the given DOMPurify instance. */
+export function sanitizeWith(purify: DOMPurify, html: string): string {
+  prepare(purify);
+  return purify.sanitize(html, { ...SANITIZE_CONFIG, RETURN_TRUSTED_TYPE: false }) as unknown as string;
+}
