@@ -1,0 +1,191 @@
+// What each MCP tool does, apart from the protocol: pure functions over the sessions folder
+// and calls on the running application.
+import { statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { SessionStatus } from "../shared/types";
+import { fmtTime, safeFileName, sopMarkdown, sopTitle } from "../shared/sop-markdown";
+import type { SessionStore } from "../core/session-store";
+import { exportHtml, exportMarkdownFolder } from "../core/documents";
+import { callApp } from "./app-client";
+import { hasHandEdit, sessionDetail } from "./overview";
+
+export type Content =
+  | { type: "text"; text: string }
+  | { type: "image"; data: string; mimeType: string };
+
+export interface ToolResult {
+  [key: string]: unknown;
+  content: Content[];
+  isError?: boolean;
+}
+
+export interface ToolContext {
+  store: SessionStore;
+  dataDir: string;
+}
+
+export const DEFAULT_LIST_LIMIT = 25;
+export const SOP_UPDATED = "SOP updated.";
+export const EDITS_DISCARDED = "Edits discarded; the generated SOP is current again.";
+const MAX_HTML_NAME = 100;
+// Waiting long for a refresh the edit does not need would only hold the agent up.
+const CHANGED_TIMEOUT_MS = 5000;
+
+export function textResult(text: string): ToolResult {
+  return { content: [{ type: "text", text }] };
+}
+
+export function jsonResult(value: unknown): ToolResult {
+  return textResult(JSON.stringify(value, null, 2) ?? "null");
+}
+
+export function failure(err: unknown): ToolResult {
+  return { content: [{ type: "text", text: err instanceof Error ? err.message : String(err) }], isError: true };
+}
+
+/** Runs a tool so that every failure becomes a failed result carrying its sentence. */
+export async function guarded(run: () => ToolResult | Promise<ToolResult>): Promise<ToolResult> {
+  try {
+    return await run();
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export function listSessions(
+  ctx: ToolContext,
+  args: { query?: string; status?: SessionStatus; limit?: number },
+): ToolResult {
+  const query = args.query?.toLowerCase();
+  const found = ctx.store
+    .list()
+    .filter((s) => (args.status ? s.status === args.status : true))
+    .filter((s) => (query ? s.title.toLowerCase().includes(query) : true));
+  return jsonResult(found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT));
+}
+
+export function getSession(ctx: ToolContext, args: { session_id: string; include_timeline?: boolean }): ToolResult {
+  const session = ctx.store.require(args.session_id);
+  return jsonResult(sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true));
+}
+
+export function getFrames(ctx: ToolContext, args: { session_id: string; frame_ids: string[] }): ToolResult {
+  const session = ctx.store.require(args.session_id);
+  const content: Content[] = [];
+  for (const id of args.frame_ids) {
+    // Looked up by id among the stored frames only: an id that is a path is just unknown.
+    const frame = session.frames.find((f) => f.id === id);
+    if (!frame) {
+      content.push({ type: "text", text: `${id}: no such frame` });
+      continue;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = ctx.store.readBinary(session.id, frame.file);
+    } catch {
+      content.push({ type: "text", text: `${id}: the frame's image file could not be read` });
+      continue;
+    }
+    content.push({ type: "text", text: `${id} at ${fmtTime(frame.t)} (${frame.reason})` });
+    content.push({ type: "image", data: bytes.toString("base64"), mimeType: "image/jpeg" });
+  }
+  return { content };
+}
+
+export function getSop(ctx: ToolContext, args: { session_id: string }): ToolResult {
+  const session = ctx.store.require(args.session_id);
+  return jsonResult({
+    title: sopTitle(session),
+    markdown: sopMarkdown(session),
+    structured: hasHandEdit(session) ? undefined : session.sop,
+    folder: ctx.store.dir(session.id),
+  });
+}
+
+export async function updateSop(ctx: ToolContext, args: { session_id: string; markdown: string | null }): Promise<ToolResult> {
+  ctx.store.update(args.session_id, (s) => {
+    if (args.markdown === null) delete s.sop_markdown;
+    else s.sop_markdown = args.markdown;
+    // The published copy no longer matches what is here.
+    if (s.status === "published") s.status = "ready";
+  });
+  try {
+    await callApp(ctx.dataDir, "POST", "/session/changed", undefined, { timeoutMs: CHANGED_TIMEOUT_MS });
+  } catch {}
+  return textResult(args.markdown === null ? EDITS_DISCARDED : SOP_UPDATED);
+}
+
+/**
+ * The HTML file name keeps the title's spacing as it is. Separators and control characters
+ * are gone, and a name of only "." or ".." is replaced, so the file stays in the folder.
+ */
+export function htmlFileName(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const stripped = title.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "");
+  let base = Array.from(stripped).slice(0, MAX_HTML_NAME).join("");
+  if (base === "" || base === "." || base === "..") base = "SOP";
+  return `${base}.html`;
+}
+
+function isInside(folder: string, target: string): boolean {
+  const rel = path.relative(folder, target);
+  return rel !== "" && rel !== "." && rel !== ".." && !path.isAbsolute(rel) && !rel.includes(path.sep);
+}
+
+export async function exportSop(
+  ctx: ToolContext,
+  args: { session_id: string; format: "markdown" | "html"; output_dir: string },
+): Promise<ToolResult> {
+  const folder = path.resolve(args.output_dir);
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {}
+  if (!isFolder) throw new Error(`Folder not found: ${args.output_dir}`);
+  const session = ctx.store.require(args.session_id);
+  const title = sopTitle(session);
+  if (args.format === "markdown") {
+    // A title of "." or ".." would name the chosen folder or its parent.
+    if (!isInside(folder, path.join(folder, safeFileName(title)))) {
+      throw new Error(`The title "${title}" cannot be used as a folder name. Rename the SOP first.`);
+    }
+    return textResult(exportMarkdownFolder(ctx.store, session, folder));
+  }
+  const file = path.join(folder, htmlFileName(title));
+  if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
+  writeFileSync(file, await exportHtml(ctx.store, session), "utf8");
+  return textResult(file);
+}
+
+// ---- Tools that ask the running application ----
+
+export async function appJson(
+  ctx: ToolContext,
+  method: "GET" | "POST",
+  route: string,
+  body?: Record<string, unknown>,
+): Promise<ToolResult> {
+  return jsonResult(await callApp(ctx.dataDir, method, route, body));
+}
+
+export const regenerate = (ctx: ToolContext, args: { session_id: string; instructions?: string; retranscribe?: boolean }) =>
+  appJson(ctx, "POST", "/session/process", {
+    session_id: args.session_id,
+    instructions: args.instructions,
+    retranscribe: args.retranscribe,
+  });
+
+export const publish = (ctx: ToolContext, args: Record<string, unknown>) =>
+  appJson(ctx, "POST", "/session/publish", args);
+
+export const recordingStatus = (ctx: ToolContext) => appJson(ctx, "GET", "/status");
+
+export const recordingStart = (ctx: ToolContext, args: Record<string, unknown>) =>
+  appJson(ctx, "POST", "/record/start", args);
+
+export const recordingStop = (ctx: ToolContext) => appJson(ctx, "POST", "/record/stop");
+
+export const recordingControl = (
+  ctx: ToolContext,
+  args: { action: "pause" | "resume" | "marker" | "screenshot"; note?: string },
+) => appJson(ctx, "POST", `/record/${args.action}`, { note: args.note });
