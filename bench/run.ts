@@ -1,0 +1,2 @@
+// Runs every benchmark in turn: npm run bench
+import "./session-list";
