@@ -1,0 +1,119 @@
+// The global keyboard and mouse hook behind a small port, so the Recorder can be driven
+// by a fake in tests and by uiohook-napi in the product.
+import { createRequire } from "node:module";
+
+/** Positions are native screen pixels (device-independent points on macOS). */
+export interface HookMouseEvent {
+  x: number;
+  y: number;
+  /** 1 left, 2 right, 3 middle; anything else counts as left. */
+  button: unknown;
+}
+
+export interface HookKeyEvent {
+  keycode: number;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+export interface HookWheelEvent {
+  /** Positive scrolls down. */
+  rotation: number;
+}
+
+export interface InputHookEvents {
+  mousedown: HookMouseEvent;
+  keydown: HookKeyEvent;
+  wheel: HookWheelEvent;
+}
+export type InputHookEvent = keyof InputHookEvents;
+export type InputHookListener<E extends InputHookEvent> = (event: InputHookEvents[E]) => void;
+
+export interface InputHook {
+  /** Throws when the hook cannot run (missing permission, no native build). */
+  start(): void;
+  stop(): void;
+  on<E extends InputHookEvent>(event: E, listener: InputHookListener<E>): void;
+  off<E extends InputHookEvent>(event: E, listener: InputHookListener<E>): void;
+}
+
+interface UiohookLike {
+  start(): void;
+  stop(): void;
+  on(event: string, listener: (e: any) => void): unknown;
+  off(event: string, listener: (e: any) => void): unknown;
+}
+
+export interface UiohookOptions {
+  platform?: NodeJS.Platform;
+  /** macOS: whether the Accessibility permission is granted (asked without a prompt). */
+  accessibilityTrusted?: () => boolean;
+  /** Replaces the native module (tests). */
+  load?: () => UiohookLike;
+}
+
+function loadUiohook(): UiohookLike {
+  // Loaded on first start only: the native module must not load in processes that never record.
+  const mod = createRequire(import.meta.url)("uiohook-napi") as { uIOhook: UiohookLike };
+  return mod.uIOhook;
+}
+
+/** uiohook-napi behind the port. Every listener is guarded: a throw inside one has crashed the process. */
+export function createUiohookInputHook(options: UiohookOptions = {}): InputHook {
+  const platform = options.platform ?? process.platform;
+  const load = options.load ?? loadUiohook;
+  let hook: UiohookLike | undefined;
+  let running = false;
+  const wrapped = new Map<string, Map<(e: any) => void, (e: any) => void>>();
+
+  const native = (): UiohookLike => {
+    hook ??= load();
+    return hook;
+  };
+
+  return {
+    start() {
+      if (running) return;
+      // uiohook's start without the Accessibility permission has crashed the process on macOS.
+      if (platform === "darwin" && !(options.accessibilityTrusted?.() ?? false)) {
+        throw new Error("the Accessibility permission is not granted");
+      }
+      const fresh = !hook;
+      const h = native();
+      if (fresh) for (const [event, listeners] of wrapped) for (const guarded of listeners.values()) h.on(event, guarded);
+      h.start();
+      running = true;
+    },
+    stop() {
+      if (!running || !hook) return;
+      running = false;
+      try {
+        hook.stop();
+      } catch (err) {
+        console.error("input hook stop failed", err);
+      }
+    },
+    on(event, listener) {
+      let listeners = wrapped.get(event);
+      if (!listeners) wrapped.set(event, (listeners = new Map()));
+      if (listeners.has(listener)) return;
+      const guarded = (e: any) => {
+        try {
+          listener(e);
+        } catch (err) {
+          console.error("input hook handler failed", err);
+        }
+      };
+      listeners.set(listener, guarded);
+      if (hook) hook.on(event, guarded);
+    },
+    off(event, listener) {
+      const guarded = wrapped.get(event)?.get(listener);
+      if (!guarded) return;
+      wrapped.get(event)!.delete(listener);
+      if (hook) hook.off(event, guarded);
+    },
+  };
+}

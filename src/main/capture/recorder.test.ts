@@ -1,0 +1,377 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultScript } from "../../../test/fake-capture";
+import { cleanups, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z") });
+});
+afterEach(async () => {
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0)) c();
+});
+
+describe("start", () => {
+  it("creates the session, opens the first parts and takes the start frame", async () => {
+    const h = harness();
+    const id = await started(h);
+    const s = h.session(id);
+    expect(s).toMatchObject({
+      title: "Demo",
+      status: "recording",
+      duration_ms: 0,
+      display: { id: 1, label: "Built-in", width: 1280, height: 720, scale: 1 },
+      source: { kind: "screen", name: "Built-in" },
+      audio: [{ file: "audio-1.webm", mime: "audio/webm;codecs=opus", offset_ms: 0 }],
+      video: [{ file: "screen-1.webm", mime: "video/webm;codecs=vp9", offset_ms: 0 }],
+    });
+    expect("context" in s).toBe(false);
+    expect(s.frames.map((f) => [f.id, f.reason, f.file])).toEqual([["f0001", "start", "frames/f0001.jpg"]]);
+    expect(h.hooks.armSource).toHaveBeenCalledWith("screen:1:0");
+    expect(h.page().sent[0]).toEqual({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 2560 }] });
+    expect(h.page().channels()).toContain("capture:go");
+    expect(h.recorder.state).toMatchObject({ sessionId: id, paused: false });
+    expect(h.bars).toHaveLength(1);
+    expect(h.hook.started).toBe(1);
+    await expect(h.recorder.start(OPTS)).rejects.toThrow("A recording is already in progress.");
+    await stopNow(h);
+  });
+
+  it("names a display without a label and sizes it in native pixels", async () => {
+    const h = harness();
+    const id = await started(h, { title: "", displayId: 2, audio: false });
+    expect(h.session(id)).toMatchObject({ title: "Untitled recording", display: { id: 2, label: "Display 2", width: 1920, height: 1080, scale: 2 }, source: { name: "Display 2" } });
+    expect(h.hooks.armSource).toHaveBeenCalledWith("screen:2:0");
+    await stopNow(h);
+  });
+
+  it("refuses with 400 MB free and leaves nothing behind", async () => {
+    const h = harness();
+    h.free.bytes = 400 * 1048576;
+    await expect(h.recorder.start(OPTS)).rejects.toThrow("Only 400 MB of disk space is free. Free up at least 500 MB before recording.");
+    expect(readdirSync(join(h.dir, "sessions"))).toEqual([]);
+    expect(h.pages).toHaveLength(0);
+    expect(h.recorder.state).toBeNull();
+  });
+
+  it.each([
+    ["window gone", { windowSourceId: "window:42:0" }, "That window is no longer open. Pick it again from the list."],
+    ["no screen", {}, "No screen is available to record. On macOS, allow Screen Recording for Kestrovan Recorder in System Settings > Privacy & Security."],
+  ])("fails when the source is missing (%s)", async (_name, extra, message) => {
+    const h = harness();
+    h.sources.screen = [];
+    await expect(h.recorder.start({ ...OPTS, ...extra })).rejects.toThrow(message);
+    expect(readdirSync(join(h.dir, "sessions"))).toEqual([]);
+  });
+
+  it("fails after 15 seconds without a ready report, removes the folder and allows sleep again", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    const p = h.recorder.start(OPTS);
+    const result = expect(p).rejects.toThrow("The screen capture did not start within 15 seconds.");
+    await vi.advanceTimersByTimeAsync(15000);
+    await result;
+    expect(readdirSync(join(h.dir, "sessions"))).toEqual([]);
+    expect(h.released).toEqual({ n: 1, blocked: 1 });
+    expect(h.page().destroyed).toBe(true);
+    expect(h.bars).toHaveLength(0);
+    expect(h.hook.count()).toBe(0);
+  });
+
+  it("passes the page's error and warnings on", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: { error: "Screen capture was blocked: Permission denied" } });
+    await expect(h.recorder.start(OPTS)).rejects.toThrow("Screen capture was blocked: Permission denied");
+    const h2 = harness();
+    h2.script = () => ({ ...defaultScript(), ready: { videoMime: "video/webm", warnings: ["The microphone could not be opened (busy). Recording without narration."] } });
+    const id = await started(h2);
+    expect(h2.warnings).toEqual(["The microphone could not be opened (busy). Recording without narration."]);
+    expect(h2.session(id).warnings?.[0]).toMatch(/^\[1:00:00 PM\] The microphone could not be opened/);
+    expect(h2.session(id).audio).toBeUndefined();
+    await stopNow(h2);
+  });
+
+  it("records a window: its name, its rectangle and the display holding most of it", async () => {
+    const h = harness({
+      windowBounds: { windowRect: () => ({ x: 1400, y: 100, width: 800, height: 400 }), windowIsOpen: () => true },
+    });
+    h.sources.window = [{ id: "window:77:0", name: "Notepad", display_id: "" }];
+    const id = await started(h, { ...OPTS, windowSourceId: "window:77:0" });
+    expect(h.session(id)).toMatchObject({ display: { id: 2, label: "Notepad", width: 800, height: 400, scale: 2 }, source: { kind: "window", name: "Notepad" } });
+    expect(h.hooks.armSource).toHaveBeenCalledWith("window:77:0");
+    await stopNow(h);
+  });
+});
+
+describe("requests during start", () => {
+  it("a stop while the page starts finalises the recording once it runs", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    const start = h.recorder.start(OPTS);
+    await vi.advanceTimersByTimeAsync(0);
+    const report = () => h.page().emit("capture:ready", defaultScript().ready);
+    h.recorder.pause();
+    const stop = h.recorder.stop();
+    expect(await Promise.race([stop, Promise.resolve("waiting")])).toBe("waiting");
+    report();
+    await vi.advanceTimersByTimeAsync(0);
+    const id = await start;
+    expect(await stop).toBe(id);
+    const s = h.session(id);
+    expect(s.status).toBe("captured");
+    expect(s.events.map((e) => e.kind)).toEqual(["pause"]);
+    expect(h.page().channels()).not.toContain("capture:go");
+    expect(h.page().destroyed).toBe(true);
+    expect(h.bars).toHaveLength(0);
+    expect(h.hook.count()).toBe(0);
+    expect(h.released).toEqual({ n: 1, blocked: 1 });
+    expect(h.finished).toEqual([id]);
+  });
+
+  it("a stop while the page fails to start leaves no session and reports none", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    const start = h.recorder.start(OPTS);
+    const failed = expect(start).rejects.toThrow(/stopped before it started \(capture process crashed\)/);
+    await vi.advanceTimersByTimeAsync(0);
+    const stop = h.recorder.stop();
+    h.page().kill("crashed");
+    await vi.advanceTimersByTimeAsync(0);
+    await failed;
+    expect(await stop).toBeUndefined();
+    expect(readdirSync(join(h.dir, "sessions"))).toEqual([]);
+    expect(h.finished).toEqual([]);
+    expect(h.released.n).toBe(1);
+  });
+
+  it("a second start while the first checks free space is refused", async () => {
+    const h = harness({ freeBytes: () => new Promise((r) => setTimeout(() => r(10e9), 10)) });
+    const first = h.recorder.start(OPTS);
+    await expect(h.recorder.start(OPTS)).rejects.toThrow("A recording is already in progress.");
+    await vi.advanceTimersByTimeAsync(20);
+    await first;
+    await stopNow(h);
+  });
+});
+
+describe("frames", () => {
+  it("never reuses the id of a skipped frame and continues ids across replacements", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.page().script.frame = (req) => (req.frameId === "f0002" ? { frameId: req.frameId, skipped: true } : defaultScript().frame(req));
+    await h.recorder.marker("one");
+    await h.recorder.marker("two");
+    h.page().kill();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.recorder.marker("three");
+    const s = h.session(id);
+    expect(s.frames.map((f) => f.id)).toEqual(["f0001", "f0003", "f0004"]);
+    expect(s.events).toEqual([
+      { kind: "marker", t: 0, note: "one" },
+      { kind: "marker", t: 0, note: "two", frameId: "f0003" },
+      { kind: "marker", t: 0, note: "three", frameId: "f0004" },
+    ]);
+    await stopNow(h);
+  });
+
+  it("skips a frame that is not answered within 4 seconds and keeps the event", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.page().script.frame = () => "never";
+    const marker = h.recorder.marker("slow");
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(h.session(id).events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await marker;
+    expect(h.session(id).events).toEqual([{ kind: "marker", t: 0, note: "slow" }]);
+    h.page().script.frame = defaultScript().frame;
+    await stopNow(h);
+  });
+
+  it("warns when a frame cannot be written", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.page().script.frame = (req) => ({ frameId: req.frameId, data: new Uint8Array([1]), width: 10, height: 10 });
+    const original = h.store.writeBinary.bind(h.store);
+    h.store.writeBinary = () => {
+      throw new Error("EACCES: permission denied");
+    };
+    expect(await h.recorder.screenshot()).toBeUndefined();
+    expect(h.warnings).toEqual(["Could not save a screenshot: EACCES: permission denied"]);
+    h.store.writeBinary = original;
+    const shot = await h.recorder.screenshot();
+    expect(shot).toMatchObject({ id: "f0003", reason: "manual", width: 10, height: 10 });
+    expect(h.session(id).events).toEqual([{ kind: "marker", t: 0, note: "Screenshot taken by the user", frameId: "f0003" }]);
+    expect(h.bars[0].channels()).toContain("overlay:flash");
+    await stopNow(h);
+  });
+});
+
+describe("pause, resume and stop", () => {
+  it("resume always stores an interval frame; a stop while paused writes no resume and ends at the pause time", async () => {
+    const h = harness();
+    const id = await started(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.recorder.pause();
+    expect(h.page().channels()).toContain("capture:pause");
+    await vi.advanceTimersByTimeAsync(3000);
+    h.recorder.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    const resumeFrame = h.page().requests.at(-1)!;
+    expect(resumeFrame.onlyIfChanged).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    h.recorder.pause();
+    await vi.advanceTimersByTimeAsync(10000);
+    const stopped = await stopNow(h);
+    expect(stopped).toBe(id);
+    const s = h.session(id);
+    expect(s.events).toEqual([
+      { kind: "pause", t: 5000 },
+      { kind: "resume", t: 5000 },
+      { kind: "pause", t: 6000 },
+    ]);
+    expect(s.frames.map((f) => [f.reason, f.t])).toEqual([
+      ["start", 0],
+      ["interval", 5000],
+      ["end", 6000],
+    ]);
+    expect(s.duration_ms).toBe(6000);
+    expect(s.status).toBe("captured");
+    expect(h.recorder.state).toBeNull();
+    expect(h.finished).toEqual([id]);
+  });
+
+  it("keeps only parts larger than 1000 bytes and appends chunks in order", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), onStop: { audio: 1000, video: 1 } });
+    const id = await started(h);
+    h.page().emit("capture:chunk", { kind: "video", data: Uint8Array.from([1, 2, 3]) });
+    h.page().emit("capture:chunk", { kind: "video", data: new Uint8Array(998).fill(7) });
+    await stopNow(h);
+    const s = h.session(id);
+    expect(s.audio).toBeUndefined();
+    expect(s.video).toEqual([{ file: "screen-1.webm", mime: "video/webm;codecs=vp9", offset_ms: 0 }]);
+    const bytes = readFileSync(join(h.dir, "sessions", id, "screen-1.webm"));
+    expect(bytes.length).toBe(1002);
+    expect([...bytes.subarray(0, 4)]).toEqual([1, 2, 3, 7]);
+  });
+
+  it("closes the page after 6 seconds when it never reports stopped", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), onStop: "never" });
+    const id = await started(h);
+    const stop = h.recorder.stop();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.page().destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stop).toBe(id);
+    expect(h.page().destroyed).toBe(true);
+    expect(await h.recorder.stop()).toBeUndefined();
+  });
+});
+
+describe("capture page replacement", () => {
+  it("replaces a killed page with new parts at the current active time", async () => {
+    const h = harness();
+    const id = await started(h);
+    await vi.advanceTimersByTimeAsync(7000);
+    const first = h.page();
+    first.emit("capture:chunk", { kind: "audio", data: new Uint8Array(4000) });
+    first.kill("killed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.pages).toHaveLength(2);
+    const s = h.session(id);
+    expect(s.warnings).toEqual(["[1:00:07 PM] Capture restarted (capture process killed)."]);
+    expect(h.warnings).toEqual([]);
+    expect(s.audio?.map((p) => [p.file, p.offset_ms])).toEqual([["audio-1.webm", 0], ["audio-3.webm", 7000]]);
+    expect(s.video?.map((p) => [p.file, p.offset_ms])).toEqual([["screen-1.webm", 0], ["screen-3.webm", 7000]]);
+    // The old page can no longer write into the recording.
+    first.emit("capture:chunk", { kind: "audio", data: new Uint8Array(5000) });
+    expect(existsSync(join(h.dir, "sessions", id, "audio-3.webm"))).toBe(false);
+    h.page().emit("capture:chunk", { kind: "audio", data: new Uint8Array(5000) });
+    expect(statSync(join(h.dir, "sessions", id, "audio-3.webm")).size).toBe(5000);
+    await stopNow(h);
+    expect(h.session(id).audio?.map((p) => p.file)).toEqual(["audio-1.webm", "audio-3.webm"]);
+  });
+
+  it("replaces a page that stops answering pings after more than 8 seconds", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.page().script.pong = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.pages).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.pages).toHaveLength(2);
+    expect(h.session(id).warnings?.at(-1)).toMatch(/Capture restarted \(capture process stopped answering\)\.$/);
+    await stopNow(h);
+  });
+
+  it("warns and replaces the page when the microphone ends; a screen end only notes", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.page().emit("capture:trackEnded", "mic");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.warnings).toEqual(["The microphone stopped (unplugged or taken by another app). Recording continues without narration; reconnecting..."]);
+    h.page().emit("capture:trackEnded", "screen");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.pages).toHaveLength(3);
+    expect(h.session(id).warnings?.map((w) => w.replace(/^\[[^\]]+\] /, ""))).toEqual([
+      "The microphone stopped (unplugged or taken by another app). Recording continues without narration; reconnecting...",
+      "Capture restarted (microphone ended).",
+      "Capture restarted (screen capture ended).",
+    ]);
+    await stopNow(h);
+  });
+
+  it("retries every 3 seconds and stops at the seventh attempt within 10 minutes", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.sources.screen = [];
+    h.page().emit("capture:trackEnded", "screen");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.warnings).toEqual([
+      "Could not restart screen capture: No screen is available to record. On macOS, allow Screen Recording for Kestrovan Recorder in System Settings > Privacy & Security. Retrying...",
+    ]);
+    await vi.advanceTimersByTimeAsync(3000 * 6);
+    expect(h.warnings.at(-1)).toBe("Screen capture kept failing (screen capture ended). The recording was stopped and everything captured so far was kept.");
+    expect(h.warnings.filter((w) => w.startsWith("Could not restart"))).toHaveLength(6);
+    expect(h.finished).toEqual([id]);
+    expect(h.session(id).status).toBe("captured");
+    expect(h.recorder.state).toBeNull();
+  });
+});
+
+describe("stops caused by the system", () => {
+  it("stops when free space falls below 250 MiB", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.free.bytes = 200 * 1048576;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(h.warnings).toEqual(["Disk space is almost gone. The recording was stopped to protect what was captured."]);
+    expect(h.finished).toEqual([id]);
+  });
+
+  it("stops when the recorded display is disconnected, not another one", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.recorder.displayRemoved(2);
+    expect(h.recorder.state).not.toBeNull();
+    h.recorder.displayRemoved(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.warnings).toEqual(["The display being recorded was disconnected. The recording was stopped and everything captured so far was kept."]);
+    expect(h.finished).toEqual([id]);
+  });
+
+  it("stops within about 2 seconds when the recorded window is closed", async () => {
+    let open = true;
+    const h = harness({ windowBounds: { windowRect: () => ({ x: 10, y: 10, width: 400, height: 300 }), windowIsOpen: () => open } });
+    h.sources.window = [{ id: "window:77:0", name: "Notepad", display_id: "" }];
+    const id = await started(h, { ...OPTS, windowSourceId: "window:77:0" });
+    open = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.warnings).toEqual(["The window being recorded (Notepad) was closed. The recording was stopped and everything captured so far was kept."]);
+    expect(h.finished).toEqual([id]);
+  });
+});
