@@ -1,0 +1,296 @@
+// The one queue for the work after a recording: writing the SOP (with the narration
+// transcribed first) and publishing it. Jobs never overlap; every failure becomes a
+// sentence for the person, in the session and as a progress event.
+import { generateSop, kestrovanCharge } from "../../core/ai/generate";
+import { selectFrames } from "../../core/ai/timeline";
+import type { Branding } from "../../core/documents";
+import { KestrovanClient, OutOfCreditsError } from "../../core/kestrovan/client";
+import { publishToKestrovan } from "../../core/kestrovan/publish";
+import type { SessionStore } from "../../core/session-store";
+import { effectiveProvider, isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
+import type { ProcessOptions, PublishOptions } from "../../shared/channels";
+import { TERMS } from "../../shared/terms";
+import type {
+  AiProvider,
+  Frame,
+  ProgressEvent,
+  RecorderInfo,
+  ServiceCredentials,
+  Session,
+  SessionStatus,
+  Settings,
+  TranscriptSegment,
+} from "../../shared/types";
+import type { PageWindow } from "../desktop/port";
+import type { SettingsAccess } from "../settings";
+import { loadForModel } from "./model-image";
+import { TranscriberHost } from "./transcribe";
+
+export interface ProcessorHooks {
+  /** Opens the hidden transcriber page. */
+  createTranscriberWindow(): PageWindow;
+  emit(event: ProgressEvent): void;
+  /** The account information of the last readiness check, or none. */
+  recorderInfo(): RecorderInfo | undefined;
+  /** The branding for published copies, or none. */
+  branding(): Promise<Branding | undefined>;
+}
+
+export interface ProcessorOptions {
+  transcriberStartTimeoutMs?: number;
+}
+
+export const SIGN_IN_TO_PUBLISH = "Sign in to Kestrovan Work in Settings first.";
+export const PUBLISHING_MESSAGE = "Saving to Kestrovan Work...";
+export const PUBLISHED_MESSAGE = "Saved to Kestrovan Work as a draft SOP.";
+export const TRANSCRIBING_MESSAGE = "Transcribing narration...";
+export const READY_MESSAGE = `${TERMS.One} ready for review.`;
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+/** The first reason the chosen provider cannot run, or undefined when it can. */
+export function providerRefusal(
+  provider: AiProvider,
+  keys: { anthropicKey?: string; openaiKey?: string; credentials?: ServiceCredentials },
+): string | undefined {
+  const again = `click Generate ${TERMS.one}.`;
+  if (provider === "kestrovan") {
+    if (!keys.credentials) return `Sign in to Kestrovan Work in Settings, then ${again}`;
+    if (isAgentCredential(keys.credentials)) {
+      return `Kestrovan AI needs a person signed in to Kestrovan Work, not an agent credential. Sign in with your account in Settings, then ${again}`;
+    }
+  }
+  if (provider === "anthropic-api" && !keys.anthropicKey) return `Add your Anthropic API key in Settings, then ${again}`;
+  if (provider === "openai-api" && !keys.openaiKey) return `Add your OpenAI API key in Settings, then ${again}`;
+  if (isSubscriptionProvider(provider)) {
+    const access = subscriptionAccess(keys.credentials);
+    if (!access.allowed) return `${access.reason} Then ${again}`;
+  }
+  return undefined;
+}
+
+/** The "{via}" of the writing message. */
+export function writingVia(provider: AiProvider, settings: Settings, quality: "standard" | "high", credits: number): string {
+  switch (provider) {
+    case "kestrovan":
+      return `Kestrovan AI${quality === "high" ? " (high quality)" : ""}, ${credits} credits`;
+    case "claude-subscription":
+      return "the Kestrovan Claude subscription";
+    case "chatgpt-subscription":
+      return "the Kestrovan ChatGPT subscription";
+    case "openai-api":
+      return settings.openaiModel;
+    default:
+      return settings.model;
+  }
+}
+
+export class Processor {
+  private tail: Promise<void> = Promise.resolve();
+  /** Session id -> number of its queued or running jobs. */
+  private readonly queued = new Map<string, number>();
+  private readonly transcriber: TranscriberHost;
+
+  constructor(
+    private readonly store: SessionStore,
+    private readonly settings: SettingsAccess,
+    private readonly hooks: ProcessorHooks,
+    options: ProcessorOptions = {},
+  ) {
+    this.transcriber = new TranscriberHost({
+      createWindow: () => hooks.createTranscriberWindow(),
+      startTimeoutMs: options.transcriberStartTimeoutMs,
+    });
+  }
+
+  /** Transcribes (when needed) and writes the SOP; resolves with the updated session. */
+  process(id: string, opts: ProcessOptions = {}): Promise<Session> {
+    return this.enqueue(id, () => this.runProcess(id, opts));
+  }
+
+  /** Saves the SOP to Kestrovan Work; resolves with the updated session. */
+  publish(id: string, opts: PublishOptions = {}): Promise<Session> {
+    return this.enqueue(id, () => this.runPublish(id, opts));
+  }
+
+  isBusy(id: string): boolean {
+    return (this.queued.get(id) ?? 0) > 0;
+  }
+
+  /** Stores the stage as the session's status, clears its error and reports it. */
+  status(id: string, stage: string, message: string): void {
+    this.store.update(id, (s) => {
+      s.status = stage as SessionStatus;
+      delete s.error;
+    });
+    this.hooks.emit({ sessionId: id, stage, message });
+  }
+
+  loadForModel(sessionId: string, frame: Frame): Promise<{ data: string; media_type: "image/jpeg" }> {
+    return loadForModel(this.store, sessionId, frame);
+  }
+
+  ensureTranscriber(): Promise<void> {
+    return this.transcriber.ensure();
+  }
+
+  transcribe(session: Session, model: string, language: string): Promise<TranscriptSegment[]> {
+    return this.transcriber.transcribe(this.store, session, model, language, (message) =>
+      this.hooks.emit({ sessionId: session.id, stage: "transcribing", message }),
+    );
+  }
+
+  /** Closes the transcriber page (at quit). */
+  dispose(): void {
+    this.transcriber.dispose();
+  }
+
+  private enqueue<T>(id: string, job: () => Promise<T>): Promise<T> {
+    this.queued.set(id, (this.queued.get(id) ?? 0) + 1);
+    const run = this.tail.then(async () => {
+      try {
+        return await job();
+      } finally {
+        const left = (this.queued.get(id) ?? 1) - 1;
+        if (left > 0) this.queued.set(id, left);
+        else this.queued.delete(id);
+      }
+    });
+    // The chain itself never fails: the next job starts whatever this one did.
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private emit(sessionId: string, stage: string, message: string): void {
+    this.hooks.emit({ sessionId, stage, message });
+  }
+
+  private async runProcess(id: string, opts: ProcessOptions): Promise<Session> {
+    let session = this.store.require(id);
+    const settings = this.settings.loadSettings();
+    try {
+      const wantsTranscript = session.transcript === undefined || opts.retranscribe === true;
+      if ((session.audio?.length ?? 0) > 0 && settings.transcription === "local" && wantsTranscript) {
+        this.status(id, "transcribing", TRANSCRIBING_MESSAGE);
+        try {
+          const transcript = await this.transcribe(session, settings.whisperModel, settings.language);
+          session = this.store.update(id, (s) => {
+            s.transcript = transcript;
+          });
+        } catch (err) {
+          session = this.store.update(id, (s) => {
+            s.warnings = [...(s.warnings ?? []), `Narration could not be transcribed: ${errorMessage(err)}`];
+          });
+        }
+      }
+
+      const anthropicKey = this.settings.getAnthropicKey();
+      const openaiKey = this.settings.getOpenAIKey();
+      const credentials = this.settings.getKestrovanCredentials();
+      const access = subscriptionAccess(credentials);
+      const provider = effectiveProvider(settings.aiProvider);
+
+      const refusal = providerRefusal(provider, { anthropicKey, openaiKey, credentials });
+      if (refusal) {
+        session = this.store.update(id, (s) => {
+          s.status = "captured";
+        });
+        this.emit(id, "error", refusal);
+        return session;
+      }
+
+      const quality = settings.aiQuality === "high" ? "high" : "standard";
+      const shown = selectFrames(session.frames ?? [], settings.maxFramesForAi).length;
+      const charge = kestrovanCharge(shown, quality, this.hooks.recorderInfo()?.charges);
+      this.status(id, "generating", `Writing the ${TERMS.one} with ${writingVia(provider, settings, quality, charge.credits)}...`);
+
+      session = this.store.require(id);
+      const kestrovan =
+        provider === "kestrovan" && credentials ? new KestrovanClient(credentials, settings.kestrovanBaseUrl) : undefined;
+      const result = await generateSop(session, {
+        kestrovan,
+        quality,
+        apiKey: anthropicKey,
+        openaiKey,
+        subscriptionsAllowed: access.allowed,
+        settings: { ...settings, aiProvider: provider },
+        instructions: opts.instructions,
+        images: (frame: Frame) => this.loadForModel(id, frame),
+      });
+
+      session = this.store.update(id, (s) => {
+        s.sop = result.sop;
+        delete s.sop_markdown;
+        s.status = "ready";
+        delete s.error;
+        s.generation = {
+          model: result.model,
+          at: new Date().toISOString(),
+          input_tokens: result.input_tokens,
+          output_tokens: result.output_tokens,
+          ...(opts.instructions ? { instructions: opts.instructions } : {}),
+        };
+      });
+      this.emit(id, "done", READY_MESSAGE);
+      return session;
+    } catch (err) {
+      const message = errorMessage(err);
+      if (err instanceof OutOfCreditsError) {
+        // Credits are something the person can fix: the session does not need attention.
+        const after = this.tryUpdate(id, (s) => {
+          s.status = "captured";
+        });
+        this.emit(id, "error", message);
+        return after ?? session;
+      }
+      this.tryUpdate(id, (s) => {
+        s.status = "error";
+        s.error = message;
+      });
+      this.emit(id, "error", message);
+      throw err;
+    }
+  }
+
+  /** An update that may find the session gone (deleted while its job ran). */
+  private tryUpdate(id: string, change: (s: Session) => void): Session | undefined {
+    try {
+      return this.store.update(id, change);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async runPublish(id: string, opts: PublishOptions): Promise<Session> {
+    const credentials = this.settings.getKestrovanCredentials();
+    if (!credentials) throw new Error(SIGN_IN_TO_PUBLISH);
+    const settings = this.settings.loadSettings();
+    const session = this.store.require(id);
+    this.emit(id, "publishing", PUBLISHING_MESSAGE);
+    try {
+      const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);
+      const branding = await this.hooks.branding();
+      const link = await publishToKestrovan(client, this.store, session, {
+        visibility: opts.visibility ?? settings.sopVisibility,
+        ...(opts.product_id !== undefined ? { product_id: opts.product_id } : {}),
+        ...(opts.source_task_id !== undefined ? { source_task_id: opts.source_task_id } : {}),
+        branding,
+      });
+      const updated = this.store.update(id, (s) => {
+        s.kestrovan = { ...(s.kestrovan ?? {}), ...link };
+        s.status = "published";
+      });
+      this.emit(id, "done", PUBLISHED_MESSAGE);
+      return updated;
+    } catch (err) {
+      this.emit(id, "error", errorMessage(err));
+      throw err;
+    }
+  }
+}

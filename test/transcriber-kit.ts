@@ -1,0 +1,286 @@
+// Test kit for the transcriber page: a loopback server for out/renderer, Opus parts
+// recorded by Chromium itself, a fake `kvr` bridge, an injected recognizer, and a
+// minimal PageWindow over a Playwright page.
+import { readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { PageWindow, Rect } from "../src/main/desktop/port";
+
+export const PAGES_DIR = resolve(import.meta.dirname, "../out/renderer");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".css": "text/css",
+};
+
+/** Serves out/renderer on 127.0.0.1, plus an empty page at /blank.html. */
+export async function servePages(dir = PAGES_DIR): Promise<{ origin: string; close(): Promise<void> }> {
+  const root = resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path === "/blank.html") {
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>blank</title>");
+      return;
+    }
+    const file = resolve(root, "." + path);
+    if (!file.startsWith(root + sep)) return void res.writeHead(404).end("not found");
+    try {
+      if (!statSync(file).isFile()) throw new Error("not a file");
+      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end("not found");
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+export interface RecordedPart {
+  bytes: Uint8Array;
+  /** Channels and RMS of channel 0 as Chromium decodes the part at 16 kHz. */
+  channels: number;
+  rms0: number;
+}
+
+/**
+ * Records a tone through MediaRecorder (Opus in WebM), as the capture page would.
+ * `inverted` puts the same tone with opposite sign on the right channel, so that a
+ * correct stereo average is close to silence while either channel alone is loud.
+ */
+export async function recordOpus(page: Page, ms: number, inverted = false): Promise<RecordedPart> {
+  const out = await page.evaluate(
+    async ({ ms, inverted }) => {
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const osc = new OscillatorNode(ctx, { frequency: 440 });
+      const merger = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
+      const left = new GainNode(ctx, { gain: 0.5 });
+      const right = new GainNode(ctx, { gain: inverted ? -0.5 : 0.5 });
+      osc.connect(left).connect(merger, 0, 0);
+      osc.connect(right).connect(merger, 0, 1);
+      const dest = new MediaStreamAudioDestinationNode(ctx, { channelCount: 2 });
+      merger.connect(dest);
+      osc.start();
+      const recorder = new MediaRecorder(dest.stream, { mimeType: "audio/webm;codecs=opus", audioBitsPerSecond: 128000 });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((ok) => (recorder.onstop = ok));
+      recorder.start(250);
+      await new Promise((ok) => setTimeout(ok, ms));
+      recorder.stop();
+      await stopped;
+      osc.stop();
+      await ctx.close();
+      const buf = await new Blob(chunks).arrayBuffer();
+      const decoded = await new OfflineAudioContext(1, 1, 16000).decodeAudioData(buf.slice(0));
+      const c0 = decoded.getChannelData(0);
+      let sum = 0;
+      for (let i = 0; i < c0.length; i++) sum += c0[i] * c0[i];
+      let bin = "";
+      const bytes = new Uint8Array(buf);
+      for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]);
+      return { b64: btoa(bin), channels: decoded.numberOfChannels, rms0: Math.sqrt(sum / Math.max(1, c0.length)) };
+    },
+    { ms, inverted },
+  );
+  return { bytes: new Uint8Array(Buffer.from(out.b64, "base64")), channels: out.channels, rms0: out.rms0 };
+}
+
+/**
+ * Init script: the fake bridge (sends go to the binding `__kvrSend`; `__kvrDispatch`
+ * delivers main-to-page messages, with byte arrays sent as base64) and a scriptable
+ * recognizer factory. `window.__kvrScript.outputs` are answered in call order; with
+ * `hang` the recognizer never answers; with `failWebgpu` a GPU load fails.
+ */
+export const FAKE_PAGE_SCRIPT = `(() => {
+  const listeners = new Map();
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  window.kvr = {
+    platform: "linux",
+    send(channel, ...payload) { window.__kvrSend(channel, payload); },
+    invoke() { return Promise.reject(new Error("not in this test")); },
+    on(channel, listener) {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel).add(listener);
+      return () => listeners.get(channel).delete(listener);
+    },
+    mediaUrl(id, path) { return id + "/" + path; },
+  };
+  window.__kvrDispatch = (channel, payload) => {
+    if (channel === "transcriber:run") {
+      payload = { ...payload, parts: payload.parts.map((p) => ({ ...p, data: bytes(p.data) })) };
+    }
+    for (const l of listeners.get(channel) ?? []) l(payload);
+  };
+  window.__kvrScript = { outputs: [], hang: false, failWebgpu: false };
+  window.__kvrLoads = [];
+  window.__kvrCalls = [];
+  window.__kvrRecognizerFactory = async (task, model, options) => {
+    window.__kvrLoads.push({ task, model, device: options.device, dtype: options.dtype });
+    if (options.device === "webgpu" && window.__kvrScript.failWebgpu) throw new Error("no webgpu here");
+    options.progress_callback({ status: "initiate", name: model, file: "config.json" });
+    options.progress_callback({ status: "progress", name: model, file: "config.json", progress: 50 });
+    options.progress_callback({ status: "progress", name: model, file: "onnx/encoder_model.onnx", progress: 42.4 });
+    return async (audio, opts) => {
+      let sum = 0;
+      for (let i = 0; i < audio.length; i++) sum += audio[i] * audio[i];
+      window.__kvrCalls.push({ length: audio.length, rms: Math.sqrt(sum / Math.max(1, audio.length)), opts });
+      if (window.__kvrScript.hang) return new Promise(() => {});
+      return window.__kvrScript.outputs.shift() ?? { text: "" };
+    };
+  };
+})();`;
+
+export interface BridgeMessage {
+  channel: string;
+  payload: any[];
+}
+
+function encodeForPage(channel: string, payload: unknown): unknown {
+  if (channel !== "transcriber:run") return payload;
+  const job = payload as { parts: { data: Uint8Array; offset_ms: number }[] };
+  return { ...job, parts: job.parts.map((p) => ({ ...p, data: Buffer.from(p.data).toString("base64") })) };
+}
+
+/** Opens the transcriber page with the fake bridge; `messages` collects what it sends. */
+export async function openTranscriberPage(
+  context: BrowserContext,
+  origin: string,
+  extraInit?: string,
+): Promise<{ page: Page; messages: BridgeMessage[]; dispatch(channel: string, payload: unknown): Promise<void> }> {
+  const page = await context.newPage();
+  const messages: BridgeMessage[] = [];
+  await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => {
+    messages.push({ channel, payload });
+  });
+  await page.addInitScript(FAKE_PAGE_SCRIPT);
+  if (extraInit) await page.addInitScript(extraInit);
+  await page.goto(`${origin}/transcriber.html`);
+  return {
+    page,
+    messages,
+    dispatch: (channel, payload) =>
+      page.evaluate(([c, p]) => (window as any).__kvrDispatch(c, p), [channel, encodeForPage(channel, payload)] as const),
+  };
+}
+
+type Listener = (...args: any[]) => void;
+
+/** A transcriber PageWindow over a Playwright page, until the shell's adapter is used. */
+export class PlaywrightPageWindow implements PageWindow {
+  static next = 1;
+  readonly kind = "transcriber" as const;
+  readonly id = PlaywrightPageWindow.next++;
+  page: Page | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly gone = new Set<(reason: string) => void>();
+  private readonly closed = new Set<() => void>();
+  private ended = false;
+  private closing = false;
+  private readonly ready: Promise<void>;
+
+  constructor(context: BrowserContext, origin: string, extraInit?: string) {
+    this.ready = (async () => {
+      const page = await context.newPage();
+      this.page = page;
+      page.on("crash", () => this.end("crashed"));
+      page.on("close", () => this.end(undefined));
+      await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => {
+        for (const l of [...(this.listeners.get(channel) ?? [])]) l(...payload);
+      });
+      await page.addInitScript(FAKE_PAGE_SCRIPT);
+      if (extraInit) await page.addInitScript(extraInit);
+      await page.goto(`${origin}/transcriber.html`);
+    })();
+    this.ready.catch(() => {});
+  }
+
+  private end(reason: string | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (reason) for (const l of [...this.gone]) l(reason);
+    for (const l of [...this.closed]) l();
+  }
+
+  /** Ends the page's renderer process, as a crash or a kill would. */
+  async crash(): Promise<void> {
+    await this.ready;
+    const cdp = await this.page!.context().newCDPSession(this.page!);
+    await cdp.send("Page.crash").catch(() => {});
+  }
+
+  loaded(): Promise<void> {
+    return this.ready;
+  }
+  send(channel: string, ...payload: any[]): void {
+    if (this.isDestroyed()) return;
+    void this.ready
+      .then(() => this.page!.evaluate(([c, p]) => (window as any).__kvrDispatch(c, p), [channel, encodeForPage(channel, payload[0])] as const))
+      .catch(() => {});
+  }
+  on(channel: string, listener: Listener): () => void {
+    if (!this.listeners.has(channel)) this.listeners.set(channel, new Set());
+    this.listeners.get(channel)!.add(listener);
+    return () => void this.listeners.get(channel)!.delete(listener);
+  }
+  onGone(listener: (reason: string) => void): () => void {
+    this.gone.add(listener);
+    return () => void this.gone.delete(listener);
+  }
+  onUnresponsive(): () => void {
+    return () => {};
+  }
+  onClosed(listener: () => void): () => void {
+    this.closed.add(listener);
+    return () => void this.closed.delete(listener);
+  }
+  isDestroyed(): boolean {
+    return this.ended || this.closing;
+  }
+  close(): void {
+    this.closing = true;
+    void this.ready.then(() => this.page!.close()).catch(() => {});
+  }
+  show(): void {}
+  hide(): void {}
+  focus(): void {}
+  minimize(): void {}
+  restore(): void {}
+  isVisible(): boolean {
+    return false;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  getBounds(): Rect {
+    return { x: 0, y: 0, width: 0, height: 0 };
+  }
+  mediaSourceId(): string {
+    return "";
+  }
+}
+
+export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+}
+
+export type { Browser };
