@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/tmp";
 import type { UpdaterState } from "../shared/types";
-import { CHECK_EVERY_MS, FIRST_CHECK_AFTER_MS, Updater, type UpdaterOptions } from "./updater";
+import { CHECK_EVERY_MS, FIRST_CHECK_AFTER_MS, Updater, spawnInstaller, type UpdaterOptions } from "./updater";
 
 const INSTALLER = Buffer.alloc(300_000, "kestrovan-installer-");
 const SHA = createHash("sha256").update(INSTALLER).digest("hex");
@@ -369,7 +369,6 @@ function base0(host: string): string {
 
 describe("spawnInstaller", () => {
   it("resolves once the program runs and rejects when it cannot start", async () => {
-    const { spawnInstaller } = await import("./updater");
     if (process.platform !== "win32") await expect(spawnInstaller("/bin/true", ["/S"])).resolves.toBeUndefined();
     await expect(spawnInstaller(join(data.dir, "missing-setup.exe"), [])).rejects.toThrow(/ENOENT/);
   });
