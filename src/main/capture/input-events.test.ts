@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cleanups, harness, OPTS, started, stopNow, type Harness } from "../../../test/recorder-harness";
+import type { RecorderHooks } from "./recorder";
+
+const A = 30;
+const SHIFT = { shiftKey: true };
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z") });
+});
+afterEach(() => {
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0)) c();
+});
+
+async function recording(over: Partial<RecorderHooks> = {}): Promise<{ h: Harness; id: string }> {
+  const h = harness(over);
+  const id = await started(h);
+  return { h, id };
+}
+
+async function finish(h: Harness, id: string) {
+  await stopNow(h);
+  return h.session(id);
+}
+
+const typeWord = (h: Harness, codes: number[]) => codes.forEach((c) => h.hook.key(c));
+// h e l l o
+const HELLO = [35, 18, 38, 38, 24];
+
+describe("clicks", () => {
+  it("records a click in display pixels with a ringed frame", async () => {
+    const { h, id } = await recording();
+    h.hook.click(640, 180, 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page().requests.at(-1)).toEqual({ frameId: "f0002", click: { fx: 0.5, fy: 0.25 }, onlyIfChanged: false });
+    const s = await finish(h, id);
+    expect(s.events).toEqual([{ kind: "click", t: 0, x: 640, y: 180, button: "right", double: false, display: 1, frameId: "f0002" }]);
+    expect(s.frames.find((f) => f.id === "f0002")).toMatchObject({ reason: "click", click: { x: 640, y: 180, button: "right", double: false } });
+  });
+
+  it("ignores the recording bar and other displays, without counting them as activity", async () => {
+    const { h, id } = await recording({ intervalSeconds: () => 8 });
+    await vi.advanceTimersByTimeAsync(7000);
+    h.hook.click(500, 30);
+    h.hook.click(1500, 100);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.page().requests.map((r) => r.onlyIfChanged)).toEqual([false, true]);
+    const s = await finish(h, id);
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([
+    ["two quick left clicks", [[1, 100, 100], [1, 103, 100]], 300, [true]],
+    ["left then right", [[1, 100, 100], [2, 102, 101]], 300, [true]],
+    ["three quick clicks", [[1, 100, 100], [1, 101, 100], [1, 102, 100]], 300, [true, false]],
+    ["too slow", [[1, 100, 100], [1, 100, 100]], 450, [false, false]],
+    ["too far", [[1, 100, 100], [1, 108, 100]], 100, [false, false]],
+  ] as const)("double clicks: %s", async (_name, presses, gap, doubles) => {
+    const { h, id } = await recording();
+    for (const [button, x, y] of presses) {
+      h.hook.click(x, y, button);
+      await vi.advanceTimersByTimeAsync(gap);
+    }
+    const s = await finish(h, id);
+    const clicks = s.events.filter((e) => e.kind === "click");
+    expect(clicks.map((c) => c.double)).toEqual(doubles);
+    const clickFrames = s.frames.filter((f) => f.reason === "click");
+    expect(clickFrames.map((f) => f.click?.double)).toEqual(doubles);
+  });
+
+  it("marks the frame double even when the second press beats the first frame", async () => {
+    const { h, id } = await recording();
+    const answer = h.page().script.frame;
+    let held: (() => void) | undefined;
+    h.page().script.frame = (req) => {
+      held = () => h.page().emit("capture:frame", answer(req));
+      return "never";
+    };
+    h.hook.click(100, 100);
+    await vi.advanceTimersByTimeAsync(100);
+    h.hook.click(101, 100);
+    held!();
+    h.page().script.frame = answer;
+    const s = await finish(h, id);
+    expect(s.frames.find((f) => f.reason === "click")?.click?.double).toBe(true);
+  });
+
+  it("records a window click outside a readable rectangle at its screen position, without a ring", async () => {
+    const h = harness();
+    h.sources.window = [{ id: "window:9:0", name: "Tool", display_id: "" }];
+    const id = await started(h, { ...OPTS, windowSourceId: "window:9:0" });
+    h.hook.click(321.6, 99);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.page().requests.at(-1)?.click).toBeNull();
+    const s = await finish(h, id);
+    expect(s.events[0]).toMatchObject({ kind: "click", x: 322, y: 99 });
+    expect(s.frames.find((f) => f.reason === "click")?.click).toBeUndefined();
+  });
+
+  it("keeps recording when a listener throws", async () => {
+    let fail = true;
+    const { h, id } = await recording({
+      screenToDip: (p) => {
+        if (fail) throw new Error("boom");
+        return p;
+      },
+    });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    h.hook.click(10, 10);
+    expect(log).toHaveBeenCalledWith("input hook handler failed", expect.any(Error));
+    log.mockRestore();
+    fail = false;
+    h.hook.click(20, 20);
+    const s = await finish(h, id);
+    expect(s.events).toHaveLength(1);
+  });
+});
+
+describe("keys", () => {
+  it("gathers typed text, honours Caps Lock, and drops its own shortcuts", async () => {
+    const { h, id } = await recording();
+    typeWord(h, HELLO);
+    h.hook.key(14);
+    h.hook.key(14);
+    h.hook.key(25); // p
+    h.hook.key(58);
+    h.hook.key(A);
+    h.hook.key(A, SHIFT);
+    h.hook.key(25, { ctrlKey: true, altKey: true, shiftKey: true }); // the pause shortcut
+    await vi.advanceTimersByTimeAsync(100);
+    h.hook.key(46, { ctrlKey: true }); // Ctrl+C commits
+    h.hook.key(57416); // Up: logged without a frame
+    const s = await finish(h, id);
+    expect(s.events).toEqual([
+      { kind: "text", t: 0, text: "helpAa" },
+      { kind: "key", t: 100, combo: "Ctrl+C", frameId: "f0002" },
+      { kind: "key", t: 100, combo: "Up" },
+    ]);
+  });
+
+  it("writes asterisks when typed text is not captured", async () => {
+    const { h, id } = await recording({ captureTypedText: () => false });
+    typeWord(h, [16, 17, 18, 19, 20, 21]);
+    h.hook.key(14);
+    const s = await finish(h, id);
+    expect(s.events).toEqual([{ kind: "text", t: 0, text: "******" }]);
+  });
+
+  it("records nothing while paused", async () => {
+    const { h, id } = await recording();
+    h.recorder.pause();
+    typeWord(h, HELLO);
+    h.hook.click(10, 10);
+    h.hook.wheel(3);
+    const s = await finish(h, id);
+    expect(s.events.map((e) => e.kind)).toEqual(["pause"]);
+  });
+});
+
+describe("scrolling", () => {
+  it("makes one event per direction run and ends a run after 1.2 s of quiet", async () => {
+    const { h, id } = await recording();
+    for (let i = 0; i < 10; i++) h.hook.wheel(3);
+    for (let i = 0; i < 3; i++) h.hook.wheel(-3);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.session(id).events).toEqual([
+      { kind: "scroll", t: 0, direction: "down", amount: 30 },
+      { kind: "scroll", t: 0, direction: "up", amount: 9 },
+    ]);
+    await finish(h, id);
+  });
+
+  it.each([
+    ["after the quiet time the scroll comes first", 1300, ["scroll", "text", "click"]],
+    ["without it the click flushes text, then scroll", 500, ["text", "scroll", "click"]],
+  ])("%s", async (_name, gap, kinds) => {
+    const { h, id } = await recording();
+    typeWord(h, HELLO);
+    await vi.advanceTimersByTimeAsync(100);
+    h.hook.wheel(3);
+    await vi.advanceTimersByTimeAsync(gap);
+    h.hook.click(10, 10);
+    const s = await finish(h, id);
+    expect(s.events.map((e) => e.kind)).toEqual(kinds);
+    expect(s.events.find((e) => e.kind === "text")?.t).toBe(0);
+  });
+});
+
+describe("timed frames and the hook", () => {
+  it("asks for only-if-changed interval frames when idle, and activity postpones them", async () => {
+    const { h, id } = await recording({ intervalSeconds: () => 8 });
+    const intervals = () => h.page().requests.filter((r) => r.onlyIfChanged).length;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(intervals()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    h.hook.key(A);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(intervals()).toBe(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(intervals()).toBe(2);
+    h.page().script.frame = (req) => ({ frameId: req.frameId, skipped: true });
+    await vi.advanceTimersByTimeAsync(16000);
+    const s = await finish(h, id);
+    expect(s.frames.filter((f) => f.reason === "interval")).toHaveLength(2);
+  });
+
+  it.each([
+    ["linux", "Clicks and keystrokes cannot be captured (no display). Recording continues with timed screenshots."],
+    [
+      "darwin",
+      "Clicks and keystrokes cannot be captured (no display). Allow Kestrovan Recorder under System Settings > Privacy & Security > Accessibility. Recording continues with timed screenshots.",
+    ],
+  ] as const)("warns once when the hook cannot start (%s) and takes fallback frames", async (platform, message) => {
+    const h = harness({ platform });
+    h.hook.failWith = new Error("no display");
+    const id = await started(h);
+    expect(h.warnings).toEqual([message]);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(h.page().requests.filter((r) => r.onlyIfChanged)).toHaveLength(3);
+    h.recorder.pause();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.page().requests.filter((r) => r.onlyIfChanged)).toHaveLength(3);
+    await finish(h, id);
+    const second = await started(h);
+    expect(h.warnings).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.page().requests.filter((r) => r.onlyIfChanged)).toHaveLength(0);
+    await finish(h, second);
+  });
+
+  it("starts the hook once per run, detaches at stop and stops it at shutdown", async () => {
+    const { h, id } = await recording();
+    expect(h.hook.count()).toBe(3);
+    await finish(h, id);
+    expect(h.hook.count()).toBe(0);
+    const again = await started(h);
+    expect(h.hook.started).toBe(1);
+    await finish(h, again);
+    h.recorder.shutdown();
+    expect(h.hook.stopped).toBe(1);
+  });
+});
+
+describe("markers", () => {
+  it("flushes typed text and links the marker frame", async () => {
+    const { h, id } = await recording();
+    typeWord(h, HELLO);
+    await vi.advanceTimersByTimeAsync(250);
+    await h.recorder.marker("Open the form");
+    const s = await finish(h, id);
+    expect(s.events).toEqual([
+      { kind: "text", t: 0, text: "hello" },
+      { kind: "marker", t: 250, note: "Open the form", frameId: "f0002" },
+    ]);
+  });
+});
