@@ -1,5 +1,5 @@
 // The SOP written by the Claude Code or Codex command-line tool, signed in with a subscription.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,6 +82,25 @@ function usesShell(program: string): boolean {
   return /\.(cmd|bat)$/i.test(program);
 }
 
+export interface SpawnPlan {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+/** How a program is started: .cmd and .bat files only through cmd.exe, everything else directly. */
+export function spawnPlan(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): SpawnPlan {
+  if (usesShell(program)) {
+    const line = [cmdEscapeCommand(program), ...args.map(cmdEscapeArgument)].join(" ");
+    return {
+      command: env.comspec || env.ComSpec || "cmd.exe",
+      args: ["/d", "/s", "/c", `"${line}"`],
+      options: { env, stdio: "pipe", windowsHide: true, windowsVerbatimArguments: true },
+    };
+  }
+  return { command: program, args, options: { env, stdio: "pipe", windowsHide: true } };
+}
+
 function kill(child: ChildProcess, platform: NodeJS.Platform): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
   if (platform === "win32" && child.pid !== undefined) {
@@ -102,17 +121,8 @@ export function run(program: string, args: string[], input?: string, options: Ru
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      if (usesShell(program)) {
-        const line = [cmdEscapeCommand(program), ...args.map(cmdEscapeArgument)].join(" ");
-        child = spawn(env.comspec || env.ComSpec || "cmd.exe", ["/d", "/s", "/c", `"${line}"`], {
-          env,
-          stdio: "pipe",
-          windowsHide: true,
-          windowsVerbatimArguments: true,
-        });
-      } else {
-        child = spawn(program, args, { env, stdio: "pipe", windowsHide: true });
-      }
+      const plan = spawnPlan(program, args, env);
+      child = spawn(plan.command, plan.args, plan.options);
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
