@@ -201,6 +201,10 @@ describe("list", () => {
     mkdirSync(path.join(store.root, "damaged"));
     writeFileSync(path.join(store.root, "damaged", "session.json"), "{");
     writeFileSync(path.join(store.root, "stray-file"), "{}");
+    for (const [name, text] of [["is-null", "null"], ["is-array", "[]"], ["is-number", "42"]]) {
+      mkdirSync(path.join(store.root, name));
+      writeFileSync(path.join(store.root, name, "session.json"), text);
+    }
 
     const list = store.list();
     expect(list.map((s) => s.id)).toEqual(["b-new", "c-mid", "a-old"]);
@@ -300,7 +304,7 @@ describe("files in a session", () => {
   it.each([
     ["a missing file", "nothing.webm"],
     ["a folder", "frames"],
-    ["a file of a missing session", "../zzz/session.json"],
+    ["a path out of the folder", "../zzz/session.json"],
   ])("sizes %s as 0", (_name, rel) => {
     expect(store.size(ID, rel)).toBe(0);
   });

@@ -124,6 +124,7 @@ export class SessionStore {
       if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
       try {
         const session = JSON.parse(readFileSync(path.join(this.root, entry.name, RECORD), "utf8")) as Session;
+        if (typeof session !== "object" || session === null || Array.isArray(session)) continue;
         // The folder name is what addresses the session, whatever the record says.
         summaries.push({ ...summarize(session), id: entry.name });
       } catch {
