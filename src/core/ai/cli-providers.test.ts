@@ -116,7 +116,10 @@ describe("starting programs", () => {
     let out = "";
     for (let i = 0; i < body.length; ) {
       let slashes = 0;
-      while (body[i] === "\\") (slashes++, i++);
+      while (body[i] === "\\") {
+        slashes++;
+        i++;
+      }
       if (body[i] === '"') {
         expect(slashes % 2).toBe(1);
         out += "\\".repeat((slashes - 1) / 2) + '"';
