@@ -23,6 +23,10 @@ export interface StandinSwitches {
   expired: false | "401" | "html";
   /** The generate route answers 429: daily limit (with or without a message), out of credits, or an empty body. */
   generate429: false | "daily_limit" | "daily_limit_bare" | "credits" | "empty";
+  /** Every API call answers 403 (a person's sign-in no longer counts; an agent lacks the right). */
+  forbidden: boolean;
+  /** Every API call answers with a redirect to the sign-in page, as behind a login proxy. */
+  redirect: boolean;
   /** Every update of an existing Lorebank record answers 404, as if it had been deleted. */
   sopDeleted: boolean;
   /** Milliseconds the generate route waits before answering. */
@@ -217,6 +221,8 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
   const switches: StandinSwitches = {
     noRecorderHook: false,
     expired: false,
+    forbidden: false,
+    redirect: false,
     generate429: false,
     sopDeleted: false,
     generateDelayMs: 0,
@@ -396,6 +402,8 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     if (hook && switches.noRecorderHook) return send(res, 404, notFoundPage(), "text/html; charset=utf-8");
     if (switches.expired === "401") return sendJson(res, 401, { message: "Authorization has been denied for this request." });
     if (switches.expired === "html") return send(res, 200, signInPage(), "text/html; charset=utf-8");
+    if (switches.redirect) return send(res, 302, "", "text/plain", { Location: "/login?return=" + encodeURIComponent(path) });
+    if (switches.forbidden) return sendJson(res, 403, { message: "You do not have permission to do this." });
     const who = authenticate(req);
     const raw = method === "GET" ? "" : await readBody(req);
     let body: Record<string, unknown> = {};
