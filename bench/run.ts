@@ -1,2 +1,3 @@
 // Runs every benchmark in turn: npm run bench
 import "./session-list";
+import "./mcp-list";
