@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared/types";
+import type { ProcessOptions, PublishOptions } from "../shared/channels";
 import { sopTitle } from "../shared/sop-markdown";
 
 export const CONTROL_FILE = "control.json";
@@ -14,16 +15,8 @@ export const CONTROL_FILE = "control.json";
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_WINDOW_NAMES = 15;
 
-export interface ProcessRequest {
-  instructions?: string;
-  retranscribe?: boolean;
-}
-
-export interface PublishRequest {
-  product_id?: string;
-  source_task_id?: number;
-  visibility?: "staff" | "customer";
-}
+export type ProcessRequest = ProcessOptions;
+export type PublishRequest = PublishOptions;
 
 export interface ControlRoutes {
   /** The status snapshot plus `elapsed_ms`. */
