@@ -7,7 +7,7 @@ import type { Branding } from "../../core/documents";
 import { KestrovanClient, OutOfCreditsError } from "../../core/kestrovan/client";
 import { publishToKestrovan } from "../../core/kestrovan/publish";
 import type { SessionStore } from "../../core/session-store";
-import { effectiveProvider, isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
+import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
 import type { ProcessOptions, PublishOptions } from "../../shared/channels";
 import { TERMS } from "../../shared/terms";
 import type {
@@ -194,7 +194,7 @@ export class Processor {
       const openaiKey = this.settings.getOpenAIKey();
       const credentials = this.settings.getKestrovanCredentials();
       const access = subscriptionAccess(credentials);
-      const provider = effectiveProvider(settings.aiProvider);
+      const provider = settings.aiProvider;
 
       const refusal = providerRefusal(provider, { anthropicKey, openaiKey, credentials });
       if (refusal) {
@@ -219,7 +219,7 @@ export class Processor {
         apiKey: anthropicKey,
         openaiKey,
         subscriptionsAllowed: access.allowed,
-        settings: { ...settings, aiProvider: provider },
+        settings,
         instructions: opts.instructions,
         images: (frame: Frame) => this.loadForModel(id, frame),
       });
