@@ -9,7 +9,7 @@ import { createSettings, type SettingsAccess } from "./settings";
 let standin: WorkStandin;
 let folder: { dir: string; cleanup(): void };
 let settings: SettingsAccess;
-let changed: ReturnType<typeof vi.fn>;
+let changed: ReturnType<typeof vi.fn<() => void>>;
 let cliVersion: ReturnType<typeof vi.fn>;
 
 const UPDATE: UpdaterState = { state: "idle", current: "0.1.0" };
@@ -33,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   folder = tempDir();
   settings = createSettings(folder.dir, undefined, { env: {}, apiKeyProvidersOff: false });
-  changed = vi.fn();
+  changed = vi.fn<() => void>();
   cliVersion = vi.fn(async () => undefined);
   standin.switches.expired = false;
   standin.switches.noRecorderHook = false;
