@@ -1,0 +1,68 @@
+// A scripted JSON API on 127.0.0.1 for pointing the real Anthropic and OpenAI SDKs at.
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: any;
+}
+
+export interface FakeReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface FakeApi {
+  url: string;
+  requests: RecordedRequest[];
+  /** Answers every following request with this reply. */
+  reply(next: FakeReply): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeApi(first: FakeReply = {}): Promise<FakeApi> {
+  let current = first;
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    let raw = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (raw += chunk));
+    req.on("end", () => {
+      let body: unknown = raw;
+      try {
+        body = raw ? JSON.parse(raw) : undefined;
+      } catch {}
+      requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers, body });
+      const text = typeof current.body === "string" ? current.body : JSON.stringify(current.body ?? {});
+      res.writeHead(current.status ?? 200, {
+        "content-type": "application/json",
+        // The SDKs wait this long before a retry; keeps retry tests fast.
+        "retry-after-ms": "1",
+        ...current.headers,
+      });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    reply: (next) => (current = next),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address where nothing listens: the port of a server that was just closed. */
+export async function refusedUrl(): Promise<string> {
+  const api = await startFakeApi();
+  await api.close();
+  return api.url;
+}
