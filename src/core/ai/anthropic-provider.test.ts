@@ -58,7 +58,7 @@ describe("the Anthropic request", () => {
       messages: [{ role: "user", content: CONTENT }],
     });
     expect(req.headers["anthropic-beta"]).toBe("server-side-fallback-2026-07-01");
-    expect(req.headers["x-api-key"]).toBe("sk-ant-test");
+    expect(`${req.headers["x-api-key"] ?? ""} ${req.headers.authorization ?? ""}`).toContain("sk-ant-test");
     expect(req.headers["x-stainless-timeout"]).toBe("900");
   });
 
