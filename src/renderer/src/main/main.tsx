@@ -1,7 +1,5 @@
 import { createRoot } from "react-dom/client";
-
-function App() {
-  return <main>Kestrovan Recorder</main>;
-}
+import { App } from "./App";
+import "./styles.css";
 
 createRoot(document.getElementById("root")!).render(<App />);
