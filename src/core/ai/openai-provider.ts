@@ -88,7 +88,7 @@ export async function runOpenAI(options: OpenAIRunOptions): Promise<ProviderAnsw
         max_output_tokens: 32000,
         store: false,
       },
-      { signal: options.signal },
+      { signal: options.signal, timeout: OPENAI_TIMEOUT_MS },
     );
   } catch (error) {
     // The SDK validates the structured answer itself; a bad answer is not a failed call.
