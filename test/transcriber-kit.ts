@@ -1,12 +1,10 @@
 // Test kit for the transcriber page: a loopback server for out/renderer, Opus parts
-// recorded by Chromium itself, a fake `kvr` bridge, an injected recognizer, and a
-// minimal PageWindow over a Playwright page.
+// recorded by Chromium itself, a fake `kvr` bridge and an injected recognizer.
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { PageWindow, Rect } from "../src/main/desktop/port";
+import type { BrowserContext, Page } from "playwright-core";
 
 export const PAGES_DIR = resolve(import.meta.dirname, "../out/renderer");
 
@@ -100,12 +98,35 @@ export async function recordOpus(page: Page, ms: number, inverted = false): Prom
 }
 
 /**
- * Init script: the fake bridge (sends go to the binding `__kvrSend`; `__kvrDispatch`
- * delivers main-to-page messages, with byte arrays sent as base64) and a scriptable
- * recognizer factory. `window.__kvrScript.outputs` are answered in call order; with
- * `hang` the recognizer never answers; with `failWebgpu` a GPU load fails.
+ * Init script: a scriptable recognizer factory. `window.__kvrScript.outputs` are
+ * answered in call order; with `hang` the recognizer never answers; with `failWebgpu`
+ * a GPU load fails. Loads and calls are recorded in `__kvrLoads` and `__kvrCalls`.
  */
-export const FAKE_PAGE_SCRIPT = `(() => {
+export const RECOGNIZER_SCRIPT = `(() => {
+  window.__kvrScript = { outputs: [], hang: false, failWebgpu: false };
+  window.__kvrLoads = [];
+  window.__kvrCalls = [];
+  window.__kvrRecognizerFactory = async (task, model, options) => {
+    window.__kvrLoads.push({ task, model, device: options.device, dtype: options.dtype });
+    if (options.device === "webgpu" && window.__kvrScript.failWebgpu) throw new Error("no webgpu here");
+    options.progress_callback({ status: "initiate", name: model, file: "config.json" });
+    options.progress_callback({ status: "progress", name: model, file: "config.json", progress: 50 });
+    options.progress_callback({ status: "progress", name: model, file: "onnx/encoder_model.onnx", progress: 42.4 });
+    return async (audio, opts) => {
+      let sum = 0;
+      for (let i = 0; i < audio.length; i++) sum += audio[i] * audio[i];
+      window.__kvrCalls.push({ length: audio.length, rms: Math.sqrt(sum / Math.max(1, audio.length)), opts });
+      if (window.__kvrScript.hang) return new Promise(() => {});
+      return window.__kvrScript.outputs.shift() ?? { text: "" };
+    };
+  };
+})();`;
+
+/**
+ * Init script: a fake bridge. Sends go to the binding `__kvrSend`; `__kvrDispatch`
+ * delivers main-to-page messages, with the job's byte arrays sent as base64.
+ */
+export const BRIDGE_SCRIPT = `(() => {
   const listeners = new Map();
   const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   window.kvr = {
@@ -124,23 +145,6 @@ export const FAKE_PAGE_SCRIPT = `(() => {
       payload = { ...payload, parts: payload.parts.map((p) => ({ ...p, data: bytes(p.data) })) };
     }
     for (const l of listeners.get(channel) ?? []) l(payload);
-  };
-  window.__kvrScript = { outputs: [], hang: false, failWebgpu: false };
-  window.__kvrLoads = [];
-  window.__kvrCalls = [];
-  window.__kvrRecognizerFactory = async (task, model, options) => {
-    window.__kvrLoads.push({ task, model, device: options.device, dtype: options.dtype });
-    if (options.device === "webgpu" && window.__kvrScript.failWebgpu) throw new Error("no webgpu here");
-    options.progress_callback({ status: "initiate", name: model, file: "config.json" });
-    options.progress_callback({ status: "progress", name: model, file: "config.json", progress: 50 });
-    options.progress_callback({ status: "progress", name: model, file: "onnx/encoder_model.onnx", progress: 42.4 });
-    return async (audio, opts) => {
-      let sum = 0;
-      for (let i = 0; i < audio.length; i++) sum += audio[i] * audio[i];
-      window.__kvrCalls.push({ length: audio.length, rms: Math.sqrt(sum / Math.max(1, audio.length)), opts });
-      if (window.__kvrScript.hang) return new Promise(() => {});
-      return window.__kvrScript.outputs.shift() ?? { text: "" };
-    };
   };
 })();`;
 
@@ -166,7 +170,8 @@ export async function openTranscriberPage(
   await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => {
     messages.push({ channel, payload });
   });
-  await page.addInitScript(FAKE_PAGE_SCRIPT);
+  await page.addInitScript(BRIDGE_SCRIPT);
+  await page.addInitScript(RECOGNIZER_SCRIPT);
   if (extraInit) await page.addInitScript(extraInit);
   await page.goto(`${origin}/transcriber.html`);
   return {
@@ -175,102 +180,6 @@ export async function openTranscriberPage(
     dispatch: (channel, payload) =>
       page.evaluate(([c, p]) => (window as any).__kvrDispatch(c, p), [channel, encodeForPage(channel, payload)] as const),
   };
-}
-
-type Listener = (...args: any[]) => void;
-
-/** A transcriber PageWindow over a Playwright page, until the shell's adapter is used. */
-export class PlaywrightPageWindow implements PageWindow {
-  static next = 1;
-  readonly kind = "transcriber" as const;
-  readonly id = PlaywrightPageWindow.next++;
-  page: Page | undefined;
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly gone = new Set<(reason: string) => void>();
-  private readonly closed = new Set<() => void>();
-  private ended = false;
-  private closing = false;
-  private readonly ready: Promise<void>;
-
-  constructor(context: BrowserContext, origin: string, extraInit?: string) {
-    this.ready = (async () => {
-      const page = await context.newPage();
-      this.page = page;
-      page.on("crash", () => this.end("crashed"));
-      page.on("close", () => this.end(undefined));
-      await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => {
-        for (const l of [...(this.listeners.get(channel) ?? [])]) l(...payload);
-      });
-      await page.addInitScript(FAKE_PAGE_SCRIPT);
-      if (extraInit) await page.addInitScript(extraInit);
-      await page.goto(`${origin}/transcriber.html`);
-    })();
-    this.ready.catch(() => {});
-  }
-
-  private end(reason: string | undefined): void {
-    if (this.ended) return;
-    this.ended = true;
-    if (reason) for (const l of [...this.gone]) l(reason);
-    for (const l of [...this.closed]) l();
-  }
-
-  /** Ends the page's renderer process, as a crash or a kill would. */
-  async crash(): Promise<void> {
-    await this.ready;
-    const cdp = await this.page!.context().newCDPSession(this.page!);
-    await cdp.send("Page.crash").catch(() => {});
-  }
-
-  loaded(): Promise<void> {
-    return this.ready;
-  }
-  send(channel: string, ...payload: any[]): void {
-    if (this.isDestroyed()) return;
-    void this.ready
-      .then(() => this.page!.evaluate(([c, p]) => (window as any).__kvrDispatch(c, p), [channel, encodeForPage(channel, payload[0])] as const))
-      .catch(() => {});
-  }
-  on(channel: string, listener: Listener): () => void {
-    if (!this.listeners.has(channel)) this.listeners.set(channel, new Set());
-    this.listeners.get(channel)!.add(listener);
-    return () => void this.listeners.get(channel)!.delete(listener);
-  }
-  onGone(listener: (reason: string) => void): () => void {
-    this.gone.add(listener);
-    return () => void this.gone.delete(listener);
-  }
-  onUnresponsive(): () => void {
-    return () => {};
-  }
-  onClosed(listener: () => void): () => void {
-    this.closed.add(listener);
-    return () => void this.closed.delete(listener);
-  }
-  isDestroyed(): boolean {
-    return this.ended || this.closing;
-  }
-  close(): void {
-    this.closing = true;
-    void this.ready.then(() => this.page!.close()).catch(() => {});
-  }
-  show(): void {}
-  hide(): void {}
-  focus(): void {}
-  minimize(): void {}
-  restore(): void {}
-  isVisible(): boolean {
-    return false;
-  }
-  isMinimized(): boolean {
-    return false;
-  }
-  getBounds(): Rect {
-    return { x: 0, y: 0, width: 0, height: 0 };
-  }
-  mediaSourceId(): string {
-    return "";
-  }
 }
 
 export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 20000): Promise<T> {
@@ -283,4 +192,3 @@ export async function waitFor<T>(probe: () => T | undefined, what: string, timeo
   }
 }
 
-export type { Browser };

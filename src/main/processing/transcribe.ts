@@ -49,6 +49,8 @@ export class TranscriberHost {
     const page: OpenPage = { window, ready: Promise.resolve(), gone: new Set(), release: [] };
     const ended = () => {
       if (this.page === page) this.forget(page);
+      // A crashed page's window would linger, hidden, for the life of the app.
+      if (!window.isDestroyed()) window.close();
       for (const listener of [...page.gone]) listener();
     };
     page.release.push(window.onGone(ended), window.onClosed(ended));
