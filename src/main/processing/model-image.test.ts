@@ -1,0 +1,69 @@
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { makeSession } from "../../../test/fixtures/session";
+import { tempDir } from "../../../test/tmp";
+import { SessionStore } from "../../core/session-store";
+import { loadForModel, modelSize } from "./model-image";
+
+const tmp = tempDir("kvr-model-image-");
+afterAll(() => tmp.cleanup());
+const store = new SessionStore(tmp.dir);
+const session = makeSession();
+store.create(session);
+
+async function picture(width: number, height: number, format: "jpeg" | "png"): Promise<Buffer> {
+  // A gradient, so the encoder has real detail to work on.
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i += 3) {
+    const px = i / 3;
+    raw[i] = (px % width) & 255;
+    raw[i + 1] = Math.floor(px / width) & 255;
+    raw[i + 2] = 128;
+  }
+  const image = sharp(raw, { raw: { width, height, channels: 3 } });
+  return format === "png" ? image.png().toBuffer() : image.jpeg({ quality: 100 }).toBuffer();
+}
+
+describe("modelSize", () => {
+  it.each([
+    [3000, 2000, 1568, 1045],
+    [2000, 3000, 1045, 1568],
+    [2560, 1440, 1568, 882],
+    [1568, 1000, 1568, 1000],
+    [1280, 720, 1280, 720],
+  ])("%ix%i is sent as %ix%i", (w, h, ew, eh) => {
+    expect(modelSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe("loadForModel", () => {
+  it.each([
+    [3000, 2000, "jpeg", 1568, 1045],
+    [1280, 720, "png", 1280, 720],
+    [1280, 720, "jpeg", 1280, 720],
+  ] as const)("a %ix%i %s reaches the model as a %ix%i JPEG at quality 85", async (w, h, format, ew, eh) => {
+    const bytes = await picture(w, h, format);
+    const rel = `frames/${w}x${h}.${format}`;
+    store.writeBinary(session.id, rel, bytes);
+
+    const image = await loadForModel(store, session.id, { file: rel });
+    expect(image.media_type).toBe("image/jpeg");
+    const sent = Buffer.from(image.data, "base64");
+    expect(await sharp(sent).metadata()).toMatchObject({ format: "jpeg", width: ew, height: eh });
+
+    let expected = sharp(bytes);
+    if (ew !== w) expected = expected.resize(ew, eh, { kernel: "lanczos3", fit: "fill" });
+    expect(sent.equals(await expected.jpeg({ quality: 85 }).toBuffer())).toBe(true);
+    expect(sent.equals(bytes)).toBe(false);
+  });
+
+  it("fails with a sentence for a missing or broken frame", async () => {
+    await expect(loadForModel(store, session.id, { file: "frames/f0404.jpg" })).rejects.toThrow(
+      "The screenshot frames/f0404.jpg could not be read.",
+    );
+    store.writeBinary(session.id, "frames/broken.jpg", Buffer.from("not a picture"));
+    await expect(loadForModel(store, session.id, { file: "frames/broken.jpg" })).rejects.toThrow(
+      "The screenshot frames/broken.jpg could not be read.",
+    );
+  });
+});
