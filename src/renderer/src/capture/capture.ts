@@ -1,1 +1,283 @@
-export {};
+// The hidden capture page: streams the armed screen and the microphone to the Recorder in
+// chunks, takes screenshots on request and answers pings. It holds nothing durable.
+import type { CaptureFrameRequest, CaptureStartRequest } from "../../../shared/channels";
+import {
+  AUDIO_BITS_PER_SECOND,
+  AUDIO_TYPES,
+  JPEG_QUALITY,
+  SIGNATURE_HEIGHT,
+  SIGNATURE_WIDTH,
+  VIDEO_BITS_PER_SECOND,
+  VIDEO_TYPES,
+  firstSupported,
+  levelFromSamples,
+  ringGeometry,
+  scaledSize,
+  screenChanged,
+  signatureFromRgba,
+} from "./signature";
+
+type Kind = "audio" | "video";
+
+interface Recorded {
+  recorder: MediaRecorder;
+  /** Chunks are read out of their blobs in order; stop waits for this chain. */
+  delivered: Promise<void>;
+}
+
+/** ImageCapture as Chromium has it; the DOM typings lack grabFrame. */
+interface FrameGrabber {
+  grabFrame(): Promise<ImageBitmap>;
+}
+
+const LEVEL_EVERY_MS = 120;
+const VIDEO_FRAME_WAIT_MS = 3000;
+
+const kvr = window.kvr;
+const video = document.getElementById("screen") as HTMLVideoElement;
+
+let maxWidth = 2560;
+let screen: MediaStream | undefined;
+let mic: MediaStream | undefined;
+let grabber: FrameGrabber | undefined;
+let audio: Recorded | undefined;
+let videoRec: Recorded | undefined;
+let lastSignature: Uint8Array | undefined;
+let levelTimer: ReturnType<typeof setInterval> | undefined;
+let audioContext: AudioContext | undefined;
+let stopping = false;
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+function warn(text: string): void {
+  kvr.send("capture:warning", text);
+}
+
+function connect(recorder: MediaRecorder, kind: Kind): Recorded {
+  const rec: Recorded = { recorder, delivered: Promise.resolve() };
+  recorder.addEventListener("dataavailable", (e) => {
+    const blob = e.data;
+    if (!blob || blob.size === 0) return;
+    rec.delivered = rec.delivered.then(async () => {
+      kvr.send("capture:chunk", { kind, data: new Uint8Array(await blob.arrayBuffer()) });
+    });
+    rec.delivered.catch((err) => warn(`The ${kind} recorder reported an error: ${message(err)}`));
+  });
+  recorder.addEventListener("error", (e) => {
+    const err = (e as Event & { error?: { message?: string } }).error;
+    warn(`The ${kind} recorder reported an error: ${err?.message || e.type}`);
+  });
+  return rec;
+}
+
+function startLevelMeter(stream: MediaStream): void {
+  audioContext = new AudioContext();
+  void audioContext.resume().catch(() => {});
+  const analyser = audioContext.createAnalyser();
+  analyser.fftSize = 512;
+  audioContext.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  levelTimer = setInterval(() => {
+    analyser.getFloatTimeDomainData(samples);
+    kvr.send("capture:level", levelFromSamples(samples));
+  }, LEVEL_EVERY_MS);
+}
+
+function stopTracks(): void {
+  for (const stream of [screen, mic]) stream?.getTracks().forEach((t) => t.stop());
+}
+
+async function start(req: CaptureStartRequest): Promise<void> {
+  maxWidth = req.maxWidth || maxWidth;
+  const warnings: string[] = [];
+  try {
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 } }, audio: false });
+  } catch (err) {
+    kvr.send("capture:ready", { error: `Screen capture was blocked: ${message(err)}` });
+    return;
+  }
+  const track = screen.getVideoTracks()[0];
+  track?.addEventListener("ended", () => {
+    if (!stopping) kvr.send("capture:trackEnded", "screen");
+  });
+  try {
+    grabber = track ? (new ImageCapture(track) as unknown as FrameGrabber) : undefined;
+  } catch {
+    grabber = undefined;
+  }
+  video.srcObject = screen;
+  video.play().catch(() => {});
+
+  let audioMime: string | undefined;
+  if (req.audio) {
+    try {
+      mic = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          ...(req.micDeviceId ? { deviceId: { exact: req.micDeviceId } } : {}),
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+        },
+        video: false,
+      });
+      mic.getAudioTracks()[0]?.addEventListener("ended", () => {
+        if (!stopping) kvr.send("capture:trackEnded", "mic");
+      });
+      const type = firstSupported(AUDIO_TYPES, (t) => MediaRecorder.isTypeSupported(t));
+      if (type) {
+        audio = connect(new MediaRecorder(mic, { mimeType: type, audioBitsPerSecond: AUDIO_BITS_PER_SECOND }), "audio");
+        audioMime = type;
+        startLevelMeter(mic);
+      } else {
+        warnings.push("This system cannot encode microphone audio; recording without narration.");
+      }
+    } catch (err) {
+      clearInterval(levelTimer);
+      mic?.getTracks().forEach((t) => t.stop());
+      mic = undefined;
+      audio = undefined;
+      audioMime = undefined;
+      warnings.push(`The microphone could not be opened (${message(err)}). Recording without narration.`);
+    }
+  }
+
+  let videoMime: string | undefined;
+  if (req.video) {
+    const type = firstSupported(VIDEO_TYPES, (t) => MediaRecorder.isTypeSupported(t));
+    if (type) {
+      videoRec = connect(new MediaRecorder(screen, { mimeType: type, videoBitsPerSecond: VIDEO_BITS_PER_SECOND }), "video");
+      videoMime = type;
+    }
+  }
+
+  // A stop that arrived while the streams opened has already been reported.
+  if (stopping) {
+    stopTracks();
+    return;
+  }
+  kvr.send("capture:ready", { ...(audioMime ? { audioMime } : {}), ...(videoMime ? { videoMime } : {}), warnings });
+}
+
+function go(paused: boolean): void {
+  audio?.recorder.start(1000);
+  videoRec?.recorder.start(2000);
+  if (paused) pause();
+}
+
+function pause(): void {
+  for (const r of [audio, videoRec]) if (r?.recorder.state === "recording") r.recorder.pause();
+}
+
+function resume(): void {
+  for (const r of [audio, videoRec]) if (r?.recorder.state === "paused") r.recorder.resume();
+}
+
+async function grab(): Promise<ImageBitmap | HTMLVideoElement> {
+  if (grabber) {
+    try {
+      return await grabber.grabFrame();
+    } catch {
+      // fall back to the video element
+    }
+  }
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the screen stream has no picture yet")), VIDEO_FRAME_WAIT_MS);
+      video.addEventListener(
+        "loadeddata",
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+  return video;
+}
+
+const signatureCanvas = new OffscreenCanvas(SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+
+function signatureOf(canvas: OffscreenCanvas): Uint8Array {
+  const ctx = signatureCanvas.getContext("2d", { willReadFrequently: true })!;
+  ctx.drawImage(canvas, 0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+  return signatureFromRgba(ctx.getImageData(0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT).data);
+}
+
+function drawRing(ctx: OffscreenCanvasRenderingContext2D, x: number, y: number, size: number): void {
+  const { r, w } = ringGeometry(size);
+  ctx.lineWidth = w;
+  ctx.strokeStyle = "rgba(255, 255, 255, 0.95)";
+  ctx.beginPath();
+  ctx.arc(x, y, r + w / 2, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.strokeStyle = "rgba(230, 30, 45, 0.95)";
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.fillStyle = "rgba(230, 30, 45, 0.25)";
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+async function frame(req: CaptureFrameRequest): Promise<void> {
+  const skipped = () => kvr.send("capture:frame", { frameId: req.frameId, skipped: true });
+  try {
+    const image = await grab();
+    const srcWidth = image instanceof HTMLVideoElement ? image.videoWidth : image.width;
+    const srcHeight = image instanceof HTMLVideoElement ? image.videoHeight : image.height;
+    if (!srcWidth || !srcHeight) {
+      if (!(image instanceof HTMLVideoElement)) image.close();
+      return skipped();
+    }
+    const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(image, 0, 0, width, height);
+    if (!(image instanceof HTMLVideoElement)) image.close();
+
+    const signature = signatureOf(canvas);
+    if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return skipped();
+    lastSignature = signature;
+    // Drawn after the signature, so the ring never counts as a change.
+    if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+    kvr.send("capture:frame", { frameId: req.frameId, data: new Uint8Array(await blob.arrayBuffer()), width, height });
+  } catch (err) {
+    skipped();
+    warn(`A screenshot failed: ${message(err)}`);
+  }
+}
+
+function stopRecorder(rec: Recorded | undefined): Promise<void> {
+  if (!rec || rec.recorder.state === "inactive") return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    rec.recorder.addEventListener("stop", () => setTimeout(resolve, 50), { once: true });
+    rec.recorder.stop();
+  }).then(() => rec.delivered.catch(() => {}));
+}
+
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(levelTimer);
+  await Promise.all([stopRecorder(audio), stopRecorder(videoRec)]);
+  stopTracks();
+  void audioContext?.close().catch(() => {});
+  kvr.send("capture:stopped");
+}
+
+window.addEventListener("error", (e) => warn(`Capture error: ${e.message || message(e.error)}`));
+window.addEventListener("unhandledrejection", (e) => warn(`Capture error: ${message(e.reason)}`));
+
+kvr.on("capture:start", (req) => void start(req));
+kvr.on("capture:go", ({ paused }) => go(paused));
+kvr.on("capture:frameRequest", (req) => void frame(req));
+kvr.on("capture:pause", pause);
+kvr.on("capture:resume", resume);
+kvr.on("capture:ping", (n) => kvr.send("capture:pong", n));
+kvr.on("capture:stop", () => void stop());

@@ -1,0 +1,177 @@
+// The built capture page in headless Chromium with the fake screen and microphone.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, findChromium } from "./chromium";
+import { CapturePage, RENDERER_OUT, serveFolder } from "./capture-page";
+import { tempDir } from "./tmp";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+const pages: CapturePage[] = [];
+const tmp = tempDir("kvr-capture-");
+
+beforeAll(async () => {
+  server = await serveFolder(RENDERER_OUT);
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+});
+afterAll(async () => {
+  for (const p of pages) await p.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+  tmp.cleanup();
+});
+
+async function open(options: { canvasScreen?: string } = {}): Promise<CapturePage> {
+  const p = await CapturePage.open(browser, server.url, options);
+  pages.push(p);
+  return p;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function joined(p: CapturePage, kind: string): Buffer {
+  return Buffer.concat(p.of("capture:chunk").filter(([c]) => c.kind === kind).map(([c]) => Buffer.from(c.data)));
+}
+
+function ffprobe(file: string): { codec_name: string; codec_type: string }[] {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,codec_type", "-of", "json", file], { encoding: "utf8" });
+  return JSON.parse(out).streams;
+}
+
+describe("media", () => {
+  it("reports the chosen types and streams parts that ffprobe reads and Chromium decodes", async () => {
+    const p = await open();
+    expect(await p.start({ audio: true, video: true })).toEqual({ audioMime: "audio/webm;codecs=opus", videoMime: "video/webm;codecs=vp9", warnings: [] });
+    await p.dispatch("capture:go", { paused: false });
+    await sleep(3500);
+    const before = p.messages.length;
+    await p.stop();
+    const last = p.messages.at(-1)!;
+    expect(last.channel).toBe("capture:stopped");
+    const afterStop = p.messages.slice(before).map((m) => m.channel);
+    expect(afterStop.filter((c) => c === "capture:chunk").length).toBeGreaterThanOrEqual(2);
+
+    const levels = p.of("capture:level").map(([l]) => l);
+    expect(levels.length).toBeGreaterThan(10);
+    expect(levels.every((l) => l >= 0 && l <= 1)).toBe(true);
+
+    const audioFile = join(tmp.dir, "audio-1.webm");
+    const videoFile = join(tmp.dir, "screen-1.webm");
+    writeFileSync(audioFile, joined(p, "audio"));
+    writeFileSync(videoFile, joined(p, "video"));
+    expect(ffprobe(audioFile)).toEqual([{ codec_name: "opus", codec_type: "audio" }]);
+    expect(ffprobe(videoFile)).toEqual([{ codec_name: "vp9", codec_type: "video" }]);
+
+    const seconds = await p.page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const ctx = new OfflineAudioContext(1, 1, 16000);
+      const decoded = await ctx.decodeAudioData(bytes.buffer);
+      return { duration: decoded.duration, rate: decoded.sampleRate };
+    }, joined(p, "audio").toString("base64"));
+    expect(seconds.rate).toBe(16000);
+    expect(seconds.duration).toBeGreaterThan(2.5);
+  });
+
+  it("without audio and video: no microphone, no recorders, but frames", async () => {
+    const p = await open();
+    expect(await p.start({ audio: false, video: false })).toEqual({ warnings: [] });
+    await p.dispatch("capture:go", { paused: false });
+    const f = await p.frame("f0001");
+    expect([f.width, f.height]).toEqual([1280, 720]);
+    expect([...f.data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await sleep(500);
+    await p.stop();
+    expect(p.of("capture:chunk")).toEqual([]);
+    expect(p.of("capture:level")).toEqual([]);
+  });
+
+  it("a go with paused true holds the chunks until resume; a stop while paused still delivers them", async () => {
+    const p = await open();
+    await p.start({ audio: true, video: true });
+    await p.dispatch("capture:go", { paused: true });
+    await sleep(2500);
+    expect(p.of("capture:chunk")).toEqual([]);
+    await p.dispatch("capture:resume");
+    await sleep(2500);
+    expect(p.of("capture:chunk").length).toBeGreaterThan(0);
+    await p.dispatch("capture:pause");
+    await sleep(300);
+    const before = p.messages.length;
+    await p.stop();
+    const tail = p.messages.slice(before).map((m) => m.channel);
+    expect(tail.at(-1)).toBe("capture:stopped");
+    expect(tail.filter((c) => c === "capture:chunk").length).toBeGreaterThanOrEqual(1);
+    const file = join(tmp.dir, "paused.webm");
+    writeFileSync(file, joined(p, "video"));
+    expect(ffprobe(file)[0].codec_name).toBe("vp9");
+  });
+
+  it("reports a blocked screen as the ready error", async () => {
+    const p = await open();
+    await p.page.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
+    expect(await p.start({ audio: true, video: true })).toEqual({ error: "Screen capture was blocked: Permission denied" });
+  });
+});
+
+/** Paints `count` whole signature cells white, spaced apart, on the 1280x720 canvas screen. */
+async function paintCells(p: CapturePage, count: number): Promise<void> {
+  await p.page.evaluate((n) => {
+    const cell = 1280 / 48;
+    const rects = [];
+    for (let j = 0; j < n; j++) {
+      const cx = (j % 24) * 2;
+      const cy = 4 + Math.floor(j / 24) * 2;
+      rects.push({ x: Math.ceil(cx * cell) + 1, y: Math.ceil(cy * cell) + 1, w: Math.floor(cell) - 2, h: Math.floor(cell) - 2, color: "#ffffff" });
+    }
+    (window as any).__scene.rects = rects;
+  }, count);
+  await sleep(400);
+}
+
+describe("frames on a painted screen", () => {
+  it("skips only-if-changed frames of a still screen and of changes in 12 cells, not 13", async () => {
+    const p = await open({ canvasScreen: "1280x720" });
+    await p.start({ audio: false, video: false });
+    await sleep(300);
+    expect((await p.frame("f1", { onlyIfChanged: true })).skipped).toBeUndefined();
+    expect((await p.frame("f2", { onlyIfChanged: true })).skipped).toBe(true);
+    await paintCells(p, 12);
+    expect((await p.frame("f3", { onlyIfChanged: true })).skipped).toBe(true);
+    await paintCells(p, 13);
+    expect((await p.frame("f4", { onlyIfChanged: true })).skipped).toBeUndefined();
+    // The produced frame is the new reference.
+    expect((await p.frame("f5", { onlyIfChanged: true })).skipped).toBe(true);
+  });
+
+  it("draws the ring where asked and never counts it as a change", async () => {
+    const p = await open({ canvasScreen: "1280x720" });
+    await p.start({ audio: false, video: false });
+    await sleep(300);
+    const f = await p.frame("f1", { click: { fx: 0.25, fy: 0.5 } });
+    const { data, info } = await sharp(Buffer.from(f.data)).raw().toBuffer({ resolveWithObject: true });
+    const px = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const [cx, cy] = [320, 360];
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
+    expect(near(px(cx + 40, cy), [0x33, 0x66, 0xaa])).toBe(true);
+    expect(near(px(cx + 14, cy), [230, 30, 45])).toBe(true);
+    expect(near(px(cx, cy + 16), [255, 255, 255])).toBe(true);
+    expect(near(px(cx, cy), [Math.round(0.75 * 0x33 + 0.25 * 230), Math.round(0.75 * 0x66 + 0.25 * 30), Math.round(0.75 * 0xaa + 0.25 * 45)])).toBe(true);
+    expect((await p.frame("f2", { onlyIfChanged: true })).skipped).toBe(true);
+  });
+
+  it("scales a 3840x2160 screen to 2560x1440", async () => {
+    const p = await open({ canvasScreen: "3840x2160" });
+    await p.start({ audio: false, video: false });
+    await sleep(300);
+    const f = await p.frame("f1");
+    expect([f.width, f.height]).toEqual([2560, 1440]);
+    const meta = await sharp(Buffer.from(f.data)).metadata();
+    expect([meta.width, meta.height, meta.format]).toEqual([2560, 1440, "jpeg"]);
+  });
+});
