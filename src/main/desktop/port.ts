@@ -80,6 +80,8 @@ export interface ShellWindow extends PageWindow, PageWindowEvents {
   setSkipTaskbar(skip: boolean): void;
   /** The page as a PNG image. */
   capturePage(): Promise<Uint8Array>;
+  /** Development tools only (screenshot mode): runs a script in the page. */
+  runScript(code: string): Promise<unknown>;
 }
 
 export interface WindowOptions {
@@ -210,6 +212,8 @@ export interface Desktop {
   /** macOS: whether the microphone may be used / ask for it. Elsewhere always true. */
   microphoneGranted(): boolean;
   askMicrophone(): Promise<boolean>;
+  /** macOS: whether the global input hook may run (Accessibility), asked without a prompt. */
+  accessibilityTrusted(): boolean;
 
   // ---- displays ----
   displays(): DisplayRecord[];

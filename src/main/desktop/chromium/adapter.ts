@@ -423,6 +423,10 @@ export class ChromiumDesktop implements Desktop {
     return this.os.microphone;
   }
 
+  accessibilityTrusted(): boolean {
+    return this.os.accessibility;
+  }
+
   // ---- displays ----
 
   displays(): DisplayRecord[] {
@@ -562,6 +566,12 @@ export class ChromiumDesktop implements Desktop {
         format: options.pageSize ?? "A4",
         printBackground: options.printBackground ?? true,
         landscape: options.landscape ?? false,
+        margin: options.margins && {
+          top: `${options.margins.top}in`,
+          bottom: `${options.margins.bottom}in`,
+          left: `${options.margins.left}in`,
+          right: `${options.margins.right}in`,
+        },
       });
       return new Uint8Array(pdf);
     } finally {

@@ -203,6 +203,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.host.titleOf(this.kind);
   }
 
+  async runScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    return page.evaluate(code);
+  }
+
   async capturePage(): Promise<Uint8Array> {
     const page = await this.ready;
     return new Uint8Array(await page.screenshot({ type: "png" }));

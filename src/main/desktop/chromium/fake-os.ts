@@ -79,6 +79,7 @@ export class FakeOs extends EventEmitter {
   readonly takenShortcuts = new Set<string>();
   microphone = true;
   microphoneAnswer = true;
+  accessibility = true;
   readonly armed: string[] = [];
   sleepBlocks = 0;
   cursor: Point = { x: 640, y: 360 };

@@ -1,0 +1,471 @@
+// The product adapter: the Desktop port on Electron. The only code (with the preload)
+// that imports 'electron'.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  powerSaveBlocker,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type Display,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from "electron";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
+import type {
+  AppPath,
+  CaptureSourceQuery,
+  CaptureSourceRecord,
+  Desktop,
+  DesktopEncryption,
+  DesktopTray,
+  DisplayRecord,
+  InvokeHandler,
+  MediaResolver,
+  PagePermission,
+  PageSender,
+  PdfOptions,
+  PermissionPolicy,
+  Point,
+  Rect,
+  SaveFilter,
+  ShellWindow,
+  TrayMenuItem,
+  WindowKind,
+  WindowOptions,
+} from "../port";
+import { ElectronWindow, type PageSource } from "./electron-window";
+
+export const MEDIA_SCHEME = "kvr-media";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+function toRecord(d: Display): DisplayRecord {
+  return {
+    id: d.id,
+    label: d.label ?? "",
+    bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
+    size: { ...d.size },
+    scaleFactor: d.scaleFactor,
+  };
+}
+
+function permissionOf(name: string): PagePermission {
+  if (name === "media" || name === "display-capture") return name;
+  if (name === "clipboard-sanitized-write") return "clipboard-write";
+  return "other";
+}
+
+class ElectronTray implements DesktopTray {
+  private readonly tray: Tray;
+  constructor(imagePath: string) {
+    this.tray = new Tray(nativeImage.createFromPath(imagePath));
+  }
+  setImage(imagePath: string): void {
+    this.tray.setImage(nativeImage.createFromPath(imagePath));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setMenu(items: TrayMenuItem[]): void {
+    const template: MenuItemConstructorOptions[] = items.map((i) =>
+      i.type === "separator"
+        ? { type: "separator" }
+        : // The label beside an item only shows the shortcut; the registration is global.
+          { label: i.label, accelerator: i.accelerator || undefined, registerAccelerator: false, click: () => i.click() },
+    );
+    this.tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+  onClick(listener: () => void): () => void {
+    const l = () => listener();
+    this.tray.on("click", l);
+    this.tray.on("double-click", l);
+    return () => {
+      this.tray.off("click", l);
+      this.tray.off("double-click", l);
+    };
+  }
+  destroy(): void {
+    if (!this.tray.isDestroyed()) this.tray.destroy();
+  }
+}
+
+export class ElectronDesktop implements Desktop {
+  readonly platform = process.platform;
+  readonly argv = process.argv.slice(app.isPackaged ? 1 : 2);
+  private readonly wins = new Map<number, ElectronWindow>();
+  private armedSource: string | undefined;
+  private policy: PermissionPolicy = { request: () => false, check: () => false };
+  // Notifications are collected by the garbage collector while shown unless held.
+  private readonly liveNotices = new Set<Notification>();
+
+  constructor() {
+    // The application lives in the tray: closing every window must not quit it.
+    app.on("window-all-closed", () => {});
+    this.routeWindowMessages();
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+  get version(): string {
+    return app.getVersion();
+  }
+
+  readonly encryption: DesktopEncryption = {
+    // On Linux without a keyring Electron falls back to a key built into the binary.
+    isAvailable: () =>
+      app.isReady() &&
+      safeStorage.isEncryptionAvailable() &&
+      !(process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text"),
+    encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
+    decrypt: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+  };
+
+  // ---- life cycle ----
+
+  setName(name: string): void {
+    app.setName(name);
+    app.setPath("userData", join(app.getPath("appData"), name));
+  }
+  setAppUserModelId(id: string): void {
+    if (process.platform === "win32") app.setAppUserModelId(id);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    const l = (_e: unknown, argv: string[]) => listener(argv);
+    app.on("second-instance", l);
+    return () => void app.off("second-instance", l);
+  }
+  private displayMediaInstalled = false;
+
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    if (!this.displayMediaInstalled) {
+      this.displayMediaInstalled = true;
+      this.installDisplayMediaHandler();
+    }
+  }
+  isReady(): boolean {
+    return app.isReady();
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code: number): void {
+    app.exit(code);
+  }
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): () => void {
+    const l = (event: Electron.Event) => listener(event);
+    app.on("before-quit", l);
+    return () => void app.off("before-quit", l);
+  }
+  onWillQuit(listener: () => void): () => void {
+    app.on("will-quit", listener);
+    return () => void app.off("will-quit", listener);
+  }
+  onActivate(listener: () => void): () => void {
+    app.on("activate", listener);
+    return () => void app.off("activate", listener);
+  }
+  getPath(name: AppPath): string {
+    if (name === "resources") {
+      return app.isPackaged ? join(process.resourcesPath, "resources") : join(app.getAppPath(), "resources");
+    }
+    return app.getPath(name);
+  }
+
+  // ---- windows and messages ----
+
+  private pageSource(): PageSource {
+    const devUrl = !app.isPackaged ? process.env.ELECTRON_RENDERER_URL : undefined;
+    return { preload: join(HERE, "../preload/index.cjs"), devUrl, pagesDir: join(HERE, "../renderer") };
+  }
+
+  createWindow(kind: WindowKind, options: WindowOptions = {}): ShellWindow {
+    const w = new ElectronWindow(kind, options, this.pageSource());
+    this.wins.set(w.id, w);
+    w.win.on("closed", () => this.wins.delete(w.id));
+    return w;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.wins.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** Our window whose main frame sent this, or undefined for anything else. */
+  private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | undefined {
+    const bw = BrowserWindow.fromWebContents(event.sender);
+    const ours = bw ? this.wins.get(bw.id) : undefined;
+    if (!ours || ours.isDestroyed() || ours.win.webContents !== event.sender) return undefined;
+    if (!event.senderFrame || event.senderFrame !== event.sender.mainFrame) return undefined;
+    return ours;
+  }
+
+  handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
+    ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+      const sender = this.senderOf(event);
+      if (!sender || !isAllowedChannel(channel)) throw new Error(`Channel not allowed: ${channel}`);
+      return (handler as (s: PageSender, ...a: unknown[]) => unknown)(sender, ...args);
+    });
+  }
+
+  onMessage<C extends SendChannel>(channel: C, listener: (sender: PageSender, ...payload: SendChannels[C]) => void): () => void {
+    const l = (event: IpcMainEvent, ...args: unknown[]) => {
+      const sender = this.senderOf(event);
+      if (!sender) return;
+      (listener as (sender: PageSender, ...p: unknown[]) => void)(sender, ...args);
+    };
+    ipcMain.on(channel, l);
+    return () => void ipcMain.off(channel, l);
+  }
+
+  /** Per-window listeners of one-way messages: every allowed channel is routed to its window. */
+  private routeWindowMessages(): void {
+    for (const channel of Object.keys(SEND_CHANNELS)) {
+      ipcMain.on(channel, (event, ...args: unknown[]) => this.senderOf(event)?.deliver(channel, args));
+    }
+  }
+
+  // ---- scheme, permissions ----
+
+  registerMediaScheme(): void {
+    protocol.registerSchemesAsPrivileged([
+      { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+  }
+
+  serveMedia(resolve: MediaResolver): void {
+    const notFound = () => new Response("not found", { status: 404, headers: { "Content-Type": "text/plain" } });
+    protocol.handle(MEDIA_SCHEME, async (request) => {
+      let file: string | undefined;
+      try {
+        const url = new URL(request.url);
+        file = resolve(decodeURIComponent(url.hostname), decodeURIComponent(url.pathname.replace(/^\//, "")));
+      } catch {
+        file = undefined;
+      }
+      if (!file) return notFound();
+      try {
+        // net.fetch on a file address answers ranges, so audio can seek.
+        const res = await net.fetch(pathToFileURL(file).href, { headers: request.headers, bypassCustomProtocolHandlers: true });
+        return res.ok || res.status === 206 ? res : notFound();
+      } catch {
+        return notFound();
+      }
+    });
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = policy;
+    const ses = session.defaultSession;
+    const ours = (wc: Electron.WebContents | null) => !!wc && [...this.wins.values()].some((w) => !w.isDestroyed() && w.win.webContents === wc);
+    ses.setPermissionRequestHandler((wc, permission, callback) => {
+      callback(ours(wc) && this.policy.request(permissionOf(permission)));
+    });
+    ses.setPermissionCheckHandler((wc, permission) => ours(wc) && this.policy.check(permissionOf(permission)));
+  }
+
+  private installDisplayMediaHandler(): void {
+    session.defaultSession.setDisplayMediaRequestHandler(
+      (request, callback) => {
+        const frame = request.frame;
+        const fromUs =
+          !!frame && [...this.wins.values()].some((w) => !w.isDestroyed() && w.win.webContents.mainFrame === frame);
+        const id = this.armedSource;
+        // Exactly the armed source, or nothing: never a picker.
+        if (!fromUs || !id) return callback({});
+        callback({ video: { id, name: id } });
+      },
+      { useSystemPicker: false },
+    );
+  }
+
+  microphoneGranted(): boolean {
+    if (process.platform !== "darwin") return true;
+    return systemPreferences.getMediaAccessStatus("microphone") === "granted";
+  }
+  async askMicrophone(): Promise<boolean> {
+    if (process.platform !== "darwin") return true;
+    return systemPreferences.askForMediaAccess("microphone");
+  }
+
+  accessibilityTrusted(): boolean {
+    return process.platform !== "darwin" || systemPreferences.isTrustedAccessibilityClient(false);
+  }
+
+  // ---- displays ----
+
+  displays(): DisplayRecord[] {
+    return screen.getAllDisplays().map(toRecord);
+  }
+  primaryDisplay(): DisplayRecord {
+    return toRecord(screen.getPrimaryDisplay());
+  }
+  displayNearestPoint(point: Point): DisplayRecord {
+    return toRecord(screen.getDisplayNearestPoint(point));
+  }
+  displayMatching(rect: Rect): DisplayRecord {
+    return toRecord(screen.getDisplayMatching(rect));
+  }
+  cursorPoint(): Point {
+    return screen.getCursorScreenPoint();
+  }
+  screenToDip(point: Point): Point {
+    return process.platform === "win32" ? screen.screenToDipPoint(point) : { ...point };
+  }
+  onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
+    const l = (_e: unknown, d: Display) => listener(toRecord(d));
+    screen.on("display-removed", l);
+    return () => void screen.off("display-removed", l);
+  }
+
+  // ---- capture sources ----
+
+  async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
+    const sources = await desktopCapturer.getSources({
+      types: query.types,
+      thumbnailSize: query.thumbnailSize ?? { width: 0, height: 0 },
+      fetchWindowIcons: query.fetchWindowIcons ?? false,
+    });
+    return sources.map((s) => {
+      const rec: CaptureSourceRecord = { id: s.id, name: s.name, display_id: s.display_id ?? "" };
+      if (query.thumbnailSize && s.thumbnail && !s.thumbnail.isEmpty()) rec.thumbnail = new Uint8Array(s.thumbnail.toPNG());
+      if (s.appIcon && !s.appIcon.isEmpty()) rec.appIcon = new Uint8Array(s.appIcon.toPNG());
+      return rec;
+    });
+  }
+
+  armSource(sourceId: string): void {
+    this.armedSource = sourceId;
+  }
+
+  blockDisplaySleep(): () => void {
+    const id = powerSaveBlocker.start("prevent-display-sleep");
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+    };
+  }
+
+  // ---- tray, notifications, shortcuts, login item ----
+
+  createTray(imagePath: string): DesktopTray {
+    return new ElectronTray(imagePath);
+  }
+  notificationsSupported(): boolean {
+    return Notification.isSupported();
+  }
+  notify(title: string, body: string, iconPath?: string): void {
+    if (!Notification.isSupported()) return;
+    const n = new Notification({ title, body, icon: iconPath });
+    this.liveNotices.add(n);
+    const drop = () => this.liveNotices.delete(n);
+    n.on("close", drop);
+    n.on("failed", drop);
+    setTimeout(drop, 60000);
+    n.show();
+  }
+  registerShortcut(accelerator: string, onPress: () => void): boolean {
+    try {
+      return globalShortcut.register(accelerator, onPress);
+    } catch {
+      return false;
+    }
+  }
+  unregisterShortcut(accelerator: string): void {
+    try {
+      globalShortcut.unregister(accelerator);
+    } catch {}
+  }
+  setLoginItem(openAtLogin: boolean, args: string[]): void {
+    app.setLoginItemSettings({ openAtLogin, args });
+  }
+
+  // ---- dialogs, shell, clipboard, printing ----
+
+  async chooseFolder(title: string): Promise<string | undefined> {
+    const r = await dialog.showOpenDialog({ title, properties: ["openDirectory", "createDirectory"] });
+    return r.canceled ? undefined : r.filePaths[0];
+  }
+  async saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined> {
+    const r = await dialog.showSaveDialog({ defaultPath, filters: [filter] });
+    return r.canceled ? undefined : r.filePath;
+  }
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+  reveal(path: string): void {
+    shell.showItemInFolder(path);
+  }
+  openPath(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+  writeClipboardImage(png: Uint8Array): void {
+    clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png)));
+  }
+
+  async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
+    // A document is printed with its scripts off, in a window of its own.
+    const win = new BrowserWindow({
+      show: false,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false },
+    });
+    try {
+      win.webContents.on("will-navigate", (e) => e.preventDefault());
+      win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+      await win.loadFile(htmlFile);
+      const pdf = await win.webContents.printToPDF({
+        pageSize: options.pageSize ?? "A4",
+        printBackground: options.printBackground ?? true,
+        landscape: options.landscape ?? false,
+        margins: options.margins,
+      });
+      return new Uint8Array(pdf);
+    } finally {
+      if (!win.isDestroyed()) win.destroy();
+    }
+  }
+}
+
+// Every one-way channel (the record type keeps it complete), so each window hears its own page.
+const SEND_CHANNELS: Record<SendChannel, true> = {
+  "capture:ready": true,
+  "capture:chunk": true,
+  "capture:frame": true,
+  "capture:pong": true,
+  "capture:level": true,
+  "capture:trackEnded": true,
+  "capture:warning": true,
+  "capture:stopped": true,
+  "overlay:ready": true,
+  "transcriber:ready": true,
+  "transcriber:progress": true,
+  "transcriber:result": true,
+  "recorder:stop": true,
+  "recorder:pause": true,
+  "recorder:resume": true,
+  "recorder:marker": true,
+  "recorder:screenshot": true,
+};

@@ -1,0 +1,211 @@
+// One window of ours on Electron: a BrowserWindow with the secure defaults, its page and
+// its notices. Messages from its page are routed here by the adapter after the sender check.
+import { BrowserWindow, shell, type BrowserWindowConstructorOptions } from "electron";
+import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
+import type { Rect, ShellWindow, WindowKind, WindowOptions } from "../port";
+
+const PAGES: Record<WindowKind, string> = {
+  main: "index.html",
+  capture: "capture.html",
+  overlay: "overlay.html",
+  transcriber: "transcriber.html",
+};
+
+function kindOptions(kind: WindowKind, options: WindowOptions): BrowserWindowConstructorOptions {
+  switch (kind) {
+    case "main":
+      return {
+        width: 1280,
+        height: 820,
+        minWidth: 900,
+        minHeight: 600,
+        title: options.title ?? "Kestrovan Recorder",
+        icon: options.iconPath,
+        backgroundColor: "#f6f7fb",
+        autoHideMenuBar: true,
+      };
+    case "capture":
+      return { width: 320, height: 200, skipTaskbar: true };
+    case "transcriber":
+      return { skipTaskbar: true };
+    case "overlay": {
+      const b = options.bounds ?? { x: 0, y: 0, width: 470, height: 60 };
+      return {
+        x: b.x,
+        y: b.y,
+        width: b.width,
+        height: b.height,
+        frame: false,
+        transparent: true,
+        resizable: false,
+        hasShadow: false,
+        skipTaskbar: true,
+        focusable: true,
+        alwaysOnTop: true,
+        fullscreenable: false,
+      };
+    }
+  }
+}
+
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export interface PageSource {
+  preload: string;
+  /** Dev builds: the page server's address; else the folder with the built pages. */
+  devUrl?: string;
+  pagesDir: string;
+}
+
+export class ElectronWindow implements ShellWindow {
+  readonly win: BrowserWindow;
+  readonly id: number;
+  private readonly loadedPromise: Promise<void>;
+  private readonly listeners = new Map<string, Set<(...payload: any[]) => void>>();
+
+  constructor(
+    readonly kind: WindowKind,
+    options: WindowOptions,
+    source: PageSource,
+  ) {
+    const hiddenWork = kind !== "main";
+    this.win = new BrowserWindow({
+      show: false,
+      ...kindOptions(kind, options),
+      webPreferences: {
+        preload: source.preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        spellcheck: false,
+        // Hidden work pages must keep their timers and media at full speed.
+        backgroundThrottling: !hiddenWork,
+      },
+    });
+    this.id = this.win.id;
+    if (kind === "overlay") {
+      this.win.setAlwaysOnTop(true, "screen-saver");
+      this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      this.win.setContentProtection(true);
+    }
+    const wc = this.win.webContents;
+    wc.setWindowOpenHandler(({ url }) => {
+      if (isWebAddress(url)) void shell.openExternal(url);
+      return { action: "deny" };
+    });
+    wc.on("will-navigate", (event) => event.preventDefault());
+    wc.on("will-redirect", (event) => event.preventDefault());
+    wc.on("will-attach-webview", (event) => event.preventDefault());
+    this.loadedPromise = source.devUrl
+      ? this.win.loadURL(`${source.devUrl.replace(/\/$/, "")}/${PAGES[kind]}`)
+      : this.win.loadFile(`${source.pagesDir}/${PAGES[kind]}`);
+    this.loadedPromise.catch(() => {});
+  }
+
+  loaded(): Promise<void> {
+    return this.loadedPromise;
+  }
+
+  send<C extends EventChannel>(channel: C, ...payload: EventChannels[C]): void {
+    if (this.win.isDestroyed()) return;
+    this.win.webContents.send(channel, ...payload);
+  }
+
+  on<C extends SendChannel>(channel: C, listener: (...payload: SendChannels[C]) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    const own = listener as (...payload: any[]) => void;
+    set.add(own);
+    return () => set.delete(own);
+  }
+
+  deliver(channel: string, payload: unknown[]): void {
+    const set = this.listeners.get(channel);
+    if (set) for (const l of [...set]) l(...payload);
+  }
+
+  onGone(listener: (reason: string) => void): () => void {
+    const l = (_e: unknown, details: { reason: string }) => listener(details.reason);
+    this.win.webContents.on("render-process-gone", l);
+    return () => {
+      if (!this.win.isDestroyed()) this.win.webContents.off("render-process-gone", l);
+    };
+  }
+  onUnresponsive(listener: () => void): () => void {
+    this.win.on("unresponsive", listener);
+    return () => void this.win.off("unresponsive", listener);
+  }
+  onClosed(listener: () => void): () => void {
+    this.win.on("closed", listener);
+    return () => void this.win.off("closed", listener);
+  }
+  onCloseRequest(listener: (event: { preventDefault(): void }) => void): () => void {
+    const l = (event: Electron.Event) => listener(event);
+    this.win.on("close", l);
+    return () => void this.win.off("close", l);
+  }
+  onMinimize(listener: () => void): () => void {
+    this.win.on("minimize", listener);
+    return () => void this.win.off("minimize", listener);
+  }
+  onReadyToShow(listener: () => void): () => void {
+    this.win.once("ready-to-show", listener);
+    return () => void this.win.off("ready-to-show", listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  show(): void {
+    if (this.win.isDestroyed()) return;
+    // The bar must not take the focus away from what is being recorded.
+    if (this.kind === "overlay") this.win.showInactive();
+    else this.win.show();
+  }
+  hide(): void {
+    if (!this.win.isDestroyed()) this.win.hide();
+  }
+  focus(): void {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+  minimize(): void {
+    if (!this.win.isDestroyed()) this.win.minimize();
+  }
+  restore(): void {
+    if (!this.win.isDestroyed()) this.win.restore();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isMinimized(): boolean {
+    return !this.win.isDestroyed() && this.win.isMinimized();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setSkipTaskbar(skip: boolean): void {
+    if (!this.win.isDestroyed()) this.win.setSkipTaskbar(skip);
+  }
+  mediaSourceId(): string {
+    return this.win.isDestroyed() ? "" : this.win.getMediaSourceId();
+  }
+  runScript(code: string): Promise<unknown> {
+    return this.win.webContents.executeJavaScript(code);
+  }
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.win.webContents.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+}
