@@ -1,0 +1,312 @@
+// The application: one instance, the long-lived components, the start-up in its fixed
+// order, the error log, and a quit that stops a running recording first. Written only
+// against the Desktop port, so it runs on Electron and on the chromium adapter alike.
+import { join } from "node:path";
+import { killRunningJobs } from "../core/ai/cli-providers";
+import { APP_NAME } from "../core/data-folder";
+import { SessionStore } from "../core/session-store";
+import type { PartialStartOptions, ProgressEvent, StatusSnapshot } from "../shared/types";
+import { createComponents, type ComponentOptions } from "./components";
+import type { Desktop } from "./desktop/port";
+import { ErrorLog, type ProcessEvents } from "./error-log";
+import { registerIpc } from "./ipc";
+import { mediaResolver } from "./media-files";
+import { PERMISSION_POLICY } from "./permissions";
+import { AI_CHECK_INTERVAL_MS } from "./readiness";
+import { createSettings, type SettingsOptions } from "./settings";
+import type { Components, Shell } from "./shell";
+import type { ShellState } from "./shell-state";
+import { runSnapshotMode } from "./snapshot-mode";
+import { startRecording } from "./start-recording";
+import { TrayIcon } from "./tray";
+import { Windows } from "./windows";
+
+export const APP_USER_MODEL_ID = "com.kestrovan.recorder";
+export const HIDDEN_SWITCH = "--hidden";
+export const RECOVERED_TITLE = "Recording recovered";
+export const SCREENSHOT_FAILED_TITLE = "Screenshot failed";
+
+export interface AppOptions extends ComponentOptions {
+  /** Where uncaught failures come from (tests pass an EventEmitter). Default: process. */
+  processEvents?: ProcessEvents;
+  /** Told the name of every start-up and quit step as it runs (tests). */
+  trace?: (step: string) => void;
+  now?: () => number;
+  settings?: SettingsOptions;
+  /** The console's error stream. */
+  console?: (text: string) => void;
+  /**
+   * Screenshot: the stand-alone screenshot (src/main/screenshot.ts `standaloneScreenshot`)
+   * plugs in here until the shell wires it itself.
+   */
+  standaloneScreenshot?: (shell: Shell) => Promise<string>;
+}
+
+export interface App {
+  /** "second-instance" when another copy holds the lock (this one then exits with 0). */
+  readonly started: Promise<"running" | "second-instance">;
+  /** Settles when the ready sequence has run. */
+  readonly ready: Promise<void>;
+  /** The shell, once the lock is held. */
+  shell(): Shell | undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createApp(desktop: Desktop, options: AppOptions = {}): App {
+  const trace = options.trace ?? (() => {});
+  const log = options.console ?? ((text: string) => process.stderr.write(text.endsWith("\n") ? text : `${text}\n`));
+  let shellRef: Shell | undefined;
+  const aiTimer: { id?: ReturnType<typeof setInterval> } = {};
+  let readyResolve!: () => void;
+  let readyReject!: (err: unknown) => void;
+  const ready = new Promise<void>((ok, fail) => {
+    readyResolve = ok;
+    readyReject = fail;
+  });
+  ready.catch(() => {});
+
+  const started = (async (): Promise<"running" | "second-instance"> => {
+    // 1-2. The name first: the user-data folder carries it.
+    trace("name");
+    desktop.setName(APP_NAME);
+    if (desktop.platform === "win32") {
+      trace("app-user-model-id");
+      desktop.setAppUserModelId(APP_USER_MODEL_ID);
+    }
+    // 3. One copy only.
+    trace("single-instance-lock");
+    if (!(await desktop.requestSingleInstanceLock())) {
+      desktop.exit(0);
+      readyReject(new Error("Another copy of Kestrovan Recorder is running."));
+      return "second-instance";
+    }
+    // 4.
+    trace("media-scheme-privileges");
+    desktop.registerMediaScheme();
+    // 5.
+    trace("session-store");
+    const dataDir = desktop.getPath("userData");
+    const store = new SessionStore(join(dataDir, "sessions"));
+    const settings = createSettings(dataDir, desktop.encryption, options.settings);
+    // 6.
+    trace("start-hidden");
+    const state: ShellState = {
+      quitting: false,
+      startHidden: desktop.argv.includes(HIDDEN_SWITCH) || settings.loadSettings().startMinimized,
+    };
+    // 7.
+    const components = createComponents(
+      { desktop, dataDir, store, settings, state, shell: () => shellRef!, trace },
+      options,
+    );
+    const shell = buildShell(desktop, dataDir, store, settings, state, components, options);
+    shellRef = shell;
+    // 8.
+    trace("error-handlers");
+    const errors = new ErrorLog({
+      dataDir,
+      notify: (title, body) => shell.notify(title, body),
+      isReady: () => desktop.isReady(),
+      now: options.now,
+      console: options.console,
+    });
+    const uninstallErrors = errors.install(options.processEvents ?? process);
+    // 9.
+    trace("second-instance-handler");
+    desktop.onSecondInstance(() => shell.showMain());
+    // 10.
+    trace("await-ready");
+    desktop
+      .whenReady()
+      .then(() => readySequence(shell))
+      .then(readyResolve, readyReject);
+    // 11.
+    trace("quit-handlers");
+    installQuitHandlers(shell, trace, () => {
+      clearInterval(aiTimer.id);
+      uninstallErrors();
+    });
+    return "running";
+  })();
+  started.catch((err) => readyReject(err));
+
+  async function readySequence(shell: Shell): Promise<void> {
+    const { desktop, store, settings, components } = shell;
+    trace("ready:serve-media");
+    desktop.serveMedia(mediaResolver(store));
+    trace("ready:permissions");
+    desktop.setPermissionPolicy(PERMISSION_POLICY);
+    trace("ready:recovery");
+    const recovered = store.recoverInterrupted();
+    trace("ready:ipc");
+    registerIpc(shell);
+    desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));
+    trace("ready:shortcuts");
+    components.shortcuts.apply(settings.loadSettings().shortcuts);
+    trace("ready:control-server");
+    try {
+      await components.control.start();
+    } catch (err) {
+      log(`control API failed to start: ${messageOf(err)}`);
+    }
+    trace("ready:tray");
+    shell.tray.create();
+    trace("ready:login-item");
+    shell.applyLoginItem(settings.loadSettings().launchAtLogin);
+    trace("ready:ai-check");
+    shell.refreshAiSoon();
+    trace("ready:updater");
+    components.updater.start();
+    trace("ready:ai-timer");
+    aiTimer.id = setInterval(() => {
+      if (settings.loadSettings().aiProvider === "kestrovan") shell.refreshAiSoon();
+    }, AI_CHECK_INTERVAL_MS);
+    aiTimer.id.unref?.();
+    trace("ready:tray-refresh");
+    shell.tray.update();
+    trace("ready:main-window");
+    shell.windows.createMainWindow();
+    const snapshotDir = process.env.KESTROVAN_RECORDER_SNAPSHOT;
+    if (!desktop.isPackaged && snapshotDir) {
+      trace("ready:snapshot-mode");
+      void runSnapshotMode(shell, snapshotDir).catch((err) => log(`snapshot mode failed: ${messageOf(err)}`));
+    }
+    if (recovered.length > 0) {
+      trace("ready:recovered-notice");
+      shell.notify(
+        RECOVERED_TITLE,
+        `${recovered.length} interrupted recording(s) were recovered and are ready to process.`,
+      );
+    }
+    trace("ready:activate");
+    desktop.onActivate(() => shell.showMain());
+  }
+
+  return { started, ready, shell: () => shellRef };
+}
+
+function buildShell(
+  desktop: Desktop,
+  dataDir: string,
+  store: SessionStore,
+  settings: ReturnType<typeof createSettings>,
+  state: ShellState,
+  components: Components,
+  options: AppOptions,
+): Shell {
+  const { recorder, readiness } = components;
+  const notify = (title: string, body: string) => {
+    if (!desktop.notificationsSupported()) return;
+    desktop.notify(title, body, join(desktop.getPath("resources"), "icon.png"));
+  };
+  const windows = new Windows({ desktop, settings, state, notify });
+  const refreshAiSoon = () => void readiness.refreshAiCheck().catch(() => {});
+
+  const shell: Shell = {
+    desktop,
+    dataDir,
+    store,
+    settings,
+    state,
+    windows,
+    components,
+    tray: new TrayIcon({
+      desktop,
+      recording: () => recorder.state,
+      shortcuts: () => settings.loadSettings().shortcuts,
+      actions: {
+        startRecording: () => void shell.startRecording().catch(() => {}),
+        stop: () => void recorder.stop().catch(() => {}),
+        pause: () => recorder.pause(),
+        resume: () => recorder.resume(),
+        screenshot: () => shell.screenshotCommand(),
+        showMain: () => shell.showMain(),
+        quit: () => shell.quit(),
+      },
+    }),
+    notify,
+    broadcastChanged() {
+      windows.sendMain("app:changed");
+      shell.tray.update();
+    },
+    emitProgress(event: ProgressEvent) {
+      windows.sendMain("progress:event", event);
+      shell.broadcastChanged();
+      if ((event.stage === "done" || event.stage === "error") && settings.loadSettings().aiProvider === "kestrovan") {
+        refreshAiSoon();
+      }
+    },
+    startRecording(opts: PartialStartOptions = {}) {
+      return startRecording(
+        {
+          desktop,
+          settings,
+          showMain: () => shell.showMain(),
+          notify,
+          mainWindowVisible: () => !!windows.mainWindow()?.isVisible(),
+          minimizeMain: () => windows.mainWindow()?.minimize(),
+          startRecorder: (o) => recorder.start(o),
+          now: options.now,
+        },
+        opts,
+      );
+    },
+    showMain: (sessionId?: string) => windows.showMain(sessionId),
+    refreshAiSoon,
+    standaloneScreenshot() {
+      if (options.standaloneScreenshot) return options.standaloneScreenshot(shell);
+      return Promise.reject(new Error("Screenshots outside a recording are not available in this build."));
+    },
+    screenshotCommand() {
+      if (recorder.state) {
+        void recorder.screenshot().catch(() => {});
+        return;
+      }
+      shell.standaloneScreenshot().catch((err) => notify(SCREENSHOT_FAILED_TITLE, messageOf(err)));
+    },
+    applyLoginItem(on: boolean) {
+      if (desktop.platform === "linux") return;
+      desktop.setLoginItem(on, [HIDDEN_SWITCH]);
+    },
+    status: (): StatusSnapshot => readiness.status(),
+    quit: () => desktop.quit(),
+  };
+  return shell;
+}
+
+function installQuitHandlers(shell: Shell, trace: (step: string) => void, cleanup: () => void): void {
+  const { desktop, state, components } = shell;
+  const { recorder } = components;
+  desktop.onBeforeQuit((event) => {
+    if (recorder.state && !state.quitting) {
+      // Finalise the recording as "captured" first, then ask to quit again.
+      event.preventDefault();
+      state.quitting = true;
+      trace("quit:stop-recording");
+      void recorder
+        .stop()
+        .catch(() => {})
+        .then(() => desktop.quit());
+      return;
+    }
+    state.quitting = true;
+  });
+  desktop.onWillQuit(() => {
+    const step = (name: string, work: () => unknown) => {
+      trace(`quit:${name}`);
+      try {
+        void Promise.resolve(work()).catch(() => {});
+      } catch {}
+    };
+    step("updater", () => components.updater.stop());
+    step("shortcuts", () => components.shortcuts.clear());
+    step("input-hook", () => recorder.shutdown());
+    step("transcriber", () => components.processor.dispose());
+    step("ai-jobs", () => killRunningJobs());
+    step("control-server", () => components.control.stop());
+    cleanup();
+  });
+}

@@ -1,0 +1,164 @@
+// The long-lived components, created once in this order: Processor, Updater, Recorder,
+// ShortcutEngine, ControlServer (and the readiness check they share), each wired to the
+// shell through its hook record.
+import type { SessionStore } from "../core/session-store";
+import type { ShortcutAction } from "../shared/types";
+import { Recorder, type RecorderHooks } from "./capture/recorder";
+import { createUiohookInputHook, type InputHook } from "./capture/input-hook";
+import { ControlServer, type ControlRoutes } from "./control-server";
+import type { Desktop } from "./desktop/port";
+import { overlayState } from "./overlay-state";
+import { Processor } from "./processing/processor";
+import { brandingFor } from "./branding";
+import { Readiness } from "./readiness";
+import type { SettingsAccess } from "./settings";
+import type { Components, Shell } from "./shell";
+import type { ShellState } from "./shell-state";
+import { ShortcutEngine } from "./shortcuts";
+import { Updater, type UpdaterOptions } from "./updater";
+
+export interface ComponentOptions {
+  /** Replaces the global input hook (tests). */
+  inputHook?: InputHook;
+  /** Extra recorder hooks (tests: free disk space). */
+  recorderHooks?: Partial<Pick<RecorderHooks, "freeBytes" | "windowBounds">>;
+  updater?: Partial<Pick<UpdaterOptions, "manifestUrl" | "startInstaller">>;
+}
+
+export interface ComponentContext {
+  desktop: Desktop;
+  dataDir: string;
+  store: SessionStore;
+  settings: SettingsAccess;
+  state: ShellState;
+  /** The shell, available once createApp has built it (hooks run later). */
+  shell(): Shell;
+  trace(step: string): void;
+}
+
+function ignore(work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch(() => {});
+  } catch {}
+}
+
+export function createComponents(ctx: ComponentContext, options: ComponentOptions = {}): Components {
+  const { desktop, store, settings, state } = ctx;
+  const shell = ctx.shell;
+  // The readiness check answers the components lazily, so it can exist before them.
+  const readiness = new Readiness({
+    settings,
+    recording: () => recorder.state,
+    update: () => updater.state(),
+    changed: () => shell().broadcastChanged(),
+  });
+
+  ctx.trace("create:processor");
+  const processor = new Processor(store, settings, {
+    createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
+    emit: (event) => shell().emitProgress(event),
+    recorderInfo: () => readiness.recorderInfo(),
+    branding: () => brandingFor(readiness.recorderInfo(), settings.loadSettings()),
+  });
+
+  ctx.trace("create:updater");
+  const updater = new Updater(
+    {
+      changed: () => shell().broadcastChanged(),
+      notify: (title, body) => shell().notify(title, body),
+      busy: () => recorder.state !== null,
+      quitForInstall: () => {
+        state.quitting = true;
+        desktop.quit();
+      },
+    },
+    {
+      currentVersion: desktop.version,
+      dataDir: ctx.dataDir,
+      installed: desktop.isPackaged,
+      platform: desktop.platform,
+      ...options.updater,
+    },
+  );
+
+  ctx.trace("create:recorder");
+  const pushOverlayState = () => {
+    const s = settings.loadSettings();
+    const payload = overlayState(recorder.state, recorder.elapsed(), s.shortcuts, desktop.platform === "darwin");
+    for (const w of shell().windows.overlays()) w.send("overlay:state", payload);
+  };
+  const recorder: Recorder = new Recorder(store, {
+    createCaptureWindow: () => shell().windows.createCaptureWindow(),
+    createOverlayWindow: (display) => shell().windows.createOverlayWindow(display, () => pushOverlayState()),
+    onStateChange: () => {
+      pushOverlayState();
+      shell().broadcastChanged();
+    },
+    onWarning: (message) => {
+      shell().windows.sendMain("progress:event", { sessionId: recorder.sessionId ?? "", stage: "error", message });
+      shell().notify("Kestrovan Recorder", message);
+    },
+    onFinished: (sessionId) => {
+      shell().showMain(sessionId);
+      if (settings.loadSettings().autoProcess) ignore(() => processor.process(sessionId));
+    },
+    captureTypedText: () => settings.loadSettings().captureTypedText,
+    saveVideo: () => settings.loadSettings().saveVideo,
+    intervalSeconds: () => settings.loadSettings().intervalSeconds,
+    ignoreCombos: () => shortcuts.combos(),
+    displays: () => desktop.displays(),
+    primaryDisplay: () => desktop.primaryDisplay(),
+    captureSources: async (kind) =>
+      (await desktop.captureSources({ types: [kind] })).map((s) => ({ id: s.id, name: s.name, display_id: s.display_id })),
+    armSource: (id) => desktop.armSource(id),
+    screenToDip: (p) => desktop.screenToDip(p),
+    blockSleep: () => desktop.blockDisplaySleep(),
+    inputHook:
+      options.inputHook ??
+      createUiohookInputHook({ platform: desktop.platform, accessibilityTrusted: () => desktop.accessibilityTrusted() }),
+    platform: desktop.platform,
+    ...options.recorderHooks,
+  });
+
+  ctx.trace("create:shortcuts");
+  const actions: Record<ShortcutAction, () => unknown> = {
+    toggle: () => (recorder.state ? recorder.stop() : shell().startRecording().catch(() => {})),
+    start: () => (recorder.state ? undefined : shell().startRecording().catch(() => {})),
+    stop: () => recorder.stop(),
+    pause: () => (recorder.state?.paused ? recorder.resume() : recorder.pause()),
+    marker: () => recorder.marker(),
+    screenshot: () => shell().screenshotCommand(),
+  };
+  const shortcuts: ShortcutEngine = new ShortcutEngine(actions, {
+    register: (accel, onPress) => desktop.registerShortcut(accel, onPress),
+    unregister: (accel) => desktop.unregisterShortcut(accel),
+    platform: desktop.platform,
+  });
+
+  ctx.trace("create:control-server");
+  const routes: ControlRoutes = {
+    status: () => ({ ...shell().status(), elapsed_ms: recorder.elapsed() }),
+    startRecording: (opts) => shell().startRecording(opts),
+    stopRecording: () => recorder.stop(),
+    pause: () => recorder.pause(),
+    resume: () => recorder.resume(),
+    marker: (note) => recorder.marker(note),
+    screenshot: async () => {
+      if (recorder.state) return { frame: (await recorder.screenshot()) ?? null };
+      return { file: await shell().standaloneScreenshot() };
+    },
+    windows: async () => {
+      const own = shell().windows.ownSourceIds();
+      return (await desktop.captureSources({ types: ["window"] }))
+        .filter((s) => !own.has(s.id) && s.name.trim())
+        .map((s) => ({ id: s.id, name: s.name }));
+    },
+    process: (id, opts) => processor.process(id, opts),
+    publish: (id, opts) => processor.publish(id, opts),
+    changed: () => shell().broadcastChanged(),
+  };
+  const control = new ControlServer(routes, ctx.dataDir);
+
+
+  return { processor, updater, recorder, shortcuts, control, readiness };
+}

@@ -1,0 +1,49 @@
+// What the shell's parts share: the platform, the store and settings, the components, and
+// the shell's own operations; built once by createApp.
+import type { SessionStore } from "../core/session-store";
+import type { PartialStartOptions, ProgressEvent, StatusSnapshot } from "../shared/types";
+import type { Recorder } from "./capture/recorder";
+import type { ControlServer } from "./control-server";
+import type { Desktop } from "./desktop/port";
+import type { Processor } from "./processing/processor";
+import type { Readiness } from "./readiness";
+import type { SettingsAccess } from "./settings";
+import type { ShellState } from "./shell-state";
+import type { ShortcutEngine } from "./shortcuts";
+import type { TrayIcon } from "./tray";
+import type { Updater } from "./updater";
+import type { Windows } from "./windows";
+
+export interface Components {
+  processor: Processor;
+  updater: Updater;
+  recorder: Recorder;
+  shortcuts: ShortcutEngine;
+  control: ControlServer;
+  readiness: Readiness;
+}
+
+export interface Shell {
+  readonly desktop: Desktop;
+  readonly dataDir: string;
+  readonly store: SessionStore;
+  readonly settings: SettingsAccess;
+  readonly state: ShellState;
+  readonly windows: Windows;
+  readonly tray: TrayIcon;
+  readonly components: Components;
+  notify(title: string, body: string): void;
+  broadcastChanged(): void;
+  emitProgress(event: ProgressEvent): void;
+  startRecording(opts?: PartialStartOptions): Promise<string>;
+  showMain(sessionId?: string): void;
+  /** Starts an AI readiness check without waiting for it. */
+  refreshAiSoon(): void;
+  /** A screenshot outside a recording; the saved file's path. */
+  standaloneScreenshot(): Promise<string>;
+  /** The recorder's screenshot during a recording, else a stand-alone one (failures notified). */
+  screenshotCommand(): void;
+  applyLoginItem(on: boolean): void;
+  status(): StatusSnapshot;
+  quit(): void;
+}
