@@ -20,6 +20,7 @@ export default tseslint.config(
   },
   {
     files: ["src/shared/**"],
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", {
         paths: [noElectron],
@@ -55,6 +56,8 @@ export default tseslint.config(
   },
   {
     files: ["src/renderer/**"],
+    // Tests of pages run in Node and drive the pages through Chromium.
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: {
       "no-restricted-imports": ["error", {
         paths: [noElectron],
