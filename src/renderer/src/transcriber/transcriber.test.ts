@@ -1,9 +1,12 @@
 // The transcriber page in headless Chromium with an injected recognizer and narration
 // parts recorded by Chromium's own MediaRecorder.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../../../test/chromium";
 import {
+  PAGES_DIR,
   openTranscriberPage,
   recordOpus,
   servePages,
@@ -180,5 +183,17 @@ describe("transcriber page", () => {
       { task: "automatic-speech-recognition", model: "m", device: "wasm", dtype: "q8" },
     ]);
     await page.close();
+  });
+});
+
+describe("offline runtime", () => {
+  it("the page's bundle points the ONNX runtime at a WASM file shipped with the pages", () => {
+    const assets = join(PAGES_DIR, "assets");
+    const page = readdirSync(assets).find((f) => /^transcriber-.*\.js$/.test(f));
+    expect(page).toBeDefined();
+    const code = readFileSync(join(assets, page!), "utf8");
+    const wasm = /ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm/.exec(code)?.[0];
+    expect(wasm).toBeDefined();
+    expect(existsSync(join(assets, wasm!))).toBe(true);
   });
 });
