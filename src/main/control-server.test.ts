@@ -301,8 +301,10 @@ describe("ControlServer lifecycle", () => {
       expect(JSON.parse(readFileSync(file, "utf8")).port).toBe(server.port);
       if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
       const port = server.port;
-      await server.stop();
+      // Gone at once: a quitting process may not live to see the close settle.
+      const stopping = server.stop();
       expect(existsSync(file)).toBe(false);
+      await stopping;
       await expect(send(port, { path: "/status" })).rejects.toThrow();
       await server.stop();
     } finally {

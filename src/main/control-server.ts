@@ -242,13 +242,12 @@ export class ControlServer {
     const server = this.server;
     this.server = undefined;
     this.listeningPort = 0;
-    if (server) {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      // Long requests (processing, publishing) would otherwise hold the quit for minutes.
-      server.closeAllConnections();
-      await closed;
-    }
+    const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : undefined;
+    // Long requests (processing, publishing) would otherwise hold the quit for minutes.
+    server?.closeAllConnections();
+    // Removed before anything is awaited: at quit the process may end before the close settles.
     rmSync(this.controlFile, { force: true });
+    await closed;
   }
 
   /** The file is created owner-only from its first byte, then renamed into place. */
