@@ -1,1 +1,72 @@
-export {};
+// The recording bar: shows the state the main process pushes, counts the time on between
+// pushes, and sends the person's button presses as one-way recorder commands.
+import type { OverlayState } from "../../../shared/channels";
+import { formatElapsed, shownElapsed, tooltip } from "./format";
+
+const kvr = window.kvr;
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const bar = $("bar");
+const time = $("time");
+const level = $("level");
+const flash = $("flash");
+const buttons = {
+  pause: $("pause") as HTMLButtonElement,
+  marker: $("marker") as HTMLButtonElement,
+  screenshot: $("screenshot") as HTMLButtonElement,
+  stop: $("stop") as HTMLButtonElement,
+};
+const BASE_TIPS = {
+  pause: "Pause / resume",
+  marker: "Mark the start of a step",
+  screenshot: "Take a screenshot",
+  stop: "Stop and process",
+} as const;
+
+let paused = false;
+let elapsed = 0;
+let receivedAt = Date.now();
+
+function renderTime(): void {
+  time.textContent = formatElapsed(shownElapsed(elapsed, receivedAt, Date.now(), paused));
+}
+
+function applyState(state: OverlayState): void {
+  paused = state.paused;
+  elapsed = state.elapsed;
+  receivedAt = Date.now();
+  bar.classList.toggle("paused", paused);
+  buttons.pause.textContent = paused ? "Resume" : "Pause";
+  if (state.shortcuts) {
+    for (const key of Object.keys(BASE_TIPS) as (keyof typeof BASE_TIPS)[]) {
+      buttons[key].title = tooltip(BASE_TIPS[key], state.shortcuts[key]);
+    }
+  }
+  renderTime();
+}
+
+function showLevel(value: number): void {
+  level.style.width = `${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
+}
+
+function showFlash(): void {
+  flash.style.transition = "none";
+  flash.style.opacity = "0.5";
+  // Two display frames later, so the half-opaque layer is painted before it fades.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      flash.style.transition = "opacity 0.25s ease-out";
+      flash.style.opacity = "0";
+    }),
+  );
+}
+
+buttons.pause.addEventListener("click", () => kvr.send(paused ? "recorder:resume" : "recorder:pause"));
+buttons.marker.addEventListener("click", () => kvr.send("recorder:marker"));
+buttons.screenshot.addEventListener("click", () => kvr.send("recorder:screenshot"));
+buttons.stop.addEventListener("click", () => kvr.send("recorder:stop"));
+
+kvr.on("overlay:state", applyState);
+kvr.on("overlay:level", showLevel);
+kvr.on("overlay:flash", showFlash);
+setInterval(renderTime, 250);
+kvr.send("overlay:ready");

@@ -1,0 +1,61 @@
+// The built recording bar in headless Chromium with a fake bridge.
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { chromiumArgs, findChromium } from "./chromium";
+import { CapturePage, RENDERER_OUT, serveFolder } from "./capture-page";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+let bar: CapturePage;
+
+beforeAll(async () => {
+  server = await serveFolder(RENDERER_OUT);
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  bar = await CapturePage.open(browser, server.url, { page: "overlay.html" });
+  await bar.page.setViewportSize({ width: 470, height: 60 });
+});
+afterAll(async () => {
+  await bar?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const text = (id: string) => bar.page.locator(`#${id}`).textContent();
+const title = (id: string) => bar.page.locator(`#${id}`).getAttribute("title");
+
+it("shows pushed state, tooltips with shortcut labels, and fits the window", async () => {
+  expect(bar.of("overlay:ready")).toHaveLength(1);
+  await bar.dispatch("overlay:state", { elapsed: 3_723_000, paused: true, shortcuts: { pause: "Ctrl+Alt+Shift+P", stop: "Ctrl+Alt+Shift+R" } });
+  expect(await text("time")).toBe("1:02:03");
+  expect(await text("pause")).toBe("Resume");
+  expect(await title("pause")).toBe("Pause / resume (Ctrl+Alt+Shift+P)");
+  expect(await title("stop")).toBe("Stop and process (Ctrl+Alt+Shift+R)");
+  expect(await title("marker")).toBe("Mark the start of a step");
+  expect(await bar.page.locator("#bar").getAttribute("class")).toContain("paused");
+  await new Promise((r) => setTimeout(r, 600));
+  expect(await text("time")).toBe("1:02:03");
+  const box = await bar.page.locator("#stop").boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(470);
+});
+
+it("counts the time on while recording and sends the button presses", async () => {
+  await bar.dispatch("overlay:state", { elapsed: 58_500, paused: false, shortcuts: {} });
+  expect(await text("pause")).toBe("Pause");
+  expect(await title("pause")).toBe("Pause / resume");
+  await expect.poll(() => text("time"), { timeout: 3000 }).toBe("0:59");
+  await expect.poll(() => text("time"), { timeout: 3000 }).toBe("1:00");
+  for (const id of ["pause", "marker", "screenshot", "stop"]) await bar.page.click(`#${id}`);
+  expect(bar.messages.filter((m) => m.channel.startsWith("recorder:")).map((m) => m.channel)).toEqual([
+    "recorder:pause",
+    "recorder:marker",
+    "recorder:screenshot",
+    "recorder:stop",
+  ]);
+});
+
+it("shows the level and flashes", async () => {
+  await bar.dispatch("overlay:level", 0.424);
+  expect(await bar.page.locator("#level").evaluate((e) => (e as HTMLElement).style.width)).toBe("42%");
+  await bar.dispatch("overlay:flash");
+  await expect.poll(() => bar.page.locator("#flash").evaluate((e) => getComputedStyle(e).opacity), { timeout: 2000 }).toBe("0");
+});
