@@ -1,3 +1,4 @@
 // Runs every benchmark in turn: npm run bench
 import "./session-list";
 import "./mcp-list";
+import "./build-content";
