@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../../../test/chromium";
 import {
+  BRIDGE_SCRIPT,
   PAGES_DIR,
   openTranscriberPage,
   recordOpus,
@@ -187,6 +188,34 @@ describe("transcriber page", () => {
 });
 
 describe("offline runtime", () => {
+  it("without an injected recognizer the real runtime loads under the page's policy and a missing hub fails the job cleanly", async () => {
+    const isolated = await browser.newContext();
+    const external: string[] = [];
+    await isolated.route("**/*", (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${server.origin}/`)) return route.continue();
+      external.push(url);
+      return route.abort();
+    });
+    const page = await isolated.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const messages: BridgeMessage[] = [];
+    await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => void messages.push({ channel, payload }));
+    await page.addInitScript(BRIDGE_SCRIPT);
+    await page.goto(`${server.origin}/transcriber.html`);
+    await page.evaluate(() =>
+      (window as any).__kvrDispatch("transcriber:run", { jobId: "real", model: "onnx-community/whisper-tiny", language: "english", parts: [] }),
+    );
+    const result = await resultOf(messages, "real");
+    await isolated.close();
+    expect(typeof result.error).toBe("string");
+    expect(errors).toEqual([]);
+    // Only the model hub was asked; the runtime itself never comes from outside.
+    expect(external.length).toBeGreaterThan(0);
+    expect(external.every((u) => u.startsWith("https://huggingface.co/"))).toBe(true);
+  });
+
   it("the page's bundle points the ONNX runtime at a WASM file shipped with the pages", () => {
     const assets = join(PAGES_DIR, "assets");
     const page = readdirSync(assets).find((f) => /^transcriber-.*\.js$/.test(f));
