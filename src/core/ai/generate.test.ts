@@ -3,6 +3,8 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeSession, makeSop } from "../../../test/fixtures/session";
 import { tempDir } from "../../../test/tmp";
+import { startWorkStandin } from "../../../tools/work-standin/standin";
+import { KestrovanClient } from "../kestrovan/client";
 import { DEFAULT_SETTINGS, type Frame, type Settings } from "../../shared/types";
 import {
   buildContent,
@@ -289,5 +291,30 @@ describe("generateSop", () => {
       expect(call("codex").argv).toContain("gpt-5-codex");
       expect(call("codex").images).toHaveLength(4);
     });
+  });
+});
+
+describe("generateSop through the Work service client", () => {
+  it("writes the SOP with Kestrovan AI on the stand-in and keeps only frames it was shown", async () => {
+    const standin = await startWorkStandin();
+    try {
+      const frames = [frame(1, 0, "start"), frame(2, 1000), frame(3, 2000, "end")];
+      const client = new KestrovanClient(standin.credentials(), standin.url);
+      const result = await generateSop(makeSession({ title: "Send a quote", frames }), {
+        kestrovan: client,
+        quality: "standard",
+        subscriptionsAllowed: false,
+        settings: { ...DEFAULT_SETTINGS, aiProvider: "kestrovan" },
+        images: fakeImages().images,
+      });
+      expect(result.model).toBe("kestrovan-standin-1");
+      expect(result.input_tokens).toBeGreaterThan(0);
+      for (const s of result.sop.steps) for (const id of s.frames) expect(["f0001", "f0002", "f0003"]).toContain(id);
+      const [body] = standin.store.generations as KestrovanGenerateBody[];
+      expect(body).toMatchObject({ title: "Send a quote", system: SYSTEM_PROMPT, schema: sopJsonSchema, quality: "standard" });
+      expect(body.parts.filter((p) => "mime_type" in p)).toHaveLength(3);
+    } finally {
+      await standin.close();
+    }
   });
 });
