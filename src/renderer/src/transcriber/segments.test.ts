@@ -30,6 +30,7 @@ describe("page helpers", () => {
     [{ status: "initiate", file: "onnx/encoder_model.onnx" }, "Downloading speech model (0%)..."],
     [{ status: "progress", file: "tokenizer.json", progress: 10 }, undefined],
     [{ status: "ready", model: "m" }, undefined],
+    [{ status: "done", file: "onnx/encoder_model.onnx" }, undefined],
   ])("download report %j", (info, message) => expect(downloadMessage(info)).toBe(message));
 
   it("averages the first two channels and ignores the rest", () => {

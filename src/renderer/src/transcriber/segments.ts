@@ -79,8 +79,10 @@ export function partMessage(i: number, n: number): string {
 /** The runtime's download report as a progress text, or undefined when it is not relayed. */
 export function downloadMessage(info: unknown): string | undefined {
   if (!info || typeof info !== "object") return undefined;
-  const { file, progress } = info as { file?: unknown; progress?: unknown };
+  const { file, progress, status } = info as { file?: unknown; progress?: unknown; status?: unknown };
   if (typeof file !== "string" || !file.endsWith(".onnx")) return undefined;
+  // The end-of-file report carries no figure; relaying it would read "0%" after "100%".
+  if (status === "done") return undefined;
   const percent = finite(progress) ? Math.round(progress) : 0;
   return `Downloading speech model (${percent}%)...`;
 }

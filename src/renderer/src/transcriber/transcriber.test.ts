@@ -216,6 +216,37 @@ describe("offline runtime", () => {
     expect(external.every((u) => u.startsWith("https://huggingface.co/"))).toBe(true);
   });
 
+  it("the ONNX runtime starts from the binary shipped with the pages", async () => {
+    // A stand-in hub whose model files are not ONNX: the runtime must start (fetching its
+    // binary from our origin, never a CDN) before it can refuse them.
+    const isolated = await browser.newContext();
+    const requested: string[] = [];
+    await isolated.route("**/*", (route) => {
+      const url = route.request().url();
+      requested.push(url);
+      if (url.startsWith(`${server.origin}/`)) return route.continue();
+      if (url.endsWith("/config.json")) {
+        return route.fulfill({ contentType: "application/json", body: JSON.stringify({ model_type: "whisper", is_encoder_decoder: true, d_model: 384 }) });
+      }
+      if (url.endsWith(".onnx")) return route.fulfill({ contentType: "application/octet-stream", body: Buffer.alloc(1024, 7) });
+      return route.fulfill({ status: 404, body: "not found" });
+    });
+    const page = await isolated.newPage();
+    const messages: BridgeMessage[] = [];
+    await page.exposeBinding("__kvrSend", (_src, channel: string, payload: any[]) => void messages.push({ channel, payload }));
+    await page.addInitScript(BRIDGE_SCRIPT);
+    await page.goto(`${server.origin}/transcriber.html`);
+    await page.evaluate(() =>
+      (window as any).__kvrDispatch("transcriber:run", { jobId: "ort", model: "onnx-community/whisper-tiny", language: "english", parts: [] }),
+    );
+    const result = await resultOf(messages, "ort");
+    await isolated.close();
+    expect(result.error).toMatch(/session/i);
+    expect(requested.some((u) => u.startsWith(`${server.origin}/assets/ort-wasm-simd-threaded.asyncify-`))).toBe(true);
+    expect(requested.filter((u) => !u.startsWith(`${server.origin}/`)).every((u) => u.startsWith("https://huggingface.co/"))).toBe(true);
+    expect(progressOf(messages, "ort")).toContain("Downloading speech model (0%)...");
+  });
+
   it("the page's bundle points the ONNX runtime at a WASM file shipped with the pages", () => {
     const assets = join(PAGES_DIR, "assets");
     const page = readdirSync(assets).find((f) => /^transcriber-.*\.js$/.test(f));
