@@ -2,3 +2,4 @@
 import "./session-list";
 import "./mcp-list";
 import "./build-content";
+import "./export-html";

@@ -41,7 +41,7 @@ function withMarkdown(markdown: string): Session {
 const imgSources = (html: string) => [...html.matchAll(/<img\b[^>]*\bsrc="([^"]*)"/g)].map((m) => m[1]);
 
 describe("sopHtml", () => {
-  it("embeds every shown frame as a data URI that survives sanitising", () => {
+  it("embeds every shown frame as a data URI", () => {
     const html = exportHtml(store, session);
     const sources = imgSources(html);
     expect(sources).toHaveLength(3);
@@ -135,7 +135,7 @@ describe("sanitising", () => {
     "[web](https://example.com/a) [mail](mailto:a@example.com) [rel](frames/f0001.jpg) [anchor](#procedure)",
     "",
     "![step](frames/f0002.jpg)",
-    "",
+    `![own](data:image/png;base64,${PNG.toString("base64")})`,
   ].join("\n\n");
 
   it.each(["inline", "relative"] as const)("leaves no script, handler or javascript: address (%s)", (mode) => {
@@ -151,6 +151,8 @@ describe("sanitising", () => {
     expect(body).toContain('href="frames/f0001.jpg"');
     expect(body).toContain('href="#procedure"');
     expect(imgSources(body).some((s) => (mode === "inline" ? s.startsWith("data:image/jpeg;base64,") : s === "frames/f0002.jpg"))).toBe(true);
+    // A data: image written into the Markdown by hand passes the shared policy too.
+    expect(imgSources(body)).toContain(`data:image/png;base64,${PNG.toString("base64")}`);
   });
 
   it.each([

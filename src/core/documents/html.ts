@@ -1,5 +1,6 @@
 // The illustrated SOP page: embedded ("inline") for exports and PDFs, or with relative
 // links ("relative") for the copy published with its files beside it.
+import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
 import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
@@ -30,21 +31,39 @@ function toDataUri(mime: string, bytes: Uint8Array): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
-/** Replaces each frame image link with one whose target is the embedded file. */
-function embedFrames(store: DocumentStore, session: Session, markdown: string): string {
-  const cache = new Map<string, string | null>();
-  return markdown.replace(FRAME_IMAGE_LINK, (_link, alt: string, target: string) => {
-    let uri = cache.get(target);
-    if (uri === undefined) {
+/**
+ * Points each frame image link at a placeholder and gives the data URI for each. The URIs
+ * go in after sanitising: they are made here from the files' own bytes, and running tens
+ * of megabytes of base64 through the DOM parser would hold the main process for seconds.
+ * A frame file that cannot be read removes its whole link.
+ */
+function embedFrames(store: DocumentStore, session: Session, markdown: string): { markdown: string; uris: Map<string, string> } {
+  const nonce = randomBytes(8).toString("hex");
+  const byTarget = new Map<string, string | null>();
+  const uris = new Map<string, string>();
+  const replaced = markdown.replace(FRAME_IMAGE_LINK, (_link, alt: string, target: string) => {
+    let placeholder = byTarget.get(target);
+    if (placeholder === undefined) {
       try {
         const mime = /\.png$/i.test(target) ? "image/png" : "image/jpeg";
-        uri = toDataUri(mime, store.readBinary(session.id, target));
+        const uri = toDataUri(mime, store.readBinary(session.id, target));
+        placeholder = `kvr-embed-${nonce}-${uris.size}`;
+        uris.set(placeholder, uri);
       } catch {
-        uri = null;
+        placeholder = null;
       }
-      cache.set(target, uri);
+      byTarget.set(target, placeholder);
     }
-    return uri === null ? "" : `![${alt}](${uri})`;
+    return placeholder === null ? "" : `![${alt}](${placeholder})`;
+  });
+  return { markdown: replaced, uris };
+}
+
+function fillEmbedded(html: string, uris: Map<string, string>): string {
+  if (uris.size === 0) return html;
+  return html.replace(/(<img\b[^>]*?\ssrc=")(kvr-embed-[0-9a-f]{16}-\d+)"/g, (whole, head: string, key: string) => {
+    const uri = uris.get(key);
+    return uri ? `${head}${uri}"` : whole;
   });
 }
 
@@ -71,9 +90,14 @@ function colorRule(branding: Branding | undefined): string {
 
 /** One complete HTML document of the session's SOP. */
 export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): string {
-  let markdown = sopMarkdown(session);
-  if (mode === "inline") markdown = embedFrames(store, session, markdown);
-  const body = sanitizeHtml(renderMarkdown(markdown));
+  const markdown = sopMarkdown(session);
+  let body: string;
+  if (mode === "inline") {
+    const embedded = embedFrames(store, session, markdown);
+    body = fillEmbedded(sanitizeHtml(renderMarkdown(embedded.markdown)), embedded.uris);
+  } else {
+    body = sanitizeHtml(renderMarkdown(markdown));
+  }
   return [
     "<!doctype html>",
     `<html lang="en">`,
