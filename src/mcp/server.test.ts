@@ -2,7 +2,7 @@
 import { createServer } from "node:net";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Session, Sop } from "../shared/types";
 import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
@@ -437,9 +437,39 @@ describe("MCP server program", () => {
     });
   });
 
-  it("has written nothing but protocol to stdout and keeps running after every failure", async () => {
+  it("keeps running after every failure", async () => {
     const r = await callTool(mcp, "sop_sessions_list", { limit: 1 });
     expect(r.isError).toBe(false);
+  });
+
+  it("writes nothing but protocol messages to stdout", async () => {
+    const out = join(tmp.dir, "raw-export");
+    mkdirSync(out);
+    const messages = [
+      { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } },
+      { jsonrpc: "2.0", method: "notifications/initialized" },
+      { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "sop_export", arguments: { session_id: A, format: "html", output_dir: out } } },
+      { jsonrpc: "2.0", id: 3, method: "tools/call", params: { name: "sop_get", arguments: { session_id: "../x" } } },
+    ];
+    const stdout = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [build.file], { env: { ...process.env, KESTROVAN_RECORDER_DATA_DIR: dataDir } });
+      let text = "";
+      const timer = setTimeout(() => child.kill(), 20000);
+      child.stdout.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes('"id":3')) child.stdin.end();
+      });
+      child.on("error", reject);
+      child.on("close", () => {
+        clearTimeout(timer);
+        resolve(text);
+      });
+      for (const m of messages) child.stdin.write(`${JSON.stringify(m)}\n`);
+    });
+    const lines = stdout.split("\n").filter((l) => l !== "");
+    expect(lines.length).toBe(3);
+    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: "2.0" });
+    expect(readdirSync(out)).toEqual(["Pay  the invoice.html"]);
   });
 });
 

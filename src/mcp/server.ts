@@ -199,14 +199,22 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
   return server;
 }
 
+function log(text: string): void {
+  process.stderr.write(text.endsWith("\n") ? text : `${text}\n`);
+}
+
 async function main(): Promise<void> {
+  // A stray console.log anywhere in the libraries would corrupt the protocol stream.
+  console.log = console.info = console.debug = (...items: unknown[]) => console.error(...items);
+  // One tool's stray failure must not end the agent's connection.
+  process.on("unhandledRejection", (err) => log(`unhandledRejection: ${err instanceof Error ? err.stack : String(err)}`));
   try {
     const dataDir = mcpDataFolder();
     const store = new SessionStore(join(dataDir, "sessions"));
     const server = createMcpServer({ store, dataDir });
     await server.connect(new StdioServerTransport());
   } catch (err) {
-    process.stderr.write(`Kestrovan Recorder MCP server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+    log(`Kestrovan Recorder MCP server failed to start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
 }
