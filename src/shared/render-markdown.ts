@@ -1,4 +1,5 @@
-// GitHub-flavoured Markdown to HTML, the same renderer the pages use.
+// GitHub-flavoured Markdown to HTML: one renderer for the documents the main process
+// writes and for the pages. Its output is not safe until sanitised (sanitize-policy).
 import { Marked, type Tokens } from "marked";
 
 const marked = new Marked({

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
 import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
-import { renderMarkdown } from "./markdown";
+import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
 import { BASE_STYLESHEET } from "./stylesheet";
 
