@@ -134,6 +134,7 @@ describe("starting programs", () => {
   }
 
   it.each([
+    "",
     "plain",
     "a & del C:\\x",
     '"; calc.exe & echo "',
