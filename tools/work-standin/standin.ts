@@ -301,6 +301,14 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     return envelope;
   }
 
+  function singleRequestFiles(body: Record<string, unknown>): StandinFile[] {
+    const files = checkFiles(body.files);
+    if (files.length > MAX_SINGLE_FILES || files.reduce((s, f) => s + fileChars(f), 0) > MAX_SINGLE_CHARS) {
+      throw new HttpError(413, { message: "Too large for one request: use the upload routes." });
+    }
+    return files;
+  }
+
   function ownedArtifact(who: StandinPrincipal, id: string): StandinArtifact {
     const artifact = artifacts.get(id);
     if (!artifact || artifact.pid !== who.pid) throw new HttpError(404, { message: "Artifact not found." });
@@ -324,13 +332,7 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
 
   async function artifactRoute(who: StandinPrincipal, method: string, rest: string, body: Record<string, unknown>): Promise<unknown> {
     const parts = rest.split("/").map((p) => decodeURIComponent(p));
-    if (method === "POST" && rest === "publish") {
-      const files = checkFiles(body.files);
-      if (files.length > MAX_SINGLE_FILES || files.reduce((s, f) => s + fileChars(f), 0) > MAX_SINGLE_CHARS) {
-        throw new HttpError(413, { message: "Too large for one request: use the upload routes." });
-      }
-      return publish(who, envelopeOf(body), files, "request");
-    }
+    if (method === "POST" && rest === "publish") return publish(who, envelopeOf(body), singleRequestFiles(body), "request");
     if (method === "POST" && parts[0] === "upload" && parts[1] === "begin" && parts.length === 2) {
       const artifactId = text(body.artifact_id);
       if (artifactId) ownedArtifact(who, artifactId);
@@ -352,8 +354,7 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
       }
     }
     if (parts.length === 2 && parts[1] === "version" && method === "POST") {
-      const files = checkFiles(body.files);
-      return publish(who, envelopeOf(body), files, "request", parts[0]);
+      return publish(who, envelopeOf(body), singleRequestFiles(body), "request", parts[0]);
     }
     if (parts.length === 2 && parts[1] === "view-url" && method === "GET") {
       const artifact = ownedArtifact(who, parts[0]);

@@ -130,10 +130,8 @@ describe("loginWithBrowser over plain HTTP", () => {
 
   it("accepts a payload of exactly the limit", async () => {
     const a = await attempt();
-    const base = JSON.stringify(good(a.state, { name: "" }));
-    const padded = Buffer.from(base.slice(0, -1) + "," + JSON.stringify("pad") + ":" + JSON.stringify("") + "}");
-    const filler = 262144 - padded.byteLength;
-    const body = Buffer.from(base.slice(0, -1) + `,"pad":"${"x".repeat(filler)}"}`);
+    const head = JSON.stringify(good(a.state)).slice(0, -1) + ',"pad":"';
+    const body = Buffer.from(head + "x".repeat(262144 - Buffer.byteLength(head) - 2) + '"}');
     expect(body.byteLength).toBe(262144);
     const res = await postRaw(a.port, "/cb", body);
     expect(res !== "reset" && res.status).toBe(200);
