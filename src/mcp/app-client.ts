@@ -58,7 +58,8 @@ export function callApp(
       "Content-Type": "application/json",
     };
     if (payload) headers["Content-Length"] = payload.length;
-    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+    // No pooled keep-alive socket: nothing may hold the process open after stdin closes.
+    const req = request({ host: "127.0.0.1", port, path, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("error", () => reject(new Error(NO_ANSWER)));
