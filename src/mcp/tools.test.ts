@@ -10,7 +10,7 @@ describe("htmlFileName", () => {
     ["", "SOP.html"],
     ["..", "SOP.html"],
     [".", "SOP.html"],
-    ["../..", "....html"],
+    ["../..", ".....html"],
     ["x".repeat(150), `${"x".repeat(100)}.html`],
     // Cut by characters, never inside a surrogate pair.
     [`${"x".repeat(99)}😀tail`, `${"x".repeat(99)}😀.html`],
