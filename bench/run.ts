@@ -3,3 +3,4 @@ import "./session-list";
 import "./mcp-list";
 import "./build-content";
 import "./export-html";
+import "./frame-capture";

@@ -54,6 +54,7 @@ const INIT = String.raw`
   const listeners = new Map();
   const enc = (v) => {
     if (v instanceof Uint8Array) {
+      if (typeof v.toBase64 === "function") return { __b64: v.toBase64() };
       let s = "";
       for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000));
       return { __b64: btoa(s) };
