@@ -16,6 +16,7 @@ import { AI_CHECK_INTERVAL_MS } from "./readiness";
 import { createSettings, type SettingsOptions } from "./settings";
 import type { Components, Shell } from "./shell";
 import type { ShellState } from "./shell-state";
+import { standaloneScreenshot as takeStandaloneScreenshot } from "./screenshot";
 import { runSnapshotMode } from "./snapshot-mode";
 import { startRecording } from "./start-recording";
 import { TrayIcon } from "./tray";
@@ -258,7 +259,15 @@ function buildShell(
     refreshAiSoon,
     standaloneScreenshot() {
       if (options.standaloneScreenshot) return options.standaloneScreenshot(shell);
-      return Promise.reject(new Error("Screenshots outside a recording are not available in this build."));
+      return takeStandaloneScreenshot({
+        cursorPoint: () => desktop.cursorPoint(),
+        displayNearestPoint: (point) => desktop.displayNearestPoint(point),
+        screenSources: async (thumbnailSize) =>
+          (await desktop.captureSources({ types: ["screen"], thumbnailSize })).map((s) => ({ display_id: s.display_id, thumbnail: s.thumbnail })),
+        picturesDir: desktop.getPath("pictures"),
+        writeClipboardImage: (png) => desktop.writeClipboardImage(png),
+        notify,
+      });
     },
     screenshotCommand() {
       if (recorder.state) {
