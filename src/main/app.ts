@@ -289,16 +289,24 @@ function buildShell(
 function installQuitHandlers(shell: Shell, trace: (step: string) => void, cleanup: () => void): void {
   const { desktop, state, components } = shell;
   const { recorder } = components;
+  let stoppingForQuit = false;
   desktop.onBeforeQuit((event) => {
+    // A second quit while the recording is being finalised waits for it, so the session is
+    // not cut off half-saved.
+    if (stoppingForQuit) return event.preventDefault();
     if (recorder.state && !state.quitting) {
       // Finalise the recording as "captured" first, then ask to quit again.
       event.preventDefault();
       state.quitting = true;
+      stoppingForQuit = true;
       trace("quit:stop-recording");
       void recorder
         .stop()
         .catch(() => {})
-        .then(() => desktop.quit());
+        .then(() => {
+          stoppingForQuit = false;
+          desktop.quit();
+        });
       return;
     }
     state.quitting = true;

@@ -73,6 +73,8 @@ export interface ChromiumDesktopOptions {
   version?: string;
   isPackaged?: boolean;
   paths?: Partial<Record<AppPath, string>>;
+  /** A headless browser to use instead of launching one (tests share one per file); left open. */
+  browser?: Browser;
 }
 
 const NO_ENCRYPTION: DesktopEncryption = {
@@ -174,7 +176,8 @@ export class ChromiumDesktop implements Desktop {
     });
     this.initScript = script;
     this.executablePath = executablePath;
-    const browser = await chromium.launch({ executablePath, headless: true, args: this.browserArgs(true) });
+    const browser =
+      this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: this.browserArgs(true) }));
     this.headless = { browser, context: await this.prepareContext(browser) };
     this.readyDone = true;
   }
@@ -269,7 +272,11 @@ export class ChromiumDesktop implements Desktop {
     await new Promise((r) => setTimeout(r, 50));
     await this.readyPromise?.catch(() => {});
     const browsers: Promise<unknown>[] = [];
-    if (this.headless) browsers.push(this.headless.browser.close());
+    if (this.headless) {
+      const { browser, context } = this.headless;
+      browsers.push(this.options.browser === browser ? context.close() : browser.close());
+    }
+    if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
     if (this.headedPair) browsers.push(this.headedPair.then((p) => p.browser.close()));
     await Promise.allSettled(browsers);
     await this.server.stop();
@@ -351,8 +358,9 @@ export class ChromiumDesktop implements Desktop {
   }
 
   private async fromPage(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<Reply | undefined> {
-    const win = [...this.wins.values()].find((w) => w.page === source.page);
     const m = msg as { kind?: unknown; channel?: unknown; args?: unknown };
+    this.os.heard(m?.channel);
+    const win = [...this.wins.values()].find((w) => w.page === source.page);
     // Only the main frame of one of our pages, on our origin, may talk to us.
     const ours =
       !!win &&

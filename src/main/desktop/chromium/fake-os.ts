@@ -84,6 +84,12 @@ export class FakeOs extends EventEmitter {
   sleepBlocks = 0;
   cursor: Point = { x: 640, y: 360 };
   extraWindows: { id: string; name: string }[] = [];
+  /** Channels that reached the main side from any page, before its checks (at most 1000 kept). */
+  readonly heardChannels = new Set<string>();
+
+  heard(channel: unknown): void {
+    if (this.heardChannels.size < 1000) this.heardChannels.add(String(channel));
+  }
 
   changed(what: string): void {
     this.emit("changed", what);
