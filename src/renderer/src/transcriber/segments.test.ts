@@ -5,6 +5,7 @@ describe("chunksToSegments", () => {
   it.each([
     ["a chunk past the end is clamped to the part", [{ timestamp: [9, 12], text: "late" }], [{ start: 5000, end: 5000, text: "late" }]],
     ["a chunk without times spans the part", [{ text: "x" }], [{ start: 0, end: 5000, text: "x" }]],
+    ["the last chunk without an end ends with the part", [{ timestamp: [1, null], text: "tail" }], [{ start: 1000, end: 5000, text: "tail" }]],
     ["an end before its start is raised to it", [{ timestamp: [3, 1], text: "y" }], [{ start: 3000, end: 3000, text: "y" }]],
     ["negative times start at 0", [{ timestamp: [-1, 0.5], text: "z" }], [{ start: 0, end: 500, text: "z" }]],
   ])("%s", (_name, chunks, expected) => {
