@@ -4,3 +4,4 @@ import "./mcp-list";
 import "./build-content";
 import "./export-html";
 import "./frame-capture";
+import "./startup";

@@ -36,10 +36,7 @@ export interface AppOptions extends ComponentOptions {
   settings?: SettingsOptions;
   /** The console's error stream. */
   console?: (text: string) => void;
-  /**
-   * Screenshot: the stand-alone screenshot (src/main/screenshot.ts `standaloneScreenshot`)
-   * plugs in here until the shell wires it itself.
-   */
+  /** Replaces the stand-alone screenshot (tests). */
   standaloneScreenshot?: (shell: Shell) => Promise<string>;
 }
 

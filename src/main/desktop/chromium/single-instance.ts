@@ -33,7 +33,7 @@ export class SingleInstanceLock {
     mkdirSync(this.dataDir, { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
       const owner = readLock(this.file);
-      if (owner && owner.pid !== process.pid) {
+      if (owner) {
         if (await notifyOwner(owner, argv)) return false;
         rmSync(this.file, { force: true }); // stale: its owner is gone
       }
