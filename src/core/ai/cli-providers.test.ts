@@ -169,7 +169,7 @@ describe("starting programs", () => {
 
   it("kills the process at its time limit with exit code -1", async () => {
     scenario("claude", { sleepMs: 60000, stdout: "late" });
-    const result = await run(CLAUDE, [], "", { timeoutMs: 300 });
+    const result = await run(CLAUDE, [], "", { timeoutMs: 3000 });
     expect(result.code).toBe(-1);
     expect(result.stdout).toBe("");
     expect(isAlive(lastCall("claude").pid)).toBe(false);
@@ -327,7 +327,7 @@ describe("runClaudeCode", () => {
 
   it("fails as having no result when the time limit kills the tool", async () => {
     scenario("claude", { sleepMs: 60000, stdout: lines(success) });
-    await expect(run({ timeoutMs: 300 })).rejects.toThrow("Claude Code did not return a result (exit -1).");
+    await expect(run({ timeoutMs: 3000 })).rejects.toThrow("Claude Code did not return a result (exit -1).");
     expect(isAlive(lastCall("claude").pid)).toBe(false);
   });
 });
@@ -402,7 +402,7 @@ describe("runCodex", () => {
 
   it("fails as having no SOP when the time limit kills the tool", async () => {
     scenario("codex", { sleepMs: 60000, answer: "{}" });
-    await expect(run({ timeoutMs: 300 })).rejects.toThrow("Codex did not return an SOP (exit -1).");
+    await expect(run({ timeoutMs: 3000 })).rejects.toThrow("Codex did not return an SOP (exit -1).");
     expect(isAlive(lastCall("codex").pid)).toBe(false);
     expect(existsSync(lastCall("codex").folder)).toBe(false);
   });
