@@ -1,0 +1,159 @@
+// A recording from start to "captured" through the real shell on the chromium adapter, and
+// the whole application killed mid-recording and recovered at the next start.
+import { spawn, execFileSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Session } from "../src/shared/types";
+import { createSettings } from "../src/main/settings";
+import { REVERSING_ENCRYPTION } from "./encryption";
+import { FakeInputHook } from "./fake-capture";
+import { launchBrowser, startShell, type RunningShell } from "./shell-harness";
+import { tempDir } from "./tmp";
+
+let browser: Browser;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await browser?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function signedIn(userData: string): void {
+  const settings = createSettings(userData, REVERSING_ENCRYPTION);
+  settings.saveSettings({ autoProcess: false, intervalSeconds: 0, captureTypedText: true, saveVideo: true });
+  settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
+}
+
+function ffprobeCodec(file: string): string {
+  return execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
+}
+
+describe("a recording through the shell", () => {
+  it("records clicks, typing, a marker, a pause and a stop into a captured session", async () => {
+    const { dir: userData, cleanup } = tempDir("kvr-e2e-rec-");
+    cleanups.push(cleanup);
+    signedIn(userData);
+    const hook = new FakeInputHook();
+    const r: RunningShell = await startShell(browser, userData, { desktop: { encryption: REVERSING_ENCRYPTION }, app: { inputHook: hook } });
+    cleanups.push(() => r.quit());
+    const { shell } = r;
+    const recorder = shell.components.recorder;
+
+    // session.json must parse, and name only frames that exist, after every save.
+    const saves: Session[] = [];
+    const store = shell.store;
+    const save = store.save.bind(store);
+    store.save = (s: Session) => {
+      save(s);
+      const onDisk = JSON.parse(readFileSync(store.file(s.id, "session.json"), "utf8")) as Session;
+      for (const f of onDisk.frames) expect(existsSync(store.file(s.id, f.file))).toBe(true);
+      saves.push(onDisk);
+    };
+
+    const id = await shell.startRecording({ title: "Fill the form", audio: true });
+    expect(hook.started).toBe(1);
+    const frames = () => store.get(id)?.frames ?? [];
+    await until("the start frame", () => frames().length >= 1);
+    expect(r.desktop.windows().some((w) => w.kind === "overlay" && !w.isDestroyed())).toBe(true);
+
+    hook.click(640, 360);
+    await until("the click frame", () => frames().some((f) => f.reason === "click"));
+    hook.key(35); // h
+    hook.key(23); // i
+    hook.key(28); // Enter commits
+    await until("the key frame", () => frames().some((f) => f.reason === "key"));
+    await recorder.marker("Submit the form");
+    recorder.pause();
+    await sleep(300);
+    recorder.resume();
+    await until("the resume frame", () => frames().some((f) => f.reason === "interval"));
+    await sleep(2500);
+    expect(await recorder.stop()).toBe(id);
+
+    const s = store.require(id);
+    expect(s.status).toBe("captured");
+    expect(s.events.map((e) => e.kind)).toEqual(["click", "text", "key", "marker", "pause", "resume"]);
+    expect(s.events[0]).toMatchObject({ x: 640, y: 360, button: "left", double: false, display: s.display.id });
+    expect(s.events[1]).toMatchObject({ text: "hi" });
+    expect(s.events[2]).toMatchObject({ combo: "Enter" });
+    for (const i of [0, 2, 3]) expect((s.events[i] as { frameId?: string }).frameId).toMatch(/^f\d{4}$/);
+    expect(s.frames.map((f) => f.reason)).toEqual(["start", "click", "key", "marker", "interval", "end"]);
+    const clickFrame = s.frames.find((f) => f.reason === "click")!;
+    expect(clickFrame.click).toEqual({ x: Math.round(clickFrame.width / 2), y: Math.round(clickFrame.height / 2), button: "left", double: false });
+    expect(s.frames.every((f) => f.width > 0 && f.height > 0)).toBe(true);
+    expect(s.audio?.map((p) => p.file)).toEqual(["audio-1.webm"]);
+    expect(s.video?.map((p) => p.file)).toEqual(["screen-1.webm"]);
+    expect(ffprobeCodec(store.file(id, "audio-1.webm"))).toBe("opus");
+    expect(ffprobeCodec(store.file(id, "screen-1.webm"))).toBe("vp9");
+    expect(saves.filter((x) => x.id === id).length).toBeGreaterThanOrEqual(s.frames.length);
+    expect(s.duration_ms).toBeGreaterThan(2500);
+    await until("the bar and the capture page to close", () => !r.desktop.windows().some((w) => (w.kind === "overlay" || w.kind === "capture") && !w.isDestroyed()));
+    expect(hook.count()).toBe(0);
+  }, 90000);
+});
+
+describe("a crash in the middle of a recording", () => {
+  it("is recovered as captured at the next start, with the notice naming 1", async () => {
+    const { dir: userData, cleanup } = tempDir("kvr-e2e-kill-");
+    cleanups.push(cleanup);
+    signedIn(userData);
+    const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "fixtures/recording-app.ts"), userData], {
+      cwd: resolve(import.meta.dirname, ".."),
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    const killAll = () => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {}
+    };
+    cleanups.push(async () => {
+      killAll();
+      await exited;
+    });
+    let output = "";
+    child.stdout.on("data", (d) => (output += d));
+    child.stderr.on("data", (d) => (output += d));
+    const id = await until("the recording in the child", () => /RECORDING (\S+)/.exec(output)?.[1], 60000).catch((err) => {
+      throw new Error(`${err.message}\n${output}`);
+    });
+    await sleep(1500);
+    // The whole application: the main process and its browser.
+    killAll();
+    await exited;
+
+    const file = join(userData, "sessions", id, "session.json");
+    expect(JSON.parse(readFileSync(file, "utf8")).status).toBe("recording");
+    expect(statSync(join(userData, "sessions", id, "audio-1.webm")).size).toBeGreaterThan(1000);
+
+    const r = await startShell(browser, userData, { desktop: { encryption: REVERSING_ENCRYPTION } });
+    cleanups.push(() => r.quit());
+    const s = r.shell.store.require(id);
+    expect(s.status).toBe("captured");
+    expect(s.recovered).toBe(true);
+    expect(s.events).toContainEqual(expect.objectContaining({ kind: "marker", note: "Before the crash" }));
+    expect(s.audio?.map((p) => p.file)).toEqual(["audio-1.webm"]);
+    expect(r.desktop.os.notifications).toContainEqual({
+      title: "Recording recovered",
+      body: "1 interrupted recording(s) were recovered and are ready to process.",
+    });
+  }, 120000);
+});
