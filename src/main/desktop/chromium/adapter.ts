@@ -212,17 +212,20 @@ export class ChromiumDesktop implements Desktop {
       const req = route.request();
       const url = req.url();
       if (!req.isNavigationRequest() || url.startsWith(`${this.server.origin}/`)) return route.continue();
-      const page = req.frame().page();
-      if (!this.isOurPage(page)) {
-        if (/^https?:\/\//i.test(url) && req.frame() === page.mainFrame()) void this.openExternal(url);
-        void page.close().catch(() => {});
+      let popup = true;
+      try {
+        const frame = req.frame();
+        popup = !this.isOurPage(frame.page()) && frame === frame.page().mainFrame();
+      } catch {
+        // A popup's first request comes before its frame exists.
       }
-      return route.abort();
+      if (popup && /^https?:\/\//i.test(url)) void this.openExternal(url);
+      // "aborted" cancels the navigation without committing an error page.
+      return route.abort("aborted");
     });
     context.on("page", (page) => {
       void (async () => {
-        if (!(await page.opener())) return;
-        setTimeout(() => void page.close().catch(() => {}), 3000);
+        if (await page.opener()) await page.close();
       })().catch(() => {});
     });
     if (this.policy) await this.applyPolicy(context);

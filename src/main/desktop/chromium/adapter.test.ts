@@ -1,0 +1,134 @@
+// The chromium adapter's own promises: window life cycle, messages, navigation, printing.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../../../../test/shell-harness";
+import { tempDir } from "../../../../test/tmp";
+import { ChromiumDesktop } from "./adapter";
+import type { ChromiumWindow } from "./chromium-window";
+import { fakeDisplay } from "./displays";
+
+let browser: Browser;
+let desktop: ChromiumDesktop;
+let cleanup: () => void;
+let dir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ dir, cleanup } = tempDir());
+  desktop = new ChromiumDesktop({ userData: dir, browser, displays: [fakeDisplay(1, 0), fakeDisplay(2, 1280, 1920, 1080, 1.5)] });
+  await desktop.whenReady();
+});
+afterAll(async () => {
+  desktop?.exit(0);
+  await desktop?.ended;
+  await browser?.close();
+  cleanup?.();
+});
+
+async function open(kind: "main" | "capture" = "capture"): Promise<ChromiumWindow> {
+  const win = desktop.createWindow(kind) as ChromiumWindow;
+  await win.loaded();
+  return win;
+}
+
+describe("chromium adapter", () => {
+  it("tells a crash, a close by the browser and a close by us apart", async () => {
+    const events: string[] = [];
+    const crashed = await open();
+    crashed.onGone((why) => events.push(`crashed window gone: ${why}`));
+    const cdp = await crashed.page!.context().newCDPSession(crashed.page!);
+    void cdp.send("Page.crash").catch(() => {});
+    await desktop.os.waitFor(() => events.length === 1);
+
+    const killed = await open();
+    killed.onGone((why) => events.push(`killed window gone: ${why}`));
+    killed.onClosed(() => events.push("killed window closed"));
+    await killed.page!.close();
+    await desktop.os.waitFor(() => killed.isDestroyed());
+
+    const closed = await open();
+    closed.onGone((why) => events.push(`closed window gone: ${why}`));
+    closed.onClosed(() => events.push("closed window closed"));
+    closed.close();
+    await desktop.os.waitFor(() => closed.isDestroyed());
+
+    expect(events).toEqual([
+      "crashed window gone: crashed",
+      "killed window gone: killed",
+      "killed window closed",
+      "closed window closed",
+    ]);
+  });
+
+  it("routes one-way messages to their window and carries bytes both ways", async () => {
+    const a = await open();
+    const b = await open();
+    const heardA: unknown[] = [];
+    const heardAll: string[] = [];
+    a.on("capture:chunk", (chunk) => heardA.push(chunk));
+    const off = desktop.onMessage("capture:chunk", (sender) => heardAll.push(sender === a ? "a" : "b"));
+    await b.page!.evaluate(() => kvr.send("capture:chunk", { kind: "video", data: new Uint8Array([1, 2, 3]) }));
+    await a.page!.evaluate(() => kvr.send("capture:chunk", { kind: "audio", data: new Uint8Array([9]) }));
+    await desktop.os.waitFor(() => heardAll.length === 2);
+    off();
+    expect(heardAll).toEqual(["b", "a"]);
+    expect(heardA).toHaveLength(1);
+    expect(Array.from((heardA[0] as { data: Uint8Array }).data)).toEqual([9]);
+
+    await a.page!.evaluate(() => {
+      (window as any).got = [];
+      kvr.on("transcriber:run", (job) => (window as any).got.push(Array.from(job.parts[0].data)));
+    });
+    a.send("transcriber:run", { jobId: "j", model: "m", language: "en", parts: [{ data: new Uint8Array([4, 5]), offset_ms: 0 }] });
+    await expect.poll(() => a.page!.evaluate(() => (window as any).got)).toEqual([[4, 5]]);
+    a.close();
+    b.close();
+  });
+
+  it("keeps pages on our origin and sends window.open of a web address to the browser", async () => {
+    const win = await open("main");
+    const page = win.page!;
+    await page.evaluate(() => window.open("https://example.com/docs", "_blank"));
+    await desktop.os.waitFor(() => desktop.os.opened.includes("https://example.com/docs"));
+    await page.evaluate(() => window.open("file:///etc/passwd"));
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(page.url()).toBe(`${desktop.origin}/index.html`);
+    expect(desktop.os.opened).toEqual(["https://example.com/docs"]);
+    win.close();
+  });
+
+  it("prints a local page to PDF with its scripts off", async () => {
+    const file = join(dir, "doc.html");
+    writeFileSync(file, "<!doctype html><title>x</title><h1>Hello</h1><script>document.body.innerHTML='scripted'</script>");
+    const pdf = await desktop.printToPdf(file, { margins: { top: 0.5, bottom: 0.5, left: 0.5, right: 0.5 } });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe("%PDF-");
+    const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+    const content = await (await doc.getPage(1)).getTextContent();
+    const text = content.items.map((i) => ("str" in i ? i.str : "")).join(" ");
+    await doc.destroy();
+    expect(text).toContain("Hello");
+    expect(text).not.toContain("scripted");
+  });
+
+  it("answers displays and screen sources with previews fitted into the box", async () => {
+    expect(desktop.displayNearestPoint({ x: 2000, y: 50 }).id).toBe(2);
+    expect(desktop.displayNearestPoint({ x: 99999, y: 99999 }).id).toBe(2);
+    expect(desktop.displayMatching({ x: 1200, y: 0, width: 400, height: 100 }).id).toBe(2);
+    const sources = await desktop.captureSources({ types: ["screen"], thumbnailSize: { width: 2880, height: 1620 } });
+    expect(sources.map((s) => [s.id, s.display_id])).toEqual([
+      ["screen:1:0", "1"],
+      ["screen:2:0", "2"],
+    ]);
+    const { default: sharp } = await import("sharp");
+    const meta = await sharp(Buffer.from(sources[1].thumbnail!)).metadata();
+    expect([meta.width, meta.height]).toEqual([2880, 1620]);
+    const bare = await desktop.captureSources({ types: ["screen"] });
+    expect(bare[0].thumbnail).toBeUndefined();
+  });
+});
