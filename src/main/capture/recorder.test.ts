@@ -325,6 +325,21 @@ describe("capture page replacement", () => {
     await stopNow(h);
   });
 
+  it("replaces a page whose screen ended before it was told to begin", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    const start = h.recorder.start(OPTS);
+    await vi.advanceTimersByTimeAsync(0);
+    h.page().emit("capture:trackEnded", "screen");
+    h.page().emit("capture:ready", defaultScript().ready);
+    h.script = defaultScript;
+    const id = await start;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.pages).toHaveLength(2);
+    expect(h.session(id).warnings?.at(-1)).toMatch(/Capture restarted \(screen capture ended\)\.$/);
+    await stopNow(h);
+  });
+
   it("retries every 3 seconds and stops at the seventh attempt within 10 minutes", async () => {
     const h = harness();
     const id = await started(h);

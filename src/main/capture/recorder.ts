@@ -385,6 +385,7 @@ export class Recorder {
     const offset = rec.clock.elapsed();
     const n = (rec.session.audio?.length ?? 0) + (rec.session.video?.length ?? 0) + 1;
     const isCurrent = () => this.rec === rec && rec.captureWin === win;
+    let endedEarly: "screen" | "mic" | undefined;
 
     let settleReady: ((ready: CaptureReady) => void) | undefined;
     const readyReport = new Promise<CaptureReady>((resolve) => {
@@ -426,13 +427,10 @@ export class Recorder {
         if (isCurrent()) this.warn(String(text));
       }),
       win.on("capture:trackEnded", (track) => {
-        if (!isCurrent() || rec.stopping || !rec.captureLive) return;
-        if (track === "mic") {
-          this.warn("The microphone stopped (unplugged or taken by another app). Recording continues without narration; reconnecting...");
-          void this.restartCapture("microphone ended");
-        } else {
-          void this.restartCapture("screen capture ended");
-        }
+        if (!isCurrent() || rec.stopping) return;
+        // A track that ends before the page runs is handled once it does.
+        if (!rec.captureLive) endedEarly ??= track;
+        else this.trackEnded(track);
       }),
     );
 
@@ -468,6 +466,22 @@ export class Recorder {
     if (rec.stopping) return;
     rec.captureLive = true;
     win.send("capture:go", { paused: rec.clock.paused });
+    if (endedEarly) {
+      const track = endedEarly;
+      // After the start or replacement that is running now has finished.
+      setTimeout(() => {
+        if (isCurrent() && !rec.stopping) this.trackEnded(track);
+      }, 0);
+    }
+  }
+
+  private trackEnded(track: "screen" | "mic"): void {
+    if (track === "mic") {
+      this.warn("The microphone stopped (unplugged or taken by another app). Recording continues without narration; reconnecting...");
+      void this.restartCapture("microphone ended");
+    } else {
+      void this.restartCapture("screen capture ended");
+    }
   }
 
   private appendChunk(rec: Recording, kind: string, raw: unknown): void {
