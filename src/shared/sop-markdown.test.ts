@@ -173,6 +173,9 @@ describe("safeFileName", () => {
     ["bell\u0007char", "bellchar"],
     ["???", "SOP"],
     ["", "SOP"],
+    ["..", "SOP"],
+    [". ?", "SOP"],
+    ["v1.2", "v1.2"],
     ["x".repeat(150), "x".repeat(100)],
   ])("%j gives %j", (input, expected) => {
     expect(safeFileName(input)).toBe(expected);

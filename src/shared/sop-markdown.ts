@@ -27,7 +27,8 @@ export function safeFileName(text: string): string {
     .trim();
   // Cut by code points so a surrogate pair is never split in two.
   const cut = Array.from(name).slice(0, 100).join("");
-  return cut === "" ? "SOP" : cut;
+  // "." and ".." name the folder itself or its parent, never a new file in it.
+  return cut === "" || /^\.+$/.test(cut) ? "SOP" : cut;
 }
 
 function longDate(iso: string): string {
