@@ -2,42 +2,35 @@
 // order, the error log, and a quit that stops a running recording first. Written only
 // against the Desktop port, so it runs on Electron and on the chromium adapter alike.
 import { join } from "node:path";
-import { killRunningJobs } from "../core/ai/cli-providers";
 import { APP_NAME } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
-import type { PartialStartOptions, ProgressEvent, StatusSnapshot } from "../shared/types";
 import { createComponents, type ComponentOptions } from "./components";
+import { buildShell, HIDDEN_SWITCH, type ShellOptions } from "./create-shell";
 import type { Desktop } from "./desktop/port";
 import { ErrorLog, type ProcessEvents } from "./error-log";
 import { registerIpc } from "./ipc";
 import { mediaResolver } from "./media-files";
 import { PERMISSION_POLICY } from "./permissions";
+import { installQuitHandlers } from "./quit";
 import { AI_CHECK_INTERVAL_MS } from "./readiness";
 import { createSettings, type SettingsOptions } from "./settings";
-import type { Components, Shell } from "./shell";
+import type { Shell } from "./shell";
 import type { ShellState } from "./shell-state";
-import { standaloneScreenshot as takeStandaloneScreenshot } from "./screenshot";
 import { runSnapshotMode } from "./snapshot-mode";
-import { startRecording } from "./start-recording";
-import { TrayIcon } from "./tray";
-import { Windows } from "./windows";
+
+export { HIDDEN_SWITCH, SCREENSHOT_FAILED_TITLE } from "./create-shell";
 
 export const APP_USER_MODEL_ID = "com.kestrovan.recorder";
-export const HIDDEN_SWITCH = "--hidden";
 export const RECOVERED_TITLE = "Recording recovered";
-export const SCREENSHOT_FAILED_TITLE = "Screenshot failed";
 
-export interface AppOptions extends ComponentOptions {
+export interface AppOptions extends ComponentOptions, ShellOptions {
   /** Where uncaught failures come from (tests pass an EventEmitter). Default: process. */
   processEvents?: ProcessEvents;
   /** Told the name of every start-up and quit step as it runs (tests). */
   trace?: (step: string) => void;
-  now?: () => number;
   settings?: SettingsOptions;
   /** The console's error stream. */
   console?: (text: string) => void;
-  /** Replaces the stand-alone screenshot (tests). */
-  standaloneScreenshot?: (shell: Shell) => Promise<string>;
 }
 
 export interface App {
@@ -184,143 +177,4 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
   }
 
   return { started, ready, shell: () => shellRef };
-}
-
-function buildShell(
-  desktop: Desktop,
-  dataDir: string,
-  store: SessionStore,
-  settings: ReturnType<typeof createSettings>,
-  state: ShellState,
-  components: Components,
-  options: AppOptions,
-): Shell {
-  const { recorder, readiness } = components;
-  const notify = (title: string, body: string) => {
-    if (!desktop.notificationsSupported()) return;
-    desktop.notify(title, body, join(desktop.getPath("resources"), "icon.png"));
-  };
-  const windows = new Windows({ desktop, settings, state, notify });
-  const refreshAiSoon = () => void readiness.refreshAiCheck().catch(() => {});
-
-  const shell: Shell = {
-    desktop,
-    dataDir,
-    store,
-    settings,
-    state,
-    windows,
-    components,
-    tray: new TrayIcon({
-      desktop,
-      recording: () => recorder.state,
-      shortcuts: () => settings.loadSettings().shortcuts,
-      actions: {
-        startRecording: () => void shell.startRecording().catch(() => {}),
-        stop: () => void recorder.stop().catch(() => {}),
-        pause: () => recorder.pause(),
-        resume: () => recorder.resume(),
-        screenshot: () => shell.screenshotCommand(),
-        showMain: () => shell.showMain(),
-        quit: () => shell.quit(),
-      },
-    }),
-    notify,
-    broadcastChanged() {
-      windows.sendMain("app:changed");
-      shell.tray.update();
-    },
-    emitProgress(event: ProgressEvent) {
-      windows.sendMain("progress:event", event);
-      shell.broadcastChanged();
-      if ((event.stage === "done" || event.stage === "error") && settings.loadSettings().aiProvider === "kestrovan") {
-        refreshAiSoon();
-      }
-    },
-    startRecording(opts: PartialStartOptions = {}) {
-      return startRecording(
-        {
-          desktop,
-          settings,
-          showMain: () => shell.showMain(),
-          notify,
-          mainWindowVisible: () => !!windows.mainWindow()?.isVisible(),
-          minimizeMain: () => windows.mainWindow()?.minimize(),
-          startRecorder: (o) => recorder.start(o),
-          now: options.now,
-        },
-        opts,
-      );
-    },
-    showMain: (sessionId?: string) => windows.showMain(sessionId),
-    refreshAiSoon,
-    standaloneScreenshot() {
-      if (options.standaloneScreenshot) return options.standaloneScreenshot(shell);
-      return takeStandaloneScreenshot({
-        cursorPoint: () => desktop.cursorPoint(),
-        displayNearestPoint: (point) => desktop.displayNearestPoint(point),
-        screenSources: async (thumbnailSize) =>
-          (await desktop.captureSources({ types: ["screen"], thumbnailSize })).map((s) => ({ display_id: s.display_id, thumbnail: s.thumbnail })),
-        picturesDir: desktop.getPath("pictures"),
-        writeClipboardImage: (png) => desktop.writeClipboardImage(png),
-        notify,
-      });
-    },
-    screenshotCommand() {
-      if (recorder.state) {
-        void recorder.screenshot().catch(() => {});
-        return;
-      }
-      shell.standaloneScreenshot().catch((err) => notify(SCREENSHOT_FAILED_TITLE, messageOf(err)));
-    },
-    applyLoginItem(on: boolean) {
-      if (desktop.platform === "linux") return;
-      desktop.setLoginItem(on, [HIDDEN_SWITCH]);
-    },
-    status: (): StatusSnapshot => readiness.status(),
-    quit: () => desktop.quit(),
-  };
-  return shell;
-}
-
-function installQuitHandlers(shell: Shell, trace: (step: string) => void, cleanup: () => void): void {
-  const { desktop, state, components } = shell;
-  const { recorder } = components;
-  let stoppingForQuit = false;
-  desktop.onBeforeQuit((event) => {
-    // A second quit while the recording is being finalised waits for it, so the session is
-    // not cut off half-saved.
-    if (stoppingForQuit) return event.preventDefault();
-    if (recorder.state && !state.quitting) {
-      // Finalise the recording as "captured" first, then ask to quit again.
-      event.preventDefault();
-      state.quitting = true;
-      stoppingForQuit = true;
-      trace("quit:stop-recording");
-      void recorder
-        .stop()
-        .catch(() => {})
-        .then(() => {
-          stoppingForQuit = false;
-          desktop.quit();
-        });
-      return;
-    }
-    state.quitting = true;
-  });
-  desktop.onWillQuit(() => {
-    const step = (name: string, work: () => unknown) => {
-      trace(`quit:${name}`);
-      try {
-        void Promise.resolve(work()).catch(() => {});
-      } catch {}
-    };
-    step("updater", () => components.updater.stop());
-    step("shortcuts", () => components.shortcuts.clear());
-    step("input-hook", () => recorder.shutdown());
-    step("transcriber", () => components.processor.dispose());
-    step("ai-jobs", () => killRunningJobs());
-    step("control-server", () => components.control.stop());
-    cleanup();
-  });
 }

@@ -1,0 +1,46 @@
+// Quitting: a running recording is stopped and saved first; then the components are shut
+// down in their fixed order.
+import { killRunningJobs } from "../core/ai/cli-providers";
+import type { Shell } from "./shell";
+
+export function installQuitHandlers(shell: Shell, trace: (step: string) => void, cleanup: () => void): void {
+  const { desktop, state, components } = shell;
+  const { recorder } = components;
+  let stoppingForQuit = false;
+  desktop.onBeforeQuit((event) => {
+    // A second quit while the recording is being finalised waits for it, so the session is
+    // not cut off half-saved.
+    if (stoppingForQuit) return event.preventDefault();
+    if (recorder.state && !state.quitting) {
+      // Finalise the recording as "captured" first, then ask to quit again.
+      event.preventDefault();
+      state.quitting = true;
+      stoppingForQuit = true;
+      trace("quit:stop-recording");
+      void recorder
+        .stop()
+        .catch(() => {})
+        .then(() => {
+          stoppingForQuit = false;
+          desktop.quit();
+        });
+      return;
+    }
+    state.quitting = true;
+  });
+  desktop.onWillQuit(() => {
+    const step = (name: string, work: () => unknown) => {
+      trace(`quit:${name}`);
+      try {
+        void Promise.resolve(work()).catch(() => {});
+      } catch {}
+    };
+    step("updater", () => components.updater.stop());
+    step("shortcuts", () => components.shortcuts.clear());
+    step("input-hook", () => recorder.shutdown());
+    step("transcriber", () => components.processor.dispose());
+    step("ai-jobs", () => killRunningJobs());
+    step("control-server", () => components.control.stop());
+    cleanup();
+  });
+}
