@@ -61,10 +61,12 @@ function connect(recorder: MediaRecorder, kind: Kind): Recorded {
   recorder.addEventListener("dataavailable", (e) => {
     const blob = e.data;
     if (!blob || blob.size === 0) return;
-    rec.delivered = rec.delivered.then(async () => {
-      kvr.send("capture:chunk", { kind, data: new Uint8Array(await blob.arrayBuffer()) });
-    });
-    rec.delivered.catch((err) => warn(`The ${kind} recorder reported an error: ${message(err)}`));
+    // A failed read loses that chunk only; the chain goes on with the next one.
+    rec.delivered = rec.delivered
+      .then(async () => {
+        kvr.send("capture:chunk", { kind, data: new Uint8Array(await blob.arrayBuffer()) });
+      })
+      .catch((err) => warn(`The ${kind} recorder reported an error: ${message(err)}`));
   });
   recorder.addEventListener("error", (e) => {
     const err = (e as Event & { error?: { message?: string } }).error;
@@ -258,7 +260,7 @@ function stopRecorder(rec: Recorded | undefined): Promise<void> {
   return new Promise<void>((resolve) => {
     rec.recorder.addEventListener("stop", () => setTimeout(resolve, 50), { once: true });
     rec.recorder.stop();
-  }).then(() => rec.delivered.catch(() => {}));
+  }).then(() => rec.delivered);
 }
 
 async function stop(): Promise<void> {
