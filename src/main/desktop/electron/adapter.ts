@@ -292,9 +292,10 @@ export class ElectronDesktop implements Desktop {
         const fromUs =
           !!frame && [...this.wins.values()].some((w) => !w.isDestroyed() && w.win.webContents.mainFrame === frame);
         const id = this.armedSource;
-        // Exactly the armed source, or nothing: never a picker.
-        if (!fromUs || !id) return callback({});
-        callback({ video: { id, name: id } });
+        // Exactly the armed source, or nothing: never a picker. An empty answer refuses.
+        try {
+          callback(fromUs && id ? { video: { id, name: id } } : {});
+        } catch {}
       },
       { useSystemPicker: false },
     );
