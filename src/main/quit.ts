@@ -7,6 +7,24 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
   const { desktop, state, components } = shell;
   const { recorder } = components;
   let stoppingForQuit = false;
+  let done = false;
+  const shutDown = () => {
+    if (done) return;
+    done = true;
+    const step = (name: string, work: () => unknown) => {
+      trace(`quit:${name}`);
+      try {
+        void Promise.resolve(work()).catch(() => {});
+      } catch {}
+    };
+    step("updater", () => components.updater.stop());
+    step("shortcuts", () => components.shortcuts.clear());
+    step("input-hook", () => recorder.shutdown());
+    step("transcriber", () => components.processor.dispose());
+    step("ai-jobs", () => killRunningJobs());
+    step("control-server", () => components.control.stop());
+    cleanup();
+  };
   desktop.onBeforeQuit((event) => {
     // A second quit while the recording is being finalised waits for it, so the session is
     // not cut off half-saved.
@@ -27,20 +45,9 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
       return;
     }
     state.quitting = true;
+    // The global input hook has crashed the process when stopped any later than this, so
+    // the shut-down runs as soon as the quit is certain; "will-quit" is the fallback.
+    shutDown();
   });
-  desktop.onWillQuit(() => {
-    const step = (name: string, work: () => unknown) => {
-      trace(`quit:${name}`);
-      try {
-        void Promise.resolve(work()).catch(() => {});
-      } catch {}
-    };
-    step("updater", () => components.updater.stop());
-    step("shortcuts", () => components.shortcuts.clear());
-    step("input-hook", () => recorder.shutdown());
-    step("transcriber", () => components.processor.dispose());
-    step("ai-jobs", () => killRunningJobs());
-    step("control-server", () => components.control.stop());
-    cleanup();
-  });
+  desktop.onWillQuit(() => shutDown());
 }
