@@ -6,8 +6,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
-import { decodeWire, encodeWire } from "../../../bridge/wire";
+import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { appDataFolder } from "../../../core/data-folder";
 import type {
   AppPath,
@@ -33,7 +32,9 @@ import { bridgeInitScript } from "./bridge-script";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
 import { FakeOs, FakeTray } from "./fake-os";
+import { fakeCaptureSources } from "./fake-sources";
 import { findChromium } from "./find-chromium";
+import { PageMessages, type Reply } from "./page-messages";
 import { MEDIA_PREFIX, PageServer } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
 
@@ -87,7 +88,6 @@ const NO_ENCRYPTION: DesktopEncryption = {
   },
 };
 
-type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
 export class ChromiumDesktop implements Desktop {
   readonly platform: NodeJS.Platform;
@@ -111,8 +111,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
   private readonly wins = new Map<number, ChromiumWindow>();
   private nextId = 1;
-  private readonly handlers = new Map<string, InvokeHandler<any>>();
-  private readonly messageListeners = new Map<string, Set<(sender: PageSender, ...p: any[]) => void>>();
+  private readonly messages = new PageMessages();
   private readonly beforeQuit = new Set<(e: { preventDefault(): void }) => void>();
   private readonly willQuit = new Set<() => void>();
   private readonly activate = new Set<() => void>();
@@ -348,21 +347,15 @@ export class ChromiumDesktop implements Desktop {
   }
 
   handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} already exists.`);
-    this.handlers.set(channel, handler);
+    this.messages.handle(channel, handler);
   }
 
   onMessage<C extends SendChannel>(channel: C, listener: (sender: PageSender, ...payload: SendChannels[C]) => void): () => void {
-    let set = this.messageListeners.get(channel);
-    if (!set) this.messageListeners.set(channel, (set = new Set()));
-    const own = listener as (sender: PageSender, ...p: any[]) => void;
-    set.add(own);
-    return () => set.delete(own);
+    return this.messages.onMessage(channel, listener);
   }
 
-  private async fromPage(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<Reply | undefined> {
-    const m = msg as { kind?: unknown; channel?: unknown; args?: unknown };
-    this.os.heard(m?.channel);
+  private fromPage(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<Reply | undefined> {
+    this.os.heard((msg as { channel?: unknown } | undefined)?.channel);
     const win = [...this.wins.values()].find((w) => w.page === source.page);
     // Only the main frame of one of our pages, on our origin, may talk to us.
     const ours =
@@ -370,34 +363,7 @@ export class ChromiumDesktop implements Desktop {
       !win.isDestroyed() &&
       source.frame === source.page.mainFrame() &&
       source.frame.url().startsWith(`${this.server.origin}/`);
-    if (!ours || !isAllowedChannel(m.channel) || !Array.isArray(m.args)) {
-      return { ok: false, error: `Channel not allowed: ${String(m.channel)}` };
-    }
-    const args = decodeWire(m.args) as unknown[];
-    if (m.kind === "send") {
-      win.deliver(m.channel, args);
-      const set = this.messageListeners.get(m.channel);
-      if (set) {
-        for (const l of [...set]) {
-          try {
-            l(win, ...args);
-          } catch (err) {
-            queueMicrotask(() => {
-              throw err;
-            });
-          }
-        }
-      }
-      return undefined;
-    }
-    const handler = this.handlers.get(m.channel);
-    if (!handler) return { ok: false, error: `No handler registered for '${m.channel}'` };
-    try {
-      const value = await handler(win, ...(args as never[]));
-      return { ok: true, value: encodeWire(value) };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
+    return this.messages.receive(ours ? win : undefined, msg);
   }
 
   // ---- scheme, permissions ----
@@ -471,28 +437,9 @@ export class ChromiumDesktop implements Desktop {
 
   // ---- capture sources ----
 
-  async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    const out: CaptureSourceRecord[] = [];
-    const size = query.thumbnailSize;
-    if (query.types.includes("screen")) {
-      for (const [i, d] of this.displayList.entries()) {
-        const rec: CaptureSourceRecord = { id: `screen:${d.id}:0`, name: `Screen ${i + 1}`, display_id: String(d.id) };
-        if (size) rec.thumbnail = await solidPng(fit(d.size.width * d.scaleFactor, d.size.height * d.scaleFactor, size));
-        out.push(rec);
-      }
-    }
-    if (query.types.includes("window")) {
-      const windows = [
-        ...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })),
-        ...this.os.extraWindows,
-      ];
-      for (const w of windows) {
-        const rec: CaptureSourceRecord = { id: w.id, name: w.name, display_id: "" };
-        if (size) rec.thumbnail = await solidPng(fit(1280, 800, size));
-        out.push(rec);
-      }
-    }
-    return out;
+  captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
+    const windows = [...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })), ...this.os.extraWindows];
+    return fakeCaptureSources(this.displayList, windows, query);
   }
 
   armSource(sourceId: string): void {
@@ -594,17 +541,4 @@ export class ChromiumDesktop implements Desktop {
 function add<T>(set: Set<T>, item: T): () => void {
   set.add(item);
   return () => set.delete(item);
-}
-
-function fit(width: number, height: number, box: { width: number; height: number }): { width: number; height: number } {
-  const k = Math.min(box.width / width, box.height / height);
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
-}
-
-async function solidPng(size: { width: number; height: number }): Promise<Uint8Array> {
-  const { default: sharp } = await import("sharp");
-  const png = await sharp({ create: { width: size.width, height: size.height, channels: 3, background: "#3b4252" } })
-    .png()
-    .toBuffer();
-  return new Uint8Array(png);
 }
