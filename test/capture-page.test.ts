@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, findChromium } from "./chromium";
 import { CapturePage, RENDERER_OUT, serveFolder } from "./capture-page";
 import { tempDir } from "./tmp";
@@ -18,8 +18,10 @@ beforeAll(async () => {
   server = await serveFolder(RENDERER_OUT);
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 });
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const p of pages) await p.close().catch(() => {});
   await browser?.close();
   await server?.close();
   tmp.cleanup();

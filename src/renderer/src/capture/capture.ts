@@ -32,6 +32,7 @@ interface FrameGrabber {
 
 const LEVEL_EVERY_MS = 120;
 const VIDEO_FRAME_WAIT_MS = 3000;
+const GRAB_WAIT_MS = 1000;
 
 const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;
@@ -179,10 +180,20 @@ function resume(): void {
 
 async function grab(): Promise<ImageBitmap | HTMLVideoElement> {
   if (grabber) {
+    // grabFrame waits for the track's next frame, which a still source may never deliver.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), GRAB_WAIT_MS);
+    });
+    const grabbed = grabber.grabFrame();
     try {
-      return await grabber.grabFrame();
+      const bitmap = await Promise.race([grabbed, late]);
+      if (bitmap) return bitmap;
+      grabbed.then((b) => b.close(), () => {});
     } catch {
       // fall back to the video element
+    } finally {
+      clearTimeout(timer);
     }
   }
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
