@@ -288,9 +288,14 @@ describe("pages and the main process", () => {
       `/${session.id}/frames/missing.jpg`,
       `/${session.id}/`,
     ]) {
-      const res = await fetch(`${base}${path}`);
+      const res = await fetch(`${base}${path}`, { headers: { cookie: r.desktop.accessCookie } });
       expect([path, res.status, await res.text()]).toEqual([path, 404, "not found"]);
     }
+    // Other programs on this machine get nothing, not even a real file.
+    const stranger = await fetch(`${base}/${session.id}/frames/f%201.jpg`);
+    expect([stranger.status, await stranger.text()]).toEqual([404, "not found"]);
+    const withCookie = await fetch(`${base}/${session.id}/frames/f%201.jpg`, { headers: { cookie: r.desktop.accessCookie } });
+    expect(withCookie.status).toBe(200);
   });
 
   it("refuses a message of a foreign family on the page side: the main process hears nothing", async () => {

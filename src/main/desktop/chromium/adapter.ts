@@ -35,7 +35,7 @@ import { FakeOs, FakeTray } from "./fake-os";
 import { fakeCaptureSources } from "./fake-sources";
 import { findChromium } from "./find-chromium";
 import { PageMessages, type Reply } from "./page-messages";
-import { MEDIA_PREFIX, PageServer } from "./page-server";
+import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -137,6 +137,11 @@ export class ChromiumDesktop implements Desktop {
     return this.server.origin;
   }
 
+  /** The cookie our pages send with every request to that origin (tests). */
+  get accessCookie(): string {
+    return `${ACCESS_COOKIE}=${this.server.accessToken}`;
+  }
+
   // ---- life cycle ----
 
   /** The data folder already carries the application's name. */
@@ -203,6 +208,9 @@ export class ChromiumDesktop implements Desktop {
 
   private async prepareContext(browser: Browser): Promise<BrowserContext> {
     const context = await browser.newContext({ viewport: null });
+    await context.addCookies([
+      { name: ACCESS_COOKIE, value: this.server.accessToken, url: this.server.origin, httpOnly: true, sameSite: "Strict" },
+    ]);
     await context.exposeBinding(this.names.binding, (source, msg) => this.fromPage(source, msg));
     await context.addInitScript({ content: this.initScript });
     // Pages never navigate away from our origin. A window.open is refused; an http(s)

@@ -1,5 +1,6 @@
 // One loopback HTTP server for the pages (out/renderer) and the session files
 // (/kvr-media/{id}/{path}), because plain Chromium pages cannot use a custom scheme.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,13 +27,26 @@ const TYPES: Record<string, string> = {
 };
 
 export const MEDIA_PREFIX = "/kvr-media/";
+export const ACCESS_COOKIE = "kvr_access";
 
 export class PageServer {
   private server: Server | undefined;
   private resolver: MediaResolver | undefined;
   port = 0;
+  /** Every request must carry this cookie: session files are private to our own pages. */
+  readonly accessToken = randomBytes(32).toString("hex");
 
   constructor(private readonly pagesDir: string) {}
+
+  private allowed(req: IncomingMessage): boolean {
+    const cookie = (req.headers.cookie ?? "")
+      .split(";")
+      .map((c) => c.trim())
+      .find((c) => c.startsWith(`${ACCESS_COOKIE}=`));
+    const given = Buffer.from(cookie?.slice(ACCESS_COOKIE.length + 1) ?? "");
+    const expected = Buffer.from(this.accessToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -62,6 +76,7 @@ export class PageServer {
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== "GET" && req.method !== "HEAD") return notFound(res, 405);
+    if (!this.allowed(req)) return notFound(res);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
