@@ -7,6 +7,7 @@ import { addSession, storeIn } from "../../test/session-fixture";
 import { launchBrowser, startShell, type RunningShell } from "../../test/shell-harness";
 import { tempDir } from "../../test/tmp";
 import { createSettings } from "./settings";
+import { runSnapshotMode } from "./snapshot-mode";
 import { TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "./windows";
 
 let browser: Browser;
@@ -342,4 +343,21 @@ describe("pages and the main process", () => {
     });
     expect(frameHasBridge).toBe("undefined");
   });
+});
+
+describe("screenshot mode", () => {
+  it("shoots the main views into the folder, then quits", async () => {
+    const userData = dataDir();
+    addSession(storeIn(userData), "ready", { sop_markdown: "# Pay an invoice\n\nOpen the list." });
+    const r = await start(userData);
+    const folder = join(userData, "shots");
+    await runSnapshotMode(r.shell, folder);
+    await r.desktop.ended;
+    running.splice(running.indexOf(r), 1);
+    for (const name of ["home", "session", "session-steps", "settings"]) {
+      const png = readFileSync(join(folder, `${name}.png`));
+      expect(png.subarray(1, 4).toString()).toBe("PNG");
+    }
+    expect(r.shell.state.quitting).toBe(true);
+  }, 30000);
 });
