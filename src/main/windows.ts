@@ -106,9 +106,11 @@ export class Windows {
     return this.deps.desktop.createWindow("transcriber");
   }
 
-  /** The bar on the given display; `onLoaded` pushes its first state. */
+  /** The bar on the given display; `onLoaded` pushes its state once the page listens. */
   createOverlayWindow(display: DisplayRecord, onLoaded: (win: ShellWindow) => void): ShellWindow {
     const win = this.deps.desktop.createWindow("overlay", { bounds: overlayBounds(display) });
+    // The page says when its listeners are in place; a push at load covers a page that does not.
+    win.on("overlay:ready", () => onLoaded(win));
     void win.loaded().then(
       () => {
         if (win.isDestroyed()) return;
