@@ -199,7 +199,7 @@ describe("main window and tray", () => {
     const r = await start(userData);
     r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
     cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
-    r.shell.settings.saveSettings({ autoProcess: false });
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     const tray = () => r.desktop.os.tray!;
 
     const id = await r.shell.startRecording({ title: "Tray test", audio: false });
@@ -229,7 +229,7 @@ describe("main window and tray", () => {
     const r = await start(userData);
     r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
     cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
-    r.shell.settings.saveSettings({ autoProcess: false });
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     const id = await r.shell.startRecording({ title: "Quit test", audio: false });
     r.desktop.os.tray!.choose("Exit");
     await stop(r);

@@ -8,6 +8,7 @@ import { tempDir } from "../../test/tmp";
 import { AGENT_PREFIX_MESSAGE } from "../core/kestrovan/login";
 import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
 import { fakeDisplay } from "./desktop/chromium/displays";
+import { createSettings } from "./settings";
 
 let browser: Browser;
 let r: RunningShell;
@@ -18,6 +19,8 @@ let userData: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ dir: userData, cleanup } = tempDir());
+  // Nothing may reach the real service from a test.
+  createSettings(userData).saveSettings({ kestrovanBaseUrl: "http://127.0.0.1:9" });
   r = await startShell(browser, userData, {
     desktop: { displays: [fakeDisplay(7, 0, 1000, 600, 1.5), fakeDisplay(9, 1000, 1280, 720, 1, "Dell U2720Q")] },
   });
