@@ -7,7 +7,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { SessionStore } from "../src/core/session-store";
 import type { CaptureEvent, Frame } from "../src/shared/types";
-import { buildMcpServer, callTool, connectMcp, sampleSession } from "../test/mcp-harness";
+import { buildMcpServer, callTool, connectMcp } from "../test/mcp-harness";
+import { makeSession } from "../test/fixtures/session";
 
 const SESSIONS = 1000;
 const FRAMES = 60;
@@ -33,7 +34,8 @@ function fill(store: SessionStore): void {
     const day = String((n % 28) + 1).padStart(2, "0");
     const id = `202501${day}-120000-${n.toString(36).padStart(4, "0")}`;
     store.create(
-      sampleSession(id, {
+      makeSession({
+        id,
         title: `Recording ${n}`,
         created_at: `2025-01-${day}T12:00:00.${String(n % 1000).padStart(3, "0")}Z`,
         status: n % 3 ? "ready" : "captured",

@@ -6,7 +6,6 @@ import { join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import type { Session } from "../src/shared/types";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -56,20 +55,4 @@ export async function callTool(
   };
   const text = result.content.filter((c) => c.type === "text").map((c) => c.text).join("\n");
   return { content: result.content, isError: result.isError === true, text };
-}
-
-/** A complete stored session; tests override what they look at. */
-export function sampleSession(id: string, over: Partial<Session> = {}): Session {
-  return {
-    id,
-    title: "Pay a supplier invoice",
-    created_at: "2025-01-31T13:03:22.123Z",
-    duration_ms: 65000,
-    status: "captured",
-    display: { id: 1, label: "Display 1", width: 1280, height: 720, scale: 1 },
-    source: { kind: "screen", name: "Display 1" },
-    frames: [],
-    events: [],
-    ...over,
-  };
 }

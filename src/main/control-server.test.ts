@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Session } from "../shared/types";
+import { makeSession, makeSop } from "../../test/fixtures/session";
 import { tempDir } from "../../test/tmp";
 import { ControlServer, MAX_BODY_BYTES, type ControlRoutes } from "./control-server";
 
@@ -36,21 +37,6 @@ function send(
   });
 }
 
-function session(over: Partial<Session> = {}): Session {
-  return {
-    id: "20250131-140322-k3fz",
-    title: "Recording title",
-    created_at: "2025-01-31T13:03:22.123Z",
-    duration_ms: 0,
-    status: "ready",
-    display: { id: 1, label: "Display 1", width: 1280, height: 720, scale: 1 },
-    source: { kind: "screen", name: "Display 1" },
-    frames: [],
-    events: [],
-    ...over,
-  };
-}
-
 const LINK = {
   sop_id: "s1",
   artifact_id: "a1",
@@ -72,8 +58,8 @@ function fakeRoutes() {
       { id: "window:1:0", name: "Terminal" },
       { id: "window:2:0", name: "Invoices - Accounting App" },
     ]),
-    process: vi.fn(async (id: string) => session({ id, sop: { title: "Pay an invoice" } as Session["sop"] })),
-    publish: vi.fn(async (id: string) => session({ id, status: "published", kestrovan: LINK })),
+    process: vi.fn(async (id: string) => makeSession({ id, status: "ready", sop: makeSop({ title: "Pay an invoice" }) })),
+    publish: vi.fn(async (id: string) => makeSession({ id, status: "published", kestrovan: LINK })),
     changed: vi.fn(),
   } satisfies ControlRoutes;
 }
@@ -257,7 +243,7 @@ describe("ControlServer", () => {
     });
 
     it("leaves the title out when processing left no SOP", async () => {
-      routes.process.mockResolvedValueOnce(session({ status: "captured" }));
+      routes.process.mockResolvedValueOnce(makeSession({ status: "captured" }));
       const reply = await post("/session/process", { session_id: "20250131-140322-k3fz" });
       expect(reply.json).toEqual({ session_id: "20250131-140322-k3fz", status: "captured" });
     });

@@ -10,7 +10,8 @@ import { SessionStore } from "../core/session-store";
 // eslint-disable-next-line no-restricted-imports -- the calling tools are tested against the real control API
 import { ControlServer, type ControlRoutes } from "../main/control-server";
 import { tempDir } from "../../test/tmp";
-import { buildMcpServer, callTool, connectMcp, sampleSession, type McpConnection } from "../../test/mcp-harness";
+import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";
+import { makeSession } from "../../test/fixtures/session";
 import { NO_ANSWER, NOT_RUNNING } from "./app-client";
 
 const A = "20250131-140322-aaaa";
@@ -42,8 +43,10 @@ const SOP: Sop = {
 };
 
 function sessionA(): Session {
-  return sampleSession(A, {
+  return makeSession({
+    id: A,
     title: "Invoice run",
+    created_at: "2025-01-31T13:03:22.123Z",
     context: "Monthly close",
     status: "ready",
     audio: [{ file: "audio-1.webm", mime: "audio/webm;codecs=opus", offset_ms: 0 }],
@@ -84,9 +87,10 @@ describe("MCP server program", () => {
     store.create(sessionA());
     store.writeBinary(A, "frames/f0001.jpg", JPEG(1));
     store.writeBinary(A, "frames/f0002.jpg", JPEG(2));
-    store.create(sampleSession(B, { title: "Order Stationery", created_at: "2025-01-30T09:00:00.000Z" }));
+    store.create(makeSession({ id: B, title: "Order Stationery", created_at: "2025-01-30T09:00:00.000Z" }));
     store.create(
-      sampleSession(C, {
+      makeSession({
+        id: C,
         title: "Reset a password",
         created_at: "2025-01-29T09:00:00.000Z",
         status: "published",
@@ -255,7 +259,7 @@ describe("MCP server program", () => {
   describe("sop_update with the application not running", () => {
     it("stores an edit and turns published into ready", async () => {
       const id = "20250101-000000-upd1";
-      store.create(sampleSession(id, { status: "published", sop: SOP }));
+      store.create(makeSession({ id, status: "published", sop: SOP }));
       const r = await callTool(mcp, "sop_update", { session_id: id, markdown: "# New\n" });
       expect(r).toMatchObject({ isError: false, text: "SOP updated." });
       expect(store.require(id)).toMatchObject({ sop_markdown: "# New\n", status: "ready" });
@@ -263,7 +267,7 @@ describe("MCP server program", () => {
 
     it("discards an edit with null", async () => {
       const id = "20250101-000000-upd2";
-      store.create(sampleSession(id, { status: "ready", sop: SOP, sop_markdown: "# Old\n" }));
+      store.create(makeSession({ id, status: "ready", sop: SOP, sop_markdown: "# Old\n" }));
       const r = await callTool(mcp, "sop_update", { session_id: id, markdown: null });
       expect(r.text).toBe("Edits discarded; the generated SOP is current again.");
       expect(store.require(id)).not.toHaveProperty("sop_markdown");
@@ -272,7 +276,7 @@ describe("MCP server program", () => {
 
     it("with null on a published session without an edit changes only the status", async () => {
       const id = "20250101-000000-upd3";
-      const before = sampleSession(id, { status: "published", sop: SOP });
+      const before = makeSession({ id, status: "published", sop: SOP });
       store.create(before);
       await callTool(mcp, "sop_update", { session_id: id, markdown: null });
       expect(store.require(id)).toEqual({ ...before, status: "ready" });
@@ -323,7 +327,7 @@ describe("MCP server program", () => {
       ["a/../../b", "html", "a....b.html"],
     ])("keeps a file for the title %s inside the folder", async (title, format, name) => {
       const id = `20250102-000000-ex${title.length}${format[0]}`;
-      store.create(sampleSession(id, { sop_markdown: `# ${title}\n\nText.\n` }));
+      store.create(makeSession({ id, sop_markdown: `# ${title}\n\nText.\n` }));
       const folder = join(tmp.dir, `hostile-${id}`);
       mkdirSync(folder);
       const r = await callTool(mcp, "sop_export", { session_id: id, format, output_dir: folder });
@@ -333,7 +337,7 @@ describe("MCP server program", () => {
 
     it.each(["..", "."])("refuses a Markdown folder named %s", async (title) => {
       const id = `20250103-000000-md${title.length}`;
-      store.create(sampleSession(id, { sop_markdown: `# ${title}\n\nText.\n` }));
+      store.create(makeSession({ id, sop_markdown: `# ${title}\n\nText.\n` }));
       const folder = join(tmp.dir, `md-${id}`, "inner");
       mkdirSync(folder, { recursive: true });
       const r = await callTool(mcp, "sop_export", { session_id: id, format: "markdown", output_dir: folder });
@@ -429,7 +433,7 @@ describe("MCP server program", () => {
 
       it("tells the application after sop_update", async () => {
         const id = "20250101-000000-upd4";
-        store.create(sampleSession(id, { sop: SOP }));
+        store.create(makeSession({ id, sop: SOP }));
         routes.changed.mockClear();
         expect((await callTool(mcp, "sop_update", { session_id: id, markdown: "# X\n" })).text).toBe("SOP updated.");
         expect(routes.changed).toHaveBeenCalledTimes(1);
