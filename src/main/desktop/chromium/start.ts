@@ -27,7 +27,10 @@ void app.started.then(async (how) => {
   await app.ready;
   const file = join(desktop.getPath("userData"), "control.json");
   for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
-  if (existsSync(file)) console.log(`Kestrovan Recorder is running (${headed ? "window" : "headless"}). Control file: ${file}`);
+  if (existsSync(file)) {
+    console.log(`Kestrovan Recorder is running (${headed ? "window" : "headless"}). Control file: ${file}`);
+    console.log("There is no tray icon here: press Ctrl+C to quit.");
+  }
 });
 app.ready.catch((err: unknown) => {
   if (String(err).includes("Another copy")) return;
