@@ -60,42 +60,37 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
   ready.catch(() => {});
 
   const started = (async (): Promise<"running" | "second-instance"> => {
-    // 1-2. The name first: the user-data folder carries it.
+    // The name first: the user-data folder carries it.
     trace("name");
     desktop.setName(APP_NAME);
     if (desktop.platform === "win32") {
       trace("app-user-model-id");
       desktop.setAppUserModelId(APP_USER_MODEL_ID);
     }
-    // 3. One copy only.
+    // One copy only; a second one ends before it creates anything.
     trace("single-instance-lock");
     if (!(await desktop.requestSingleInstanceLock())) {
       desktop.exit(0);
       readyReject(new Error("Another copy of Kestrovan Recorder is running."));
       return "second-instance";
     }
-    // 4.
     trace("media-scheme-privileges");
     desktop.registerMediaScheme();
-    // 5.
     trace("session-store");
     const dataDir = desktop.getPath("userData");
     const store = new SessionStore(join(dataDir, "sessions"));
     const settings = createSettings(dataDir, desktop.encryption, options.settings);
-    // 6.
     trace("start-hidden");
     const state: ShellState = {
       quitting: false,
       startHidden: desktop.argv.includes(HIDDEN_SWITCH) || settings.loadSettings().startMinimized,
     };
-    // 7.
     const components = createComponents(
       { desktop, dataDir, store, settings, state, shell: () => shellRef!, trace },
       options,
     );
     const shell = buildShell(desktop, dataDir, store, settings, state, components, options);
     shellRef = shell;
-    // 8.
     trace("error-handlers");
     const errors = new ErrorLog({
       dataDir,
@@ -105,16 +100,13 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       console: options.console,
     });
     const uninstallErrors = errors.install(options.processEvents ?? process);
-    // 9.
     trace("second-instance-handler");
     desktop.onSecondInstance(() => shell.showMain());
-    // 10.
     trace("await-ready");
     desktop
       .whenReady()
       .then(() => readySequence(shell))
       .then(readyResolve, readyReject);
-    // 11.
     trace("quit-handlers");
     installQuitHandlers(shell, trace, () => {
       clearInterval(aiTimer.id);
