@@ -167,6 +167,18 @@ describe("frames on a painted screen", () => {
     expect((await p.frame("f2", { onlyIfChanged: true })).skipped).toBe(true);
   });
 
+  it("still answers when the screen delivers no new frames", async () => {
+    const p = await open({ canvasScreen: "1280x720" });
+    await p.start({ audio: false, video: false });
+    await sleep(300);
+    await p.page.evaluate(() => ((window as any).__scene.frozen = true));
+    await sleep(300);
+    const started = Date.now();
+    const f = await p.frame("f1");
+    expect([f.width, f.height]).toEqual([1280, 720]);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
   it("scales a 3840x2160 screen to 2560x1440", async () => {
     const p = await open({ canvasScreen: "3840x2160" });
     await p.start({ audio: false, video: false });

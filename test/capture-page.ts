@@ -90,7 +90,7 @@ const INIT = String.raw`
       for (const r of window.__scene.rects) { ctx.fillStyle = r.color; ctx.fillRect(r.x, r.y, r.w, r.h); }
     };
     paint();
-    setInterval(paint, 30);
+    setInterval(() => window.__scene.frozen || paint(), 30);
     const stream = canvas.captureStream(30);
     navigator.mediaDevices.getDisplayMedia = async () => stream;
   }
@@ -155,7 +155,8 @@ export class CapturePage {
       };
       const timer = setTimeout(() => {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`no ${channel} within ${timeoutMs} ms`));
+        const warnings = this.of("capture:warning").map(([w]) => w);
+        reject(new Error(`no ${channel} within ${timeoutMs} ms; last messages: ${this.messages.slice(-5).map((m) => m.channel).join(", ")}; warnings: ${warnings.join(" | ")}`));
       }, timeoutMs);
       this.waiters.push(waiter);
     });
