@@ -109,7 +109,16 @@ class ElectronTray implements DesktopTray {
 
 export class ElectronDesktop implements Desktop {
   readonly platform = process.platform;
-  readonly argv = process.argv.slice(app.isPackaged ? 1 : 2);
+  readonly argv = ElectronDesktop.commandLine();
+
+  // macOS starts login items without their arguments; it tells us instead.
+  private static commandLine(): string[] {
+    const argv = process.argv.slice(app.isPackaged ? 1 : 2);
+    if (process.platform === "darwin" && !argv.includes("--hidden") && app.getLoginItemSettings().wasOpenedAtLogin) {
+      argv.push("--hidden");
+    }
+    return argv;
+  }
   private readonly wins = new Map<number, ElectronWindow>();
   private armedSource: string | undefined;
   private policy: PermissionPolicy = { request: () => false, check: () => false };
