@@ -1,11 +1,10 @@
 // One recording at a time, from start to a captured session, replacing the capture page
 // whenever it fails and stopping cleanly when the failure cannot be repaired.
 import { appendFileSync } from "node:fs";
-import { statfs } from "node:fs/promises";
 import type { CaptureReady } from "../../shared/channels";
 import type { CaptureEvent, Frame, MediaPart, RecordingState, Session, StartOptions } from "../../shared/types";
 import type { SessionStore } from "../../core/session-store";
-import type { DisplayRecord, PageWindow, Point, Rect } from "../desktop/port";
+import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
 import { ActiveClock } from "./clock";
 import { TextRun } from "./keys";
 import type { InputHook } from "./input-hook";
@@ -20,6 +19,7 @@ import {
   type RecorderCore,
   type SnapRequest,
 } from "./recording";
+import { displayHolding, newSession, routeDisplayMedia, statfsFree, toBytes } from "./recording-setup";
 import { hwndFromSourceId, windowIsOpen, windowRect, type WindowBounds } from "./window-bounds";
 
 export const SNAP_TIMEOUT_MS = 4000;
@@ -66,29 +66,6 @@ export interface RecorderHooks {
   freeBytes?(dir: string): Promise<number | undefined> | number | undefined;
   /** Window rectangle and open state (default: Win32 through window-bounds). */
   windowBounds?: WindowBounds;
-}
-
-async function statfsFree(dir: string): Promise<number | undefined> {
-  try {
-    const s = await statfs(dir);
-    return Number(s.bavail) * Number(s.bsize);
-  } catch {
-    return undefined;
-  }
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function toBytes(data: unknown): Uint8Array | undefined {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (Array.isArray(data)) return Uint8Array.from(data as number[]);
-  return undefined;
 }
 
 export class Recorder {
@@ -142,15 +119,21 @@ export class Recorder {
       display = this.hooks.displays().find((d) => d.id === opts.displayId) ?? this.hooks.primaryDisplay();
       if (opts.windowSourceId) {
         const hwnd = hwndFromSourceId(opts.windowSourceId);
-        const name = await this.routeDisplayMedia({ kind: "window", sourceId: opts.windowSourceId });
+        const name = await routeDisplayMedia(this.hooks, { kind: "window", sourceId: opts.windowSourceId });
         target = { sourceId: opts.windowSourceId, hwnd, name };
         const rect = hwnd === undefined ? undefined : this.bounds.windowRect(hwnd);
-        if (rect) display = this.displayHolding(rect) ?? display;
+        if (rect) display = displayHolding(this.hooks, rect) ?? display;
       } else {
-        await this.routeDisplayMedia({ kind: "screen", display });
+        await routeDisplayMedia(this.hooks, { kind: "screen", display });
       }
-      session = this.newSession(opts, display, target);
-      this.store.create(session);
+      const rect = target?.hwnd === undefined ? undefined : this.bounds.windowRect(target.hwnd);
+      session = newSession(this.store.newId(), opts, display, target, rect);
+      try {
+        this.store.create(session);
+      } catch (err) {
+        this.removeQuietly(session.id);
+        throw err;
+      }
     } finally {
       this.claimed = false;
     }
@@ -188,11 +171,7 @@ export class Recorder {
       rec.releaseSleep?.();
       rec.releaseSleep = undefined;
       this.rec = undefined;
-      try {
-        this.store.remove(session.id);
-      } catch (removeErr) {
-        console.error("could not remove the failed recording's folder", removeErr);
-      }
+      this.removeQuietly(session.id);
       settle(false);
       throw err;
     }
@@ -313,68 +292,6 @@ export class Recorder {
   }
 
   // ---- capture source ----
-
-  private async routeDisplayMedia(
-    target: { kind: "window"; sourceId: string } | { kind: "screen"; display: DisplayRecord },
-  ): Promise<string> {
-    const sources = await this.hooks.captureSources(target.kind);
-    let source: RecorderSource | undefined;
-    if (target.kind === "window") {
-      source = sources.find((s) => s.id === target.sourceId);
-      if (!source) throw new Error("That window is no longer open. Pick it again from the list.");
-    } else {
-      source = sources.find((s) => String(s.display_id ?? "") === String(target.display.id)) ?? sources[0];
-      if (!source) {
-        throw new Error(
-          "No screen is available to record. On macOS, allow Screen Recording for Kestrovan Recorder in System Settings > Privacy & Security.",
-        );
-      }
-    }
-    this.hooks.armSource(source.id);
-    return source.name;
-  }
-
-  private displayHolding(nativeRect: Rect): DisplayRecord | undefined {
-    let rect = nativeRect;
-    if (this.hooks.platform === "win32") {
-      const a = this.hooks.screenToDip({ x: nativeRect.x, y: nativeRect.y });
-      const b = this.hooks.screenToDip({ x: nativeRect.x + nativeRect.width, y: nativeRect.y + nativeRect.height });
-      rect = { x: a.x, y: a.y, width: b.x - a.x, height: b.y - a.y };
-    }
-    let best: DisplayRecord | undefined;
-    let bestArea = 0;
-    for (const d of this.hooks.displays()) {
-      const area = overlap(rect, d.bounds);
-      if (area > bestArea) [best, bestArea] = [d, area];
-    }
-    return best;
-  }
-
-  private newSession(opts: StartOptions, display: DisplayRecord, target: Recording["window"]): Session {
-    const id = this.store.newId();
-    const rect = target?.hwnd === undefined ? undefined : this.bounds.windowRect(target.hwnd);
-    const displayLabel = display.label || `Display ${display.id}`;
-    const title = (opts.title ?? "").trim() || "Untitled recording";
-    const context = (opts.context ?? "").trim();
-    return {
-      id,
-      title,
-      ...(context ? { context } : {}),
-      created_at: new Date().toISOString(),
-      duration_ms: 0,
-      status: "recording",
-      display: {
-        id: display.id,
-        label: target ? target.name : displayLabel,
-        width: rect ? rect.width : Math.round(display.size.width * display.scaleFactor),
-        height: rect ? rect.height : Math.round(display.size.height * display.scaleFactor),
-        scale: display.scaleFactor,
-      },
-      source: target ? { kind: "window", name: target.name } : { kind: "screen", name: displayLabel },
-      frames: [],
-      events: [],
-    };
-  }
 
   // ---- capture pages and media parts ----
 
@@ -523,8 +440,8 @@ export class Recorder {
     this.dropCapture(rec);
     this.note(`Capture restarted (${reason}).`);
     try {
-      if (rec.window) await this.routeDisplayMedia({ kind: "window", sourceId: rec.window.sourceId });
-      else await this.routeDisplayMedia({ kind: "screen", display: rec.display });
+      if (rec.window) await routeDisplayMedia(this.hooks, { kind: "window", sourceId: rec.window.sourceId });
+      else await routeDisplayMedia(this.hooks, { kind: "screen", display: rec.display });
       if (this.rec !== rec || rec.stopping) return;
       await this.spawnCapture(rec);
     } catch (err) {
@@ -668,6 +585,14 @@ export class Recorder {
     clearTimeout(t.scrollQuiet);
     clearTimeout(t.retry);
     rec.timers = {};
+  }
+
+  private removeQuietly(id: string): void {
+    try {
+      this.store.remove(id);
+    } catch (err) {
+      console.error("could not remove the failed recording's folder", err);
+    }
   }
 
   private closeWindow(win: PageWindow | undefined): void {
