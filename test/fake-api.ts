@@ -1,6 +1,7 @@
 // A scripted JSON API on 127.0.0.1 for pointing the real Anthropic and OpenAI SDKs at.
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 export interface RecordedRequest {
   method: string;
@@ -23,8 +24,8 @@ export interface FakeApi {
   close(): Promise<void>;
 }
 
-export async function startFakeApi(first: FakeReply = {}): Promise<FakeApi> {
-  let current = first;
+export async function startFakeApi(): Promise<FakeApi> {
+  let current: FakeReply = {};
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     let raw = "";
@@ -65,4 +66,34 @@ export async function refusedUrl(): Promise<string> {
   const api = await startFakeApi();
   await api.close();
   return api.url;
+}
+
+/**
+ * One fake API for a test file: started before the first test, closed after the last, and
+ * before each test emptied of requests and set back to `initial`.
+ */
+export function useFakeApi(initial: () => FakeReply): FakeApi {
+  let live: FakeApi | undefined;
+  const api = () => {
+    if (!live) throw new Error("The fake API is used outside a test.");
+    return live;
+  };
+  beforeAll(async () => {
+    live = await startFakeApi();
+  });
+  afterAll(() => live?.close());
+  beforeEach(() => {
+    api().requests.length = 0;
+    api().reply(initial());
+  });
+  return {
+    get url() {
+      return api().url;
+    },
+    get requests() {
+      return api().requests;
+    },
+    reply: (next) => api().reply(next),
+    close: () => api().close(),
+  };
 }

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { refusedUrl, startFakeApi, type FakeApi } from "../../../test/fake-api";
+import { describe, expect, it } from "vitest";
+import { refusedUrl, useFakeApi } from "../../../test/fake-api";
 import { makeSession, makeSop } from "../../../test/fixtures/session";
 import { DEFAULT_SETTINGS, type Frame } from "../../shared/types";
 import { generateSop } from "./generate";
@@ -32,15 +32,7 @@ function response(extra: Record<string, unknown> = {}, text = JSON.stringify(mak
 }
 const apiError = (msg: string, type = "invalid_request_error") => ({ error: { message: msg, type, param: null, code: null } });
 
-let api: FakeApi;
-beforeAll(async () => {
-  api = await startFakeApi();
-});
-afterAll(() => api.close());
-beforeEach(() => {
-  api.requests.length = 0;
-  api.reply({ body: response() });
-});
+const api = useFakeApi(() => ({ body: response() }));
 
 const call = (extra: Partial<Parameters<typeof runOpenAI>[0]> = {}) =>
   runOpenAI({ apiKey: "sk-openai-test", model: "gpt-5", systemPrompt: SYSTEM_PROMPT, content: CONTENT, schema: SopSchema, baseURL: api.url, maxRetries: 0, ...extra });
