@@ -335,14 +335,14 @@ describe("MCP server program", () => {
       expect(readdirSync(folder)).toEqual([name]);
     });
 
-    it.each(["..", "."])("refuses a Markdown folder named %s", async (title) => {
+    it.each(["..", "."])("writes the Markdown folder of the title %s inside the chosen folder", async (title) => {
       const id = `20250103-000000-md${title.length}`;
       store.create(makeSession({ id, sop_markdown: `# ${title}\n\nText.\n` }));
       const folder = join(tmp.dir, `md-${id}`, "inner");
       mkdirSync(folder, { recursive: true });
       const r = await callTool(mcp, "sop_export", { session_id: id, format: "markdown", output_dir: folder });
-      expect(r.isError).toBe(true);
-      expect(readdirSync(folder)).toEqual([]);
+      expect(r).toMatchObject({ isError: false, text: join(folder, "SOP") });
+      expect(readdirSync(join(folder, "SOP"))).toContain("SOP.md");
       expect(readdirSync(join(folder, ".."))).toEqual(["inner"]);
     });
 

@@ -3,7 +3,7 @@
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
-import { fmtTime, safeFileName, sopMarkdown, sopTitle } from "../shared/sop-markdown";
+import { fmtTime, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
 import { callApp } from "./app-client";
@@ -145,10 +145,6 @@ export async function exportSop(
   const session = ctx.store.require(args.session_id);
   const title = sopTitle(session);
   if (args.format === "markdown") {
-    // A title of "." or ".." would name the chosen folder or its parent.
-    if (!isInside(folder, path.join(folder, safeFileName(title)))) {
-      throw new Error(`The title "${title}" cannot be used as a folder name. Rename the SOP first.`);
-    }
     return textResult(exportMarkdownFolder(ctx.store, session, folder));
   }
   const file = path.join(folder, htmlFileName(title));
