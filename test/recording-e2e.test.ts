@@ -80,6 +80,8 @@ describe("a recording through the shell", () => {
     hook.key(28); // Enter commits
     await until("the key frame", () => frames().some((f) => f.reason === "key"));
     await recorder.marker("Submit the form");
+    r.desktop.os.tray!.choose("Take screenshot");
+    await until("the screenshot", () => frames().some((f) => f.reason === "manual"));
     recorder.pause();
     await sleep(300);
     recorder.resume();
@@ -89,12 +91,13 @@ describe("a recording through the shell", () => {
 
     const s = store.require(id);
     expect(s.status).toBe("captured");
-    expect(s.events.map((e) => e.kind)).toEqual(["click", "text", "key", "marker", "pause", "resume"]);
+    expect(s.events.map((e) => e.kind)).toEqual(["click", "text", "key", "marker", "marker", "pause", "resume"]);
+    expect(s.events[4]).toMatchObject({ note: "Screenshot taken by the user", frameId: s.frames.find((f) => f.reason === "manual")?.id });
     expect(s.events[0]).toMatchObject({ x: 640, y: 360, button: "left", double: false, display: s.display.id });
     expect(s.events[1]).toMatchObject({ text: "hi" });
     expect(s.events[2]).toMatchObject({ combo: "Enter" });
     for (const i of [0, 2, 3]) expect((s.events[i] as { frameId?: string }).frameId).toMatch(/^f\d{4}$/);
-    expect(s.frames.map((f) => f.reason)).toEqual(["start", "click", "key", "marker", "interval", "end"]);
+    expect(s.frames.map((f) => f.reason)).toEqual(["start", "click", "key", "marker", "manual", "interval", "end"]);
     const clickFrame = s.frames.find((f) => f.reason === "click")!;
     expect(clickFrame.click).toEqual({ x: Math.round(clickFrame.width / 2), y: Math.round(clickFrame.height / 2), button: "left", double: false });
     expect(s.frames.every((f) => f.width > 0 && f.height > 0)).toBe(true);
@@ -107,6 +110,23 @@ describe("a recording through the shell", () => {
     await until("the bar and the capture page to close", () => !r.desktop.windows().some((w) => (w.kind === "overlay" || w.kind === "capture") && !w.isDestroyed()));
     expect(hook.count()).toBe(0);
   }, 90000);
+});
+
+describe("the stand-alone screenshot", () => {
+  it("saves the display under the pointer to the pictures folder from the tray", async () => {
+    const { dir, cleanup } = tempDir("kvr-e2e-shot-");
+    cleanups.push(cleanup);
+    const pictures = join(dir, "Pictures");
+    const r = await startShell(browser, join(dir, "data"), { desktop: { encryption: REVERSING_ENCRYPTION, paths: { pictures } } });
+    cleanups.push(() => r.quit());
+    r.desktop.os.tray!.choose("Take screenshot");
+    const notice = await until("the notice", () => r.desktop.os.notifications.find((n) => n.title === "Screenshot saved"));
+    const file = notice.body.replace("Copied to the clipboard and saved to ", "");
+    expect(file.startsWith(join(pictures, "Kestrovan Recorder", "Screenshot "))).toBe(true);
+    expect([...readFileSync(file).subarray(1, 4)].map((c) => String.fromCharCode(c)).join("")).toBe("PNG");
+    const second = await r.shell.standaloneScreenshot();
+    expect(second).not.toBe(file);
+  });
 });
 
 describe("a crash in the middle of a recording", () => {
