@@ -196,7 +196,7 @@ export class Recorder {
       this.input.scheduleIdleFrames(rec, intervalSeconds);
     }
     settle(true);
-    this.hooks.onStateChange();
+    this.tell(() => this.hooks.onStateChange());
     return session.id;
   }
 
@@ -208,7 +208,7 @@ export class Recorder {
     rec.clock.pause();
     this.sendCapture(rec, "capture:pause");
     this.save(rec);
-    this.hooks.onStateChange();
+    this.tell(() => this.hooks.onStateChange());
   }
 
   resume(): void {
@@ -219,7 +219,7 @@ export class Recorder {
     this.sendCapture(rec, "capture:resume");
     rec.lastActivity = Date.now();
     void this.snap(rec, { reason: "interval" });
-    this.hooks.onStateChange();
+    this.tell(() => this.hooks.onStateChange());
   }
 
   marker(note = ""): Promise<void> {
@@ -282,8 +282,8 @@ export class Recorder {
     rec.session.status = "captured";
     this.save(rec);
     this.rec = undefined;
-    this.hooks.onStateChange();
-    this.hooks.onFinished(id);
+    this.tell(() => this.hooks.onStateChange());
+    this.tell(() => this.hooks.onFinished(id));
     return id;
   }
 
@@ -585,6 +585,15 @@ export class Recorder {
     clearTimeout(t.scrollQuiet);
     clearTimeout(t.retry);
     rec.timers = {};
+  }
+
+  /** The shell's hooks must not undo what the Recorder has done. */
+  private tell(hook: () => void): void {
+    try {
+      hook();
+    } catch (err) {
+      console.error("recorder hook failed", err);
+    }
   }
 
   private removeQuietly(id: string): void {
