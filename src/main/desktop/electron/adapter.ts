@@ -25,7 +25,7 @@ import {
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
 } from "electron";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
 import type {
@@ -53,6 +53,10 @@ import type {
 import { ElectronWindow, type PageSource } from "./electron-window";
 
 export const MEDIA_SCHEME = "kvr-media";
+// Built pages are served from a privileged scheme rather than file://: Chromium's fetch
+// refuses file addresses, and the speech runtime fetches its WASM files.
+export const PAGE_SCHEME = "kvr-app";
+const PAGES_URL = `${PAGE_SCHEME}://pages/`;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -172,7 +176,26 @@ export class ElectronDesktop implements Desktop {
     if (!this.displayMediaInstalled) {
       this.displayMediaInstalled = true;
       this.installDisplayMediaHandler();
+      this.servePages(join(HERE, "../renderer"));
     }
+  }
+
+  /** kvr-app://pages/{file}: the built pages, confined to their folder. */
+  private servePages(pagesDir: string): void {
+    const root = resolve(pagesDir);
+    protocol.handle(PAGE_SCHEME, async (request) => {
+      const url = new URL(request.url);
+      const file = resolve(root, decodeURIComponent(url.pathname.replace(/^\//, "")));
+      if (url.host !== "pages" || !file.startsWith(root + sep)) return new Response("not found", { status: 404 });
+      const res = await net.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true }).catch(() => undefined);
+      if (!res?.ok) return new Response("not found", { status: 404 });
+      if (!file.endsWith("transcriber.html")) return res;
+      // WASM threads of the speech runtime need a cross-origin isolated page.
+      const headers = new Headers(res.headers);
+      headers.set("Cross-Origin-Opener-Policy", "same-origin");
+      headers.set("Cross-Origin-Embedder-Policy", "require-corp");
+      return new Response(res.body, { status: res.status, headers });
+    });
   }
   isReady(): boolean {
     return app.isReady();
@@ -207,7 +230,7 @@ export class ElectronDesktop implements Desktop {
 
   private pageSource(): PageSource {
     const devUrl = !app.isPackaged ? process.env.ELECTRON_RENDERER_URL : undefined;
-    return { preload: join(HERE, "../preload/index.cjs"), devUrl, pagesDir: join(HERE, "../renderer") };
+    return { preload: join(HERE, "../preload/index.cjs"), devUrl, pagesUrl: PAGES_URL };
   }
 
   createWindow(kind: WindowKind, options: WindowOptions = {}): ShellWindow {
@@ -260,6 +283,7 @@ export class ElectronDesktop implements Desktop {
   registerMediaScheme(): void {
     protocol.registerSchemesAsPrivileged([
       { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
     ]);
   }
 

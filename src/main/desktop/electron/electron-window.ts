@@ -59,9 +59,9 @@ export function isWebAddress(url: string): boolean {
 
 export interface PageSource {
   preload: string;
-  /** Dev builds: the page server's address; else the folder with the built pages. */
+  /** Dev builds: the page server's address; else the address the built pages are served from. */
   devUrl?: string;
-  pagesDir: string;
+  pagesUrl: string;
 }
 
 export class ElectronWindow implements ShellWindow {
@@ -107,7 +107,7 @@ export class ElectronWindow implements ShellWindow {
     wc.on("will-attach-webview", (event) => event.preventDefault());
     this.loadedPromise = source.devUrl
       ? this.win.loadURL(`${source.devUrl.replace(/\/$/, "")}/${PAGES[kind]}`)
-      : this.win.loadFile(`${source.pagesDir}/${PAGES[kind]}`);
+      : this.win.loadURL(`${source.pagesUrl}${PAGES[kind]}`);
     this.loadedPromise.catch(() => {});
   }
 
