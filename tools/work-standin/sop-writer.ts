@@ -1,4 +1,5 @@
 // The stand-in's "AI": a plain, deterministic SOP built from the posted capture parts.
+import type { Sop } from "../../src/shared/types";
 
 export interface GeneratePart {
   text?: string;
@@ -6,36 +7,15 @@ export interface GeneratePart {
   data?: string;
 }
 
-export interface WrittenSop {
-  title: string;
-  summary: string;
-  purpose: string;
-  scope: string;
-  audience: string;
-  prerequisites: string[];
-  systems: string[];
-  steps: {
-    title: string;
-    instruction: string;
-    details: string;
-    frames: string[];
-    expected_result: string;
-    warnings: string[];
-  }[];
-  troubleshooting: { problem: string; resolution: string }[];
-  notes: string[];
-  triggers: string;
-}
-
 const FRAME_LINE = /^Frame (f\d{4,}) at (\d+:\d{2})[^,]*,\s*(.*?):?\s*$/;
 
 /** One step per frame line ("Frame f0004 at 0:12 (1280x720), ...:"), in capture order. */
-export function writeSop(title: string, parts: GeneratePart[]): WrittenSop {
+export function writeSop(title: string, parts: GeneratePart[]): Sop {
   const name = title.trim() || "Recorded task";
   const lines = parts.flatMap((p) => (typeof p.text === "string" ? p.text.split("\n") : []));
   const said = lines.filter((l) => l.includes("SAID")).map((l) => l.replace(/^.*SAID:?\s*/, "").trim()).filter(Boolean);
   const seen = new Set<string>();
-  const steps: WrittenSop["steps"] = [];
+  const steps: Sop["steps"] = [];
   for (const line of lines) {
     const match = FRAME_LINE.exec(line.trim());
     if (!match || seen.has(match[1])) continue;

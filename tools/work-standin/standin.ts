@@ -4,6 +4,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { ServiceCredentials } from "../../src/shared/types";
 import { connectPage, notFoundPage, signInPage } from "./connect-page";
 import { type GeneratePart, writeSop } from "./sop-writer";
 
@@ -109,16 +110,7 @@ export interface WorkStandin {
   };
   requests: StandinRequest[];
   /** Credentials as the application stores them, for the person or the agent. */
-  credentials(kind?: "user" | "agent"): {
-    access_token: string;
-    user_id: number;
-    pid: number;
-    email?: string | null;
-    name?: string | null;
-    account_name?: string | null;
-    base_url: string;
-    principal_type: "user" | "agent";
-  };
+  credentials(kind?: "user" | "agent"): ServiceCredentials & { base_url: string };
   /** Adds a principal and gives its token. */
   issueToken(principal: StandinPrincipal): string;
 }
