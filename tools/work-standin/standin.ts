@@ -32,8 +32,6 @@ export interface StandinSwitches {
   sopDeleted: boolean;
   /** Milliseconds the generate route waits before answering. */
   generateDelayMs: number;
-  /** Members merged over what the connect page posts (tests of refused payloads). */
-  connectOverride?: Record<string, unknown>;
 }
 
 export interface StandinSop {
@@ -467,7 +465,6 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
         name: person.name,
         account_name: person.account_name,
         state,
-        ...switches.connectOverride,
       };
       return send(res, 200, connectPage(Number(port), payload), "text/html; charset=utf-8");
     }
