@@ -35,8 +35,7 @@ beforeEach(() => {
   settings = createSettings(folder.dir, undefined, { env: {}, apiKeyProvidersOff: false });
   changed = vi.fn<() => void>();
   cliVersion = vi.fn(async () => undefined);
-  standin.switches.expired = false;
-  standin.switches.noRecorderHook = false;
+  standin.reset();
   standin.account.credit_remaining = 500;
 });
 afterEach(() => {

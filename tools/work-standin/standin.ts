@@ -111,6 +111,8 @@ export interface WorkStandin {
   credentials(kind?: "user" | "agent"): ServiceCredentials & { base_url: string };
   /** Adds a principal and gives its token. */
   issueToken(principal: StandinPrincipal): string;
+  /** Puts every switch back to its default and forgets the requests seen so far. */
+  reset(): void;
 }
 
 const HOOK = "/api/v1/recorder/";
@@ -208,7 +210,7 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
   let counter = 0;
   const nextId = (prefix: string) => `${prefix}${++counter}`;
 
-  const switches: StandinSwitches = {
+  const defaultSwitches = (): StandinSwitches => ({
     noRecorderHook: false,
     expired: false,
     forbidden: false,
@@ -216,7 +218,8 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     generate429: false,
     sopDeleted: false,
     generateDelayMs: 0,
-  };
+  });
+  const switches = defaultSwitches();
   const person: StandinPrincipal = {
     kind: "user",
     user_id: 42,
@@ -505,6 +508,10 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     agentToken,
     requests,
     issueToken,
+    reset() {
+      Object.assign(switches, defaultSwitches());
+      requests.length = 0;
+    },
     store: {
       sops,
       artifacts,

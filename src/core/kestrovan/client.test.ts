@@ -18,18 +18,7 @@ beforeAll(async () => {
   work = await startWorkStandin();
 });
 afterAll(() => work.close());
-beforeEach(() => {
-  Object.assign(work.switches, {
-    noRecorderHook: false,
-    expired: false,
-    forbidden: false,
-    redirect: false,
-    generate429: false,
-    sopDeleted: false,
-    generateDelayMs: 0,
-  });
-  work.requests.length = 0;
-});
+beforeEach(() => work.reset());
 
 const person = () => new KestrovanClient(work.credentials("user"), "https://unused.example");
 const agent = () => new KestrovanClient(work.credentials("agent"), "https://unused.example");

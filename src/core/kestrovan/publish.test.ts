@@ -26,11 +26,7 @@ afterAll(async () => {
   await work.close();
   tmp.cleanup();
 });
-beforeEach(() => {
-  work.switches.expired = false;
-  work.switches.sopDeleted = false;
-  work.requests.length = 0;
-});
+beforeEach(() => work.reset());
 
 const client = () => new KestrovanClient(work.credentials(), "");
 const saves = () => work.requests.filter((r) => r.path.endsWith("/sop/save")).map((r) => r.body as Record<string, unknown>);

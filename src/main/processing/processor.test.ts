@@ -117,7 +117,7 @@ beforeEach(() => {
   answers = [];
   windows = [];
   info = undefined;
-  Object.assign(standin.switches, { expired: false, generate429: false, generateDelayMs: 0 });
+  standin.reset();
   standin.account.credit_remaining = 500;
   standin.account.used_today = 0;
   processor = new Processor(store, settings, {
