@@ -112,6 +112,47 @@ describe("a recording through the shell", () => {
   }, 90000);
 });
 
+describe("the global shortcuts", () => {
+  it("start, mark, screenshot, pause, resume and stop a recording, and are never logged as steps", async () => {
+    const { dir: userData, cleanup } = tempDir("kvr-e2e-keys-");
+    cleanups.push(cleanup);
+    signedIn(userData);
+    const hook = new FakeInputHook();
+    const r = await startShell(browser, userData, { desktop: { encryption: REVERSING_ENCRYPTION }, app: { inputHook: hook } });
+    cleanups.push(() => r.quit());
+    const recorder = r.shell.components.recorder;
+    const press = (accel: string) => r.desktop.os.pressShortcut(accel);
+
+    press("CommandOrControl+Alt+Shift+R");
+    const state = await until("the recording", () => recorder.state);
+    const id = state.sessionId;
+    const frames = () => r.shell.store.get(id)?.frames ?? [];
+    await until("the start frame", () => frames().length >= 1);
+    hook.key(25, { ctrlKey: true, altKey: true, shiftKey: true }); // our own pause shortcut, as the hook sees it
+    hook.key(46, { ctrlKey: true });
+    press("CommandOrControl+Alt+Shift+M");
+    await until("the marker frame", () => frames().some((f) => f.reason === "marker"));
+    press("CommandOrControl+Alt+Shift+S");
+    await until("the screenshot", () => frames().some((f) => f.reason === "manual"));
+    press("CommandOrControl+Alt+Shift+P");
+    expect(recorder.state?.paused).toBe(true);
+    await sleep(700);
+    press("CommandOrControl+Alt+Shift+P");
+    expect(recorder.state?.paused).toBe(false);
+    press("CommandOrControl+Alt+Shift+R");
+    await until("the stop", () => recorder.state === null && r.shell.store.get(id)?.status === "captured");
+
+    const s = r.shell.store.require(id);
+    expect(s.events.map((e) => (e.kind === "marker" ? `marker:${e.note}` : e.kind === "key" ? `key:${e.combo}` : e.kind))).toEqual([
+      "key:Ctrl+C",
+      "marker:",
+      "marker:Screenshot taken by the user",
+      "pause",
+      "resume",
+    ]);
+  }, 90000);
+});
+
 describe("the stand-alone screenshot", () => {
   it("saves the display under the pointer to the pictures folder from the tray", async () => {
     const { dir, cleanup } = tempDir("kvr-e2e-shot-");
