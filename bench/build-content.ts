@@ -9,6 +9,7 @@ import { buildContent } from "../src/core/ai/generate";
 import { SessionStore } from "../src/core/session-store";
 import { loadForModel } from "../src/main/processing/model-image";
 import type { CaptureEvent, Frame, Session } from "../src/shared/types";
+import { median } from "./measure";
 
 const FRAMES = 60;
 const WIDTH = 2560;
@@ -80,7 +81,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
 
 async function main(): Promise<void> {

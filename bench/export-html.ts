@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { exportHtml } from "../src/core/documents";
 import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
+import { median } from "./measure";
 
 const FRAMES = 60;
 const WIDTH = 2560;
@@ -17,7 +18,6 @@ const HEIGHT = 1440;
 const ROUNDS = 5;
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A screenshot-like JPEG: flat panels, text and a little noise, about the size of a real one. */
 async function screenshot(n: number): Promise<Buffer> {

@@ -9,16 +9,16 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { SessionStore } from "../src/core/session-store";
-import type { CaptureEvent, Frame, Session } from "../src/shared/types";
+import type { CaptureEvent, Frame } from "../src/shared/types";
 import { chromiumArgs, findChromium } from "../test/chromium";
 import { CapturePage, serveFolder } from "../test/capture-page";
+import { makeSession } from "../test/fixtures/session";
+import { median } from "./measure";
 
 const ROUNDS = 25;
 const WARM_UP = 3;
 const SAVE_FRAMES = 2000;
 const SAVE_ROUNDS = 30;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function buildCapturePage(outDir: string): Promise<void> {
   const root = resolve(import.meta.dirname, "..");
@@ -99,19 +99,18 @@ function saveBench(work: string): { ms: number; bytes: number } {
     events.push({ kind: "click", t, x: 1200, y: 700, button: "left", double: false, display: 1, frameId: id });
     if (i % 2 === 0) events.push({ kind: "text", t: t + 300, text: "typed into the form field" });
   }
-  const session: Session = {
+  const session = makeSession({
     id: store.newId(),
     title: "Benchmark",
     created_at: new Date().toISOString(),
     duration_ms: SAVE_FRAMES * 1500,
     status: "recording",
     display: { id: 1, label: "Display 1", width: 2560, height: 1440, scale: 1 },
-    source: { kind: "screen", name: "Display 1" },
     frames,
     events,
     audio: [{ file: "audio-1.webm", mime: "audio/webm;codecs=opus", offset_ms: 0 }],
     video: [{ file: "screen-1.webm", mime: "video/webm;codecs=vp9", offset_ms: 0 }],
-  };
+  });
   store.create(session);
   const times: number[] = [];
   for (let i = 0; i < SAVE_ROUNDS; i++) {

@@ -6,28 +6,19 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { SessionStore } from "../src/core/session-store";
-import type { CaptureEvent, Frame } from "../src/shared/types";
+import type { CaptureEvent } from "../src/shared/types";
 import { buildMcpServer, callTool, connectMcp } from "../test/mcp-harness";
 import { makeSession } from "../test/fixtures/session";
+import { clickFrames, median } from "./measure";
 
 const SESSIONS = 1000;
 const FRAMES = 60;
 const EVENTS = 150;
 const ROUNDS = 9;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 function fill(store: SessionStore): void {
   for (let n = 0; n < SESSIONS; n++) {
-    const frames: Frame[] = Array.from({ length: FRAMES }, (_, i) => ({
-      id: `f${String(i + 1).padStart(4, "0")}`,
-      t: i * 1500,
-      file: `frames/f${String(i + 1).padStart(4, "0")}.jpg`,
-      width: 2560,
-      height: 1440,
-      reason: "click",
-      click: { x: 100 + i, y: 200 + i, button: "left", double: false },
-    }));
+    const frames = clickFrames(FRAMES);
     const events: CaptureEvent[] = Array.from({ length: EVENTS }, (_, i): CaptureEvent =>
       i % 2 ? { kind: "text", t: i * 600, text: "invoice number 4711" } : { kind: "key", t: i * 600, combo: "Ctrl+S" },
     );

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { SessionStore } from "../src/core/session-store";
-import type { CaptureEvent, Frame, Session } from "../src/shared/types";
+import type { CaptureEvent, Session } from "../src/shared/types";
+import { makeSession } from "../test/fixtures/session";
+import { clickFrames, median } from "./measure";
 
 const SESSIONS = 1000;
 const FRAMES = 120;
@@ -13,15 +15,7 @@ const EVENTS = 300;
 const ROUNDS = 9;
 
 function session(n: number): Session {
-  const frames: Frame[] = Array.from({ length: FRAMES }, (_, i) => ({
-    id: `f${String(i + 1).padStart(4, "0")}`,
-    t: i * 1500,
-    file: `frames/f${String(i + 1).padStart(4, "0")}.jpg`,
-    width: 2560,
-    height: 1440,
-    reason: "click",
-    click: { x: 100 + i, y: 200 + i, button: "left", double: false },
-  }));
+  const frames = clickFrames(FRAMES);
   const events: CaptureEvent[] = Array.from({ length: EVENTS }, (_, i): CaptureEvent => {
     const t = i * 600;
     switch (i % 4) {
@@ -36,18 +30,17 @@ function session(n: number): Session {
     }
   });
   const day = String((n % 28) + 1).padStart(2, "0");
-  return {
+  return makeSession({
     id: `202501${day}-120000-${n.toString(36).padStart(4, "0")}`,
     title: `Recording ${n}`,
     created_at: `2025-01-${day}T12:00:00.${String(n % 1000).padStart(3, "0")}Z`,
     duration_ms: 180000,
     status: "ready",
     display: { id: 1, label: "Display 1", width: 2560, height: 1440, scale: 1 },
-    source: { kind: "screen", name: "Display 1" },
     frames,
     events,
     audio: [{ file: "audio-1.webm", mime: "audio/webm;codecs=opus", offset_ms: 0 }],
-  };
+  });
 }
 
 function bareLoop(root: string): number {
@@ -58,8 +51,6 @@ function bareLoop(root: string): number {
   }
   return parsed;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export function runSessionListBench(): { listMs: number; bareMs: number; ratio: number } {
   const root = mkdtempSync(path.join(tmpdir(), "kvr-bench-"));

@@ -10,6 +10,7 @@ import { createApp } from "../src/main/app";
 import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
 import { chromiumArgs, findChromium } from "../src/main/desktop/chromium/find-chromium";
 import { tempDir } from "../test/tmp";
+import { median } from "./measure";
 
 const ROUNDS = 7;
 const quietHook = { start() {}, stop() {}, on() {}, off() {} };
@@ -31,8 +32,6 @@ async function once(browser?: import("playwright-core").Browser): Promise<{ ms: 
   cleanup();
   return { ms, stallMs: delay.max / 1e6 };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const pages = fileURLToPath(new URL("../out/renderer/index.html", import.meta.url));
 if (!existsSync(pages)) {
