@@ -146,6 +146,14 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     writeSecrets(record);
   }
 
+  function setKey(field: "anthropicKey" | "openaiKey", key: string | undefined): void {
+    changeSecrets((record) => {
+      const text = nonEmptyText(key);
+      if (text) record[field] = text;
+      else delete record[field];
+    });
+  }
+
   function loadSettings(): Settings {
     let stored: Stored;
     try {
@@ -194,23 +202,11 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     readSecrets,
     writeSecrets,
     getAnthropicKey,
-    setAnthropicKey(key) {
-      changeSecrets((record) => {
-        const text = nonEmptyText(key);
-        if (text) record.anthropicKey = text;
-        else delete record.anthropicKey;
-      });
-    },
+    setAnthropicKey: (key) => setKey("anthropicKey", key),
     getOpenAIKey() {
       return keyFrom(readSecrets().openaiKey, "OPENAI_API_KEY");
     },
-    setOpenAIKey(key) {
-      changeSecrets((record) => {
-        const text = nonEmptyText(key);
-        if (text) record.openaiKey = text;
-        else delete record.openaiKey;
-      });
-    },
+    setOpenAIKey: (key) => setKey("openaiKey", key),
     getKestrovanCredentials() {
       return readSecrets().kestrovan;
     },
