@@ -112,6 +112,28 @@ describe("media", () => {
     expect(ffprobe(file)[0].codec_name).toBe("vp9");
   });
 
+  it("goes on without narration when the exact microphone cannot be opened", async () => {
+    const p = await open();
+    const ready = await p.start({ audio: true, video: true, micDeviceId: "no-such-microphone" });
+    expect(ready.audioMime).toBeUndefined();
+    expect(ready.videoMime).toBe("video/webm;codecs=vp9");
+    expect(ready.warnings).toHaveLength(1);
+    expect(ready.warnings[0]).toMatch(/^The microphone could not be opened \(.+\)\. Recording without narration\.$/);
+  });
+
+  it("reports uncaught errors and unhandled rejections as capture errors", async () => {
+    const p = await open();
+    const first = p.next("capture:warning", ([w]) => w === "Capture error: boom");
+    const second = p.next("capture:warning", ([w]) => w === "Capture error: nobody waited");
+    await p.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("boom");
+      });
+      void Promise.reject(new Error("nobody waited"));
+    });
+    await Promise.all([first, second]);
+  });
+
   it("reports a blocked screen as the ready error", async () => {
     const p = await open();
     await p.page.evaluate(() => {

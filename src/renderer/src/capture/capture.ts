@@ -284,7 +284,8 @@ async function stop(): Promise<void> {
   kvr.send("capture:stopped");
 }
 
-window.addEventListener("error", (e) => warn(`Capture error: ${e.message || message(e.error)}`));
+// The event's own message carries an "Uncaught " prefix; the error's is the plain sentence.
+window.addEventListener("error", (e) => warn(`Capture error: ${e.error instanceof Error ? message(e.error) : e.message}`));
 window.addEventListener("unhandledrejection", (e) => warn(`Capture error: ${message(e.reason)}`));
 
 kvr.on("capture:start", (req) => void start(req));
