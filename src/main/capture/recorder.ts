@@ -291,8 +291,6 @@ export class Recorder {
     this.input.shutdown();
   }
 
-  // ---- capture source ----
-
   // ---- capture pages and media parts ----
 
   private async spawnCapture(rec: Recording): Promise<void> {
