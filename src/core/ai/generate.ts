@@ -3,7 +3,7 @@ import { fmtTime } from "../../shared/sop-markdown";
 import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
 import { runAnthropic } from "./anthropic-provider";
 import { runClaudeCode, runCodex } from "./cli-providers";
-import { DEFAULT_OPENAI_MODEL, runOpenAI } from "./openai-provider";
+import { runOpenAI } from "./openai-provider";
 import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, type ProviderAnswer } from "./schema";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
 
@@ -221,7 +221,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
     case "openai-api":
       answer = await runOpenAI({
         apiKey: options.openaiKey!,
-        model: settings.openaiModel?.trim() || DEFAULT_OPENAI_MODEL,
+        model: settings.openaiModel,
         systemPrompt: SYSTEM_PROMPT,
         content,
         schema: SopSchema,
