@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultScript } from "../../../test/fake-capture";
@@ -256,6 +256,19 @@ describe("pause, resume and stop", () => {
     const bytes = readFileSync(join(h.dir, "sessions", id, "screen-1.webm"));
     expect(bytes.length).toBe(1002);
     expect([...bytes.subarray(0, 4)]).toEqual([1, 2, 3, 7]);
+  });
+
+  it("warns when a chunk cannot be written and goes on", async () => {
+    const h = harness();
+    const id = await started(h);
+    mkdirSync(join(h.dir, "sessions", id, "audio-1.webm"));
+    h.page().emit("capture:chunk", { kind: "audio", data: new Uint8Array(10) });
+    expect(h.warnings).toHaveLength(1);
+    expect(h.warnings[0]).toMatch(/^Could not write audio to disk: EISDIR/);
+    h.page().emit("capture:chunk", { kind: "video", data: new Uint8Array(2000) });
+    const s = await stopNow(h).then(() => h.session(id));
+    expect(s.video?.map((p) => p.file)).toEqual(["screen-1.webm"]);
+    expect(s.audio).toBeUndefined();
   });
 
   it("closes the page after 6 seconds when it never reports stopped", async () => {
