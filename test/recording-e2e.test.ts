@@ -57,14 +57,20 @@ describe("a recording through the shell", () => {
     const recorder = shell.components.recorder;
 
     // session.json must parse, and name only frames that exist, after every save.
+    // (The Recorder catches a failing save, so problems are collected rather than thrown.)
     const saves: Session[] = [];
+    const problems: string[] = [];
     const store = shell.store;
     const save = store.save.bind(store);
     store.save = (s: Session) => {
       save(s);
-      const onDisk = JSON.parse(readFileSync(store.file(s.id, "session.json"), "utf8")) as Session;
-      for (const f of onDisk.frames) expect(existsSync(store.file(s.id, f.file))).toBe(true);
-      saves.push(onDisk);
+      try {
+        const onDisk = JSON.parse(readFileSync(store.file(s.id, "session.json"), "utf8")) as Session;
+        for (const f of onDisk.frames) if (!existsSync(store.file(s.id, f.file))) problems.push(`missing ${f.file}`);
+        saves.push(onDisk);
+      } catch (err) {
+        problems.push(String(err));
+      }
     };
 
     const id = await shell.startRecording({ title: "Fill the form", audio: true });
@@ -105,6 +111,7 @@ describe("a recording through the shell", () => {
     expect(s.video?.map((p) => p.file)).toEqual(["screen-1.webm"]);
     expect(ffprobeCodec(store.file(id, "audio-1.webm"))).toBe("opus");
     expect(ffprobeCodec(store.file(id, "screen-1.webm"))).toBe("vp9");
+    expect(problems).toEqual([]);
     expect(saves.filter((x) => x.id === id).length).toBeGreaterThanOrEqual(s.frames.length);
     expect(s.duration_ms).toBeGreaterThan(2500);
     await until("the bar and the capture page to close", () => !r.desktop.windows().some((w) => (w.kind === "overlay" || w.kind === "capture") && !w.isDestroyed()));
