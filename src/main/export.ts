@@ -7,8 +7,6 @@ import { safeFileName, sopTitle } from "../shared/sop-markdown";
 import type { Session } from "../shared/types";
 import type { PdfOptions } from "./desktop/port";
 
-export type ExportKind = "markdown" | "html" | "pdf";
-
 /** US Letter, 0.6-inch margins, backgrounds printed. */
 export const PDF_OPTIONS: PdfOptions = {
   pageSize: "Letter",

@@ -8,7 +8,6 @@ import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, type ProviderAnswer } from "./
 import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
 
 export { SopSchema, sopJsonSchema, SYSTEM_PROMPT };
-export { describeApiError } from "./anthropic-provider";
 
 /** Narration from the second hour on is left out, so one recording cannot cost more than its charge. */
 export const MAX_NARRATION_MS = 3600000;

@@ -24,8 +24,6 @@ export const SopSchema = z.object({
   triggers: z.string().describe("Phrases, symptoms, or situations that should bring this SOP up in a search"),
 });
 
-export type SopOutput = z.infer<typeof SopSchema>;
-
 /** What a provider hands back: the parsed JSON that should be an SOP, and what it cost. */
 export interface ProviderAnswer {
   output: unknown;
