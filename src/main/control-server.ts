@@ -15,9 +15,6 @@ export const CONTROL_FILE = "control.json";
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_WINDOW_NAMES = 15;
 
-export type ProcessRequest = ProcessOptions;
-export type PublishRequest = PublishOptions;
-
 export interface ControlRoutes {
   /** The status snapshot plus `elapsed_ms`. */
   status(): object;
@@ -30,9 +27,9 @@ export interface ControlRoutes {
   /** Windows that can be captured, the application's own left out. */
   windows(): Promise<{ id: string; name: string }[]>;
   /** Queues processing and settles when it has finished. */
-  process(id: string, opts: ProcessRequest): Promise<Session>;
+  process(id: string, opts: ProcessOptions): Promise<Session>;
   /** Queues publishing and settles when it has finished. */
-  publish(id: string, opts: PublishRequest): Promise<Session>;
+  publish(id: string, opts: PublishOptions): Promise<Session>;
   changed(): void;
 }
 
@@ -97,7 +94,7 @@ function routeTable(routes: ControlRoutes): Map<string, Handler> {
       "POST /session/process",
       async (body) => {
         const id = sessionId(body);
-        const opts: ProcessRequest = {};
+        const opts: ProcessOptions = {};
         const instructions = text(body, "instructions");
         const retranscribe = flag(body, "retranscribe");
         if (instructions !== undefined) opts.instructions = instructions;
@@ -112,7 +109,7 @@ function routeTable(routes: ControlRoutes): Map<string, Handler> {
       "POST /session/publish",
       async (body) => {
         const id = sessionId(body);
-        const opts: PublishRequest = {};
+        const opts: PublishOptions = {};
         const productId = text(body, "product_id");
         const visibility = text(body, "visibility");
         const task = body.source_task_id;
