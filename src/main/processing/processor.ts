@@ -126,7 +126,7 @@ export class Processor {
       s.status = stage as SessionStatus;
       delete s.error;
     });
-    this.hooks.emit({ sessionId: id, stage, message });
+    this.emit(id, stage, message);
   }
 
   loadForModel(sessionId: string, frame: Frame): Promise<{ data: string; media_type: "image/jpeg" }> {
@@ -139,7 +139,7 @@ export class Processor {
 
   transcribe(session: Session, model: string, language: string): Promise<TranscriptSegment[]> {
     return this.transcriber.transcribe(this.store, session, model, language, (message) =>
-      this.hooks.emit({ sessionId: session.id, stage: "transcribing", message }),
+      this.emit(session.id, "transcribing", message),
     );
   }
 
