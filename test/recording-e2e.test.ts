@@ -105,6 +105,8 @@ describe("a recording through the shell", () => {
     for (const i of [0, 2, 3]) expect((s.events[i] as { frameId?: string }).frameId).toMatch(/^f\d{4}$/);
     expect(s.frames.map((f) => f.reason)).toEqual(["start", "click", "key", "marker", "manual", "interval", "end"]);
     const clickFrame = s.frames.find((f) => f.reason === "click")!;
+    // The fake display is 1280x720, and frames are never scaled up.
+    expect([clickFrame.width, clickFrame.height]).toEqual([1280, 720]);
     expect(clickFrame.click).toEqual({ x: Math.round(clickFrame.width / 2), y: Math.round(clickFrame.height / 2), button: "left", double: false });
     expect(s.frames.every((f) => f.width > 0 && f.height > 0)).toBe(true);
     expect(s.audio?.map((p) => p.file)).toEqual(["audio-1.webm"]);

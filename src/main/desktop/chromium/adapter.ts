@@ -49,7 +49,9 @@ const PAGES: Record<WindowKind, string> = {
 
 const SIZES: Record<WindowKind, { width: number; height: number }> = {
   main: { width: 1280, height: 820 },
-  capture: { width: 320, height: 200 },
+  // Headless Chromium's fake screen stream shows the capturing tab at its own size, so the
+  // hidden capture page gets the size of the fake display.
+  capture: { width: 1280, height: 720 },
   overlay: { width: 470, height: 60 },
   transcriber: { width: 800, height: 600 },
 };
