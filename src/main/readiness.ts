@@ -180,7 +180,8 @@ export class Readiness {
       subscriptionsAllowed: subscription.allowed,
       aiProvider: provider,
       aiReady,
-      recorder: provider === "kestrovan" ? (this.recorderInfo() ?? null) : null,
+      // From the credentials already read: every read decrypts the secrets file again.
+      recorder: provider === "kestrovan" && credentials && !agent ? (this.info ?? null) : null,
       kestrovan: credentials
         ? {
             kind: agent ? "agent" : "user",
