@@ -4,14 +4,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { execFile, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Session, Sop } from "../shared/types";
+import type { Session } from "../shared/types";
 import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
 import { SessionStore } from "../core/session-store";
 // eslint-disable-next-line no-restricted-imports -- the calling tools are tested against the real control API
 import { ControlServer, type ControlRoutes } from "../main/control-server";
 import { tempDir } from "../../test/tmp";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";
-import { makeSession } from "../../test/fixtures/session";
+import { makeSession, makeSop } from "../../test/fixtures/session";
 import { NO_ANSWER, NOT_RUNNING } from "./app-client";
 
 const A = "20250131-140322-aaaa";
@@ -19,14 +19,9 @@ const B = "20250130-090000-bbbb";
 const C = "20250129-090000-cccc";
 const JPEG = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, n, n, n, 0xff, 0xd9]);
 
-const SOP: Sop = {
+const SOP = makeSop({
   title: "Pay  the invoice",
   summary: "Pays one supplier invoice.",
-  purpose: "",
-  scope: "",
-  audience: "",
-  prerequisites: [],
-  systems: [],
   steps: [
     {
       title: "Open the invoice",
@@ -37,10 +32,8 @@ const SOP: Sop = {
       warnings: [],
     },
   ],
-  troubleshooting: [],
-  notes: [],
   triggers: "invoice",
-};
+});
 
 function sessionA(): Session {
   return makeSession({
