@@ -37,7 +37,7 @@ function fill(store: SessionStore): void {
   }
 }
 
-export async function runMcpListBench(): Promise<{ mcpMs: number; listMs: number; ratio: number }> {
+async function runMcpListBench(): Promise<{ mcpMs: number; listMs: number; ratio: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kvr-bench-mcp-"));
   const build = buildMcpServer();
   try {

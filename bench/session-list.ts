@@ -52,7 +52,7 @@ function bareLoop(root: string): number {
   return parsed;
 }
 
-export function runSessionListBench(): { listMs: number; bareMs: number; ratio: number } {
+function runSessionListBench(): { listMs: number; bareMs: number; ratio: number } {
   const root = mkdtempSync(path.join(tmpdir(), "kvr-bench-"));
   try {
     const store = new SessionStore(root);

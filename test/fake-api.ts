@@ -24,7 +24,7 @@ export interface FakeApi {
   close(): Promise<void>;
 }
 
-export async function startFakeApi(): Promise<FakeApi> {
+async function startFakeApi(): Promise<FakeApi> {
   let current: FakeReply = {};
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {

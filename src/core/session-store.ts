@@ -29,7 +29,7 @@ const MIN_PART_BYTES = 1000;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-export function isValidSessionId(id: unknown): id is string {
+function isValidSessionId(id: unknown): id is string {
   return (
     typeof id === "string" && id.length <= MAX_ID_LENGTH && VALID_ID.test(id) && !WINDOWS_DEVICE.test(id)
   );

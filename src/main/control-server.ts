@@ -10,7 +10,7 @@ import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared
 import type { ProcessOptions, PublishOptions } from "../shared/channels";
 import { sopTitle } from "../shared/sop-markdown";
 
-export const CONTROL_FILE = "control.json";
+const CONTROL_FILE = "control.json";
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_WINDOW_NAMES = 15;
@@ -57,7 +57,7 @@ function sessionId(body: Body): string {
   return String(body.session_id);
 }
 
-export async function chooseWindow(routes: ControlRoutes, windowTitle: string): Promise<string> {
+async function chooseWindow(routes: ControlRoutes, windowTitle: string): Promise<string> {
   const windows = await routes.windows();
   const wanted = windowTitle.toLowerCase();
   const found = windows.find((w) => w.name.toLowerCase().includes(wanted));

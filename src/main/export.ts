@@ -14,7 +14,7 @@ export const PDF_OPTIONS: PdfOptions = {
   printBackground: true,
 };
 
-export const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
+const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };

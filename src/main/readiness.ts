@@ -6,8 +6,8 @@ import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from ".
 import type { AiProvider, RecorderInfo, RecordingState, StatusSnapshot, UpdaterState } from "../shared/types";
 import type { SettingsAccess } from "./settings";
 
-export const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
-export const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
+const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
+const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
 /** Every 5 minutes while Kestrovan AI is chosen. */
 export const AI_CHECK_INTERVAL_MS = 300000;
 

@@ -4,7 +4,7 @@ import { acceleratorToCombo, findConflicts, validateAccelerator } from "../share
 import type { ShortcutAction, ShortcutMap, ShortcutStatus } from "../shared/types";
 
 /** Held keys auto-repeat; one press per action per this many milliseconds. */
-export const DEBOUNCE_MS = 600;
+const DEBOUNCE_MS = 600;
 
 export interface ShortcutHooks {
   /** False when another program owns the keys. */

@@ -14,7 +14,7 @@ const MANIFEST_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 const QUIT_AFTER_INSTALLER_MS = 1500;
 const MAX_REDIRECTS = 5;
-export const INSTALLER_ARGS = ["/S", "--updated", "--force-run"];
+const INSTALLER_ARGS = ["/S", "--updated", "--force-run"];
 
 export interface UpdaterHooks {
   changed(): void;

@@ -8,7 +8,7 @@ function linked(frameId: string | undefined): string {
   return frameId ? ` -> ${frameId}` : "";
 }
 
-export function timelineLine(event: CaptureEvent): string {
+function timelineLine(event: CaptureEvent): string {
   const time = `[${fmtTime(event.t)}] `;
   switch (event.kind) {
     case "click":
@@ -30,7 +30,7 @@ export function hasHandEdit(session: Session): boolean {
   return typeof session.sop_markdown === "string" && session.sop_markdown.trim() !== "";
 }
 
-export function sessionOverview(session: Session, folder: string): Record<string, unknown> {
+function sessionOverview(session: Session, folder: string): Record<string, unknown> {
   const summary = summarize(session);
   return {
     session_id: session.id,

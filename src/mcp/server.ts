@@ -9,14 +9,14 @@ import { mcpDataFolder } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
 import * as tools from "./tools";
 
-export const SERVER_NAME = "kestrovan-recorder";
-export const SERVER_VERSION = "0.1.0";
+const SERVER_NAME = "kestrovan-recorder";
+const SERVER_VERSION = "0.1.0";
 
 const readOnly = { readOnlyHint: true };
 const acting = { readOnlyHint: false };
 const sessionId = z.string();
 
-export function createMcpServer(ctx: tools.ToolContext): McpServer {
+function createMcpServer(ctx: tools.ToolContext): McpServer {
   const server = new McpServer({ name: SERVER_NAME, version: SERVER_VERSION });
   const run = tools.guarded;
 

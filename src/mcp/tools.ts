@@ -24,18 +24,18 @@ export interface ToolContext {
   dataDir: string;
 }
 
-export const DEFAULT_LIST_LIMIT = 25;
-export const SOP_UPDATED = "SOP updated.";
-export const EDITS_DISCARDED = "Edits discarded; the generated SOP is current again.";
+const DEFAULT_LIST_LIMIT = 25;
+const SOP_UPDATED = "SOP updated.";
+const EDITS_DISCARDED = "Edits discarded; the generated SOP is current again.";
 const MAX_HTML_NAME = 100;
 // Waiting long for a refresh the edit does not need would only hold the agent up.
 const CHANGED_TIMEOUT_MS = 5000;
 
-export function textResult(text: string): ToolResult {
+function textResult(text: string): ToolResult {
   return { content: [{ type: "text", text }] };
 }
 
-export function jsonResult(value: unknown): ToolResult {
+function jsonResult(value: unknown): ToolResult {
   return textResult(JSON.stringify(value, null, 2) ?? "null");
 }
 
@@ -155,7 +155,7 @@ export async function exportSop(
 
 // ---- Tools that ask the running application ----
 
-export async function appJson(
+async function appJson(
   ctx: ToolContext,
   method: "GET" | "POST",
   route: string,

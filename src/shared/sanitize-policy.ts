@@ -9,7 +9,7 @@ import type { Config, DOMPurify } from "dompurify";
  * scheme before the first "/", "?" or "#"). data: is not here; images get it through
  * `allowedDataUri` only.
  */
-export const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 /** data: addresses are allowed only as the source of an image and only for image types. */
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
@@ -17,13 +17,13 @@ const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 // eslint-disable-next-line no-control-regex
 const WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 
-export const SANITIZE_CONFIG: Config = {
+const SANITIZE_CONFIG: Config = {
   ALLOWED_URI_REGEXP,
   USE_PROFILES: { html: true },
 };
 
 /** Whether an attribute value that starts with data: may stay on this element. */
-export function allowedDataUri(tagName: string, attrName: string, value: string): boolean {
+function allowedDataUri(tagName: string, attrName: string, value: string): boolean {
   return tagName.toLowerCase() === "img" && attrName.toLowerCase() === "src" && DATA_IMAGE.test(value.replace(WHITESPACE, ""));
 }
 

@@ -13,8 +13,8 @@ import type { Settings } from "../../shared/types";
 import { SYSTEM_PROMPT, sopJsonSchema, SopSchema, type ProviderAnswer } from "./schema";
 import type { CaptureBlock } from "./timeline";
 
-export const ANTHROPIC_TIMEOUT_MS = 900000;
-export const SERVER_SIDE_FALLBACK_BETA = "server-side-fallback-2026-07-01";
+const ANTHROPIC_TIMEOUT_MS = 900000;
+const SERVER_SIDE_FALLBACK_BETA = "server-side-fallback-2026-07-01";
 
 export interface AnthropicRunOptions {
   apiKey: string;

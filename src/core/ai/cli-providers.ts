@@ -11,8 +11,8 @@ export { cliJsonSchema };
 
 export type CliTool = "claude" | "codex";
 
-export const RUN_TIMEOUT_MS = 1200000;
-export const VERSION_TIMEOUT_MS = 20000;
+const RUN_TIMEOUT_MS = 1200000;
+const VERSION_TIMEOUT_MS = 20000;
 
 export interface RunResult {
   code: number;

@@ -12,7 +12,7 @@ export { SopSchema, sopJsonSchema, SYSTEM_PROMPT };
 /** Narration from the second hour on is left out, so one recording cannot cost more than its charge. */
 export const MAX_NARRATION_MS = 3600000;
 /** More screenshots than this make a recording "large". */
-export const LARGE_OVER_SCREENSHOTS = 40;
+const LARGE_OVER_SCREENSHOTS = 40;
 
 export type FrameLoader = (frame: Frame) => Promise<ModelImage>;
 

@@ -15,8 +15,8 @@ import { z } from "zod";
 import type { ProviderAnswer } from "./schema";
 import type { CaptureBlock } from "./timeline";
 
-export const OPENAI_TIMEOUT_MS = 900000;
-export const DEFAULT_OPENAI_MODEL = "gpt-5";
+const OPENAI_TIMEOUT_MS = 900000;
+const DEFAULT_OPENAI_MODEL = "gpt-5";
 
 export function toOpenAIInput(content: CaptureBlock[]): ResponseInputContent[] {
   const parts: ResponseInputContent[] = [];

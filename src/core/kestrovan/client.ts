@@ -20,25 +20,25 @@ export {
   SessionExpiredError,
 } from "./errors";
 
-export const CORE_PREFIX = "/api/v1/core";
-export const HOOK_PREFIX = "/api/v1/recorder";
+const CORE_PREFIX = "/api/v1/core";
+const HOOK_PREFIX = "/api/v1/recorder";
 export const CLIENT_NAME = "kestrovan-recorder";
 
-export const MAX_SINGLE_REQUEST_CHARS = 3145728;
-export const MAX_SINGLE_REQUEST_FILES = 50;
-export const GENERATE_TIMEOUT_MS = 900000;
+const MAX_SINGLE_REQUEST_CHARS = 3145728;
+const MAX_SINGLE_REQUEST_FILES = 50;
+const GENERATE_TIMEOUT_MS = 900000;
 /** Every other call; large publishes on slow lines need a generous limit. */
-export const REQUEST_TIMEOUT_MS = 300000;
+const REQUEST_TIMEOUT_MS = 300000;
 
-export const UNREACHABLE_MESSAGE = "Could not reach Kestrovan Work. Check your internet connection.";
-export const AGENT_NO_AI_MESSAGE =
+const UNREACHABLE_MESSAGE = "Could not reach Kestrovan Work. Check your internet connection.";
+const AGENT_NO_AI_MESSAGE =
   "Kestrovan AI needs a person signed in to Kestrovan Work. Sign in with your Kestrovan Work account in Settings.";
-export const NO_AI_ROUTE_MESSAGE =
+const NO_AI_ROUTE_MESSAGE =
   "This Kestrovan Work site does not offer Kestrovan AI yet. Choose another AI under Settings > AI > Advanced.";
-export const DAILY_LIMIT_MESSAGE = "You've reached today's limit.";
-export const OUT_OF_CREDITS_MESSAGE =
+const DAILY_LIMIT_MESSAGE = "You've reached today's limit.";
+const OUT_OF_CREDITS_MESSAGE =
   "Your Kestrovan Work account is out of AI credits. An admin can add credits on the Plan page.";
-export const NO_SOP_RETURNED_MESSAGE = "Kestrovan AI returned no SOP. Try generating again.";
+const NO_SOP_RETURNED_MESSAGE = "Kestrovan AI returned no SOP. Try generating again.";
 
 /** A Lorebank SOP record; members without a value are not sent. */
 export interface SopRecord {

@@ -6,13 +6,13 @@ import type { Socket } from "node:net";
 import { AGENT_TOKEN_PREFIX, type ServiceCredentials } from "../../shared/types";
 import { CLIENT_NAME } from "./client";
 
-export const LOGIN_TIMEOUT_MS = 300000;
-export const MAX_SIGN_IN_BODY_BYTES = 262144;
+const LOGIN_TIMEOUT_MS = 300000;
+const MAX_SIGN_IN_BODY_BYTES = 262144;
 
-export const UNREADABLE_PAYLOAD_MESSAGE = "The sign-in page posted an unreadable payload.";
-export const STATE_MISMATCH_MESSAGE = "State mismatch.";
-export const PAYLOAD_TOO_LARGE_MESSAGE = "Sign-in payload too large.";
-export const SIGN_IN_TIMED_OUT_MESSAGE = "Sign-in timed out after 5 minutes.";
+const UNREADABLE_PAYLOAD_MESSAGE = "The sign-in page posted an unreadable payload.";
+const STATE_MISMATCH_MESSAGE = "State mismatch.";
+const PAYLOAD_TOO_LARGE_MESSAGE = "Sign-in payload too large.";
+const SIGN_IN_TIMED_OUT_MESSAGE = "Sign-in timed out after 5 minutes.";
 export const AGENT_PREFIX_MESSAGE = `Agent credentials start with "${AGENT_TOKEN_PREFIX}".`;
 
 const DONE_PAGE = `<!doctype html>

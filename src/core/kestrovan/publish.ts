@@ -5,9 +5,9 @@ import { knowledgeBaseBody, referencedImages, sopMarkdown, sopTitle } from "../.
 import { type Branding, brandLogoPath, type DocumentStore, sopHtml } from "../documents";
 import { type ArtifactEnvelope, type ArtifactFile, KestrovanClient, type SopRecord } from "./client";
 
-export const ARTIFACT_KIND = "html";
-export const ENTRY_FILE = "index.html";
-export const DEFAULT_SUMMARY = "Standard operating procedure recorded with Kestrovan Recorder.";
+const ARTIFACT_KIND = "html";
+const ENTRY_FILE = "index.html";
+const DEFAULT_SUMMARY = "Standard operating procedure recorded with Kestrovan Recorder.";
 
 export interface PublishOptions {
   visibility: "staff" | "customer";

@@ -3,8 +3,8 @@ import sharp from "sharp";
 import type { ModelImage } from "../../core/ai/timeline";
 import type { Frame } from "../../shared/types";
 
-export const MODEL_LONG_EDGE = 1568;
-export const MODEL_JPEG_QUALITY = 85;
+const MODEL_LONG_EDGE = 1568;
+const MODEL_JPEG_QUALITY = 85;
 
 /** The part of the session store that reads a frame's bytes. */
 export interface FrameSource {

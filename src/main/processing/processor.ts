@@ -40,11 +40,11 @@ export interface ProcessorOptions {
   transcriberStartTimeoutMs?: number;
 }
 
-export const SIGN_IN_TO_PUBLISH = "Sign in to Kestrovan Work in Settings first.";
-export const PUBLISHING_MESSAGE = "Saving to Kestrovan Work...";
-export const PUBLISHED_MESSAGE = "Saved to Kestrovan Work as a draft SOP.";
-export const TRANSCRIBING_MESSAGE = "Transcribing narration...";
-export const READY_MESSAGE = `${TERMS.One} ready for review.`;
+const SIGN_IN_TO_PUBLISH = "Sign in to Kestrovan Work in Settings first.";
+const PUBLISHING_MESSAGE = "Saving to Kestrovan Work...";
+const PUBLISHED_MESSAGE = "Saved to Kestrovan Work as a draft SOP.";
+const TRANSCRIBING_MESSAGE = "Transcribing narration...";
+const READY_MESSAGE = `${TERMS.One} ready for review.`;
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -52,7 +52,7 @@ function errorMessage(err: unknown): string {
 }
 
 /** The first reason the chosen provider cannot run, or undefined when it can. */
-export function providerRefusal(
+function providerRefusal(
   provider: AiProvider,
   keys: { anthropicKey?: string; openaiKey?: string; credentials?: ServiceCredentials },
 ): string | undefined {
@@ -73,7 +73,7 @@ export function providerRefusal(
 }
 
 /** The "{via}" of the writing message. */
-export function writingVia(provider: AiProvider, settings: Settings, quality: "standard" | "high", credits: number): string {
+function writingVia(provider: AiProvider, settings: Settings, quality: "standard" | "high", credits: number): string {
   switch (provider) {
     case "kestrovan":
       return `Kestrovan AI${quality === "high" ? " (high quality)" : ""}, ${credits} credits`;

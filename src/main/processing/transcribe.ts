@@ -6,7 +6,7 @@ import type { TranscribeResult } from "../../shared/channels";
 import type { Session, TranscriptSegment } from "../../shared/types";
 import type { PageWindow } from "../desktop/port";
 
-export const TRANSCRIBER_START_TIMEOUT_MS = 30000;
+const TRANSCRIBER_START_TIMEOUT_MS = 30000;
 export const NOT_STARTED = "The speech engine did not start.";
 export const CRASHED = "The speech engine crashed.";
 
