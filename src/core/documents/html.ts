@@ -67,23 +67,27 @@ function fillEmbedded(html: string, uris: Map<string, string>): string {
   });
 }
 
+const DOC_LABEL = "Standard Operating Procedure";
+
+/** Branding with neither a logo nor a name shows nothing of itself, not even its color. */
+function shown(branding: Branding | undefined): branding is Branding {
+  return Boolean(branding && (branding.logo || branding.name));
+}
+
 function header(mode: ImageMode, branding: Branding | undefined): string {
-  const label = `<span class="doc-label">Standard Operating Procedure</span>`;
-  if (!branding || (!branding.logo && !branding.name)) {
-    return `<p class="doc-label">Standard Operating Procedure</p>`;
-  }
+  if (!shown(branding)) return `<p class="doc-label">${DOC_LABEL}</p>`;
   const parts: string[] = [];
   if (branding.logo) {
     const src = mode === "inline" ? toDataUri(branding.logo.mime, branding.logo.bytes) : (brandLogoPath(branding) as string);
     parts.push(`<img class="brand-logo" src="${escapeHtml(src)}" alt="${escapeHtml(branding.name || "Logo")}">`);
   }
   if (branding.name) parts.push(`<span class="brand-name">${escapeHtml(branding.name)}</span>`);
-  parts.push(label);
+  parts.push(`<span class="doc-label">${DOC_LABEL}</span>`);
   return `<header class="brand-bar">${parts.join("")}</header>`;
 }
 
 function colorRule(branding: Branding | undefined): string {
-  if (!branding || (!branding.logo && !branding.name)) return "";
+  if (!shown(branding)) return "";
   const color = brandColor(branding);
   return color ? `\n:root { --accent: ${color}; --brand: ${color}; }` : "";
 }
