@@ -3,6 +3,8 @@ import { homedir } from "node:os";
 import path from "node:path";
 
 export const APP_NAME = "Kestrovan Recorder";
+/** In the data folder: where the running application tells local programs its control port. */
+export const CONTROL_FILE = "control.json";
 
 export interface DataFolderOptions {
   platform?: NodeJS.Platform;

@@ -9,8 +9,8 @@ import type { AddressInfo } from "node:net";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared/types";
 import type { ProcessOptions, PublishOptions } from "../shared/channels";
 import { sopTitle } from "../shared/sop-markdown";
+import { CONTROL_FILE } from "../core/data-folder";
 
-const CONTROL_FILE = "control.json";
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_WINDOW_NAMES = 15;

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { CONTROL_FILE } from "../core/data-folder";
 
 export const NOT_RUNNING =
   "Kestrovan Recorder is not running. Start the Kestrovan Recorder app (it lives in the system tray) and try again.";
@@ -16,7 +17,7 @@ interface ControlFile {
 function readControlFile(dataDir: string): ControlFile {
   let raw: string;
   try {
-    raw = readFileSync(join(dataDir, "control.json"), "utf8");
+    raw = readFileSync(join(dataDir, CONTROL_FILE), "utf8");
   } catch {
     throw new Error(NOT_RUNNING);
   }
