@@ -1,4 +1,5 @@
 // The short form of a session that lists carry; built on every listing, never stored.
+import { hasSop } from "../shared/sop-markdown";
 import type { Session, SessionSummary } from "../shared/types";
 
 const hasText = (value: unknown): boolean => typeof value === "string" && value.trim() !== "";
@@ -12,7 +13,7 @@ export function summarize(session: Session): SessionSummary {
     status: session.status,
     frame_count: Array.isArray(session.frames) ? session.frames.length : 0,
     has_audio: Array.isArray(session.audio) && session.audio.length > 0,
-    has_sop: Boolean(session.sop) || hasText(session.sop_markdown),
+    has_sop: hasSop(session),
     published: hasText(session.kestrovan?.sop_id),
   };
   if (session.error !== undefined) summary.error = session.error;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared/types";
 import type { ProcessOptions, PublishOptions } from "../shared/channels";
-import { sopTitle } from "../shared/sop-markdown";
+import { hasSop, sopTitle } from "../shared/sop-markdown";
 import { CONTROL_FILE } from "../core/data-folder";
 
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
@@ -101,8 +101,7 @@ function routeTable(routes: ControlRoutes): Map<string, Handler> {
         if (retranscribe !== undefined) opts.retranscribe = retranscribe;
         const session = await routes.process(id, opts);
         routes.changed();
-        const hasSop = !!session.sop || !!session.sop_markdown?.trim();
-        return { session_id: session.id, status: session.status, title: hasSop ? sopTitle(session) : undefined };
+        return { session_id: session.id, status: session.status, title: hasSop(session) ? sopTitle(session) : undefined };
       },
     ],
     [

@@ -1,7 +1,7 @@
 // How one recording reads to an agent: the overview, the transcript, the action timeline
 // and the frame list.
 import type { CaptureEvent, Session } from "../shared/types";
-import { fmtTime } from "../shared/sop-markdown";
+import { fmtTime, hasHandEdit } from "../shared/sop-markdown";
 import { summarize } from "../core/summary";
 
 function linked(frameId: string | undefined): string {
@@ -24,10 +24,6 @@ function timelineLine(event: CaptureEvent): string {
     default:
       return `${time}${event.kind}`;
   }
-}
-
-export function hasHandEdit(session: Session): boolean {
-  return typeof session.sop_markdown === "string" && session.sop_markdown.trim() !== "";
 }
 
 function sessionOverview(session: Session, folder: string): Record<string, unknown> {

@@ -3,11 +3,11 @@
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
-import { fmtTime, sopMarkdown, sopTitle } from "../shared/sop-markdown";
+import { fmtTime, hasHandEdit, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
 import { callApp } from "./app-client";
-import { hasHandEdit, sessionDetail } from "./overview";
+import { sessionDetail } from "./overview";
 
 export type Content =
   | { type: "text"; text: string }

@@ -95,9 +95,19 @@ function renderSop(session: Session, sop: Sop): string {
   return out.join("\n");
 }
 
+/** Whether the person's own edit of the document stands in for the generated SOP. */
+export function hasHandEdit(session: Session): boolean {
+  return !isBlank(session.sop_markdown);
+}
+
+/** Whether the session has a document at all: a generated SOP or a hand edit. */
+export function hasSop(session: Session): boolean {
+  return Boolean(session.sop) || hasHandEdit(session);
+}
+
 /** The session's document: the hand edit when there is one, else the rendered SOP. */
 export function sopMarkdown(session: Session): string {
-  if (!isBlank(session.sop_markdown)) return session.sop_markdown as string;
+  if (hasHandEdit(session)) return session.sop_markdown as string;
   if (session.sop) return renderSop(session, session.sop);
   throw new Error(NO_SOP_MESSAGE);
 }
