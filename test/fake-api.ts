@@ -61,11 +61,20 @@ async function startFakeApi(): Promise<FakeApi> {
   };
 }
 
-/** An address where nothing listens: the port of a server that was just closed. */
+/** A port that nothing listens on any more, as after a crash: one a server just gave back. */
+export function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** An address where nothing listens. */
 export async function refusedUrl(): Promise<string> {
-  const api = await startFakeApi();
-  await api.close();
-  return api.url;
+  return `http://127.0.0.1:${await closedPort()}`;
 }
 
 /**

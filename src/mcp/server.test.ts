@@ -1,5 +1,4 @@
 // Runs the built MCP server program and talks to it with the SDK's own client.
-import { createServer } from "node:net";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { execFile, spawn } from "node:child_process";
@@ -9,6 +8,7 @@ import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
 import { SessionStore } from "../core/session-store";
 // eslint-disable-next-line no-restricted-imports -- the calling tools are tested against the real control API
 import { ControlServer, type ControlRoutes } from "../main/control-server";
+import { closedPort } from "../../test/fake-api";
 import { tempDir } from "../../test/tmp";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";
 import { makeSession, makeSop } from "../../test/fixtures/session";
@@ -495,14 +495,3 @@ describe("MCP server start-up failure", () => {
     }
   });
 });
-
-/** A port that nothing listens on any more, as after a crash. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
