@@ -1,7 +1,7 @@
 // A scripted JSON API on 127.0.0.1 for pointing the real Anthropic and OpenAI SDKs at.
 import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import { listenOnLoopback } from "../src/core/loopback";
 
 export interface RecordedRequest {
   method: string;
@@ -47,8 +47,7 @@ async function startFakeApi(): Promise<FakeApi> {
       res.end(text);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
@@ -62,14 +61,11 @@ async function startFakeApi(): Promise<FakeApi> {
 }
 
 /** A port that nothing listens on any more, as after a crash: one a server just gave back. */
-export function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  const port = await listenOnLoopback(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** An address where nothing listens. */

@@ -5,11 +5,11 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared/types";
 import type { ProcessOptions, PublishOptions } from "../shared/channels";
 import { hasSop, sopTitle } from "../shared/sop-markdown";
 import { CONTROL_FILE } from "../core/data-folder";
+import { listenOnLoopback } from "../core/loopback";
 
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -215,17 +215,11 @@ export class ControlServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    const port = await listenOnLoopback(server);
     // A client that vanishes mid-request must never take the server down.
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
-    this.listeningPort = (server.address() as AddressInfo).port;
+    this.listeningPort = port;
     try {
       this.writeControlFile();
     } catch (err) {

@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { AGENT_TOKEN_PREFIX, type ServiceCredentials } from "../../shared/types";
+import { listenOnLoopback } from "../loopback";
 import { CLIENT_NAME } from "./client";
 
 const LOGIN_TIMEOUT_MS = 300000;
@@ -179,18 +180,10 @@ export async function loginWithBrowser(
     return answer(res, 404, "text/plain", "not found");
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const port = await listenOnLoopback(server);
 
   let timer: NodeJS.Timeout | undefined;
   try {
-    const address = server.address();
-    const port = typeof address === "object" && address ? address.port : 0;
     const query = new URLSearchParams({ port: String(port), state, client: CLIENT_NAME });
     await openUrl(`${baseUrl.replace(/\/$/, "")}/auth/cli/connect?${query.toString()}`);
     const timedOut = new Promise<never>((_resolve, reject) => {
