@@ -1,4 +1,5 @@
 // From a captured session to an accepted SOP, with whichever provider the settings name.
+import { isSubscriptionProvider } from "../../shared/ai-access";
 import { fmtTime } from "../../shared/sop-markdown";
 import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
 import { runAnthropic } from "./anthropic-provider";
@@ -178,7 +179,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
   const provider = settings.aiProvider;
 
   // Refused before the capture is built, so no image is prepared and no program started in vain.
-  if ((provider === "claude-subscription" || provider === "chatgpt-subscription") && !options.subscriptionsAllowed) {
+  if (isSubscriptionProvider(provider) && !options.subscriptionsAllowed) {
     throw new Error("Subscriptions are available to Kestrovan staff only. Choose an Anthropic or OpenAI API key in Settings.");
   }
   if (provider === "kestrovan" && !options.kestrovan) {
