@@ -43,6 +43,7 @@ export function App() {
   const credits = status.aiProvider === "kestrovan" && typeof status.aiCredits === "number" ? status.aiCredits : null;
   const update = status.update;
   const openSettings = () => setView({ kind: "settings" });
+  const shownId = view.kind === "session" ? view.id : undefined;
 
   return (
     <div className="shell">
@@ -60,7 +61,12 @@ export function App() {
             const ev = progress[s.id];
             const working = s.status === "transcribing" || s.status === "generating";
             return (
-              <button key={s.id} className={`entry${view.kind === "session" && view.id === s.id ? " active" : ""}`} onClick={() => setView({ kind: "session", id: s.id })}>
+              <button
+                key={s.id}
+                className={`entry${shownId === s.id ? " active" : ""}`}
+                aria-current={shownId === s.id ? "page" : undefined}
+                onClick={() => setView({ kind: "session", id: s.id })}
+              >
                 <span className="entry-title">{s.title}</span>
                 <span className="entry-meta">
                   <span className={`chip ${STATUS_LABEL[s.status]?.tone ?? "grey"}`}>{STATUS_LABEL[s.status]?.label ?? s.status}</span>

@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ProgressEvent, SessionWithBusy, StatusSnapshot } from "../../../shared/types";
 import { api } from "./api";
 import { CaptureTab } from "./CaptureTab";
 import { cleanError, fmtDate, fmtDuration } from "./format";
-import { renderSop } from "./markdown";
+import { openDocumentLink, renderSop } from "./markdown";
 
 type Notice = { kind: "ok" | "error"; text: string } | null;
 const SETTINGS_WORDS = /api key|settings|not found|sign in|login|log in/i;
+const DELETE_QUESTION = "Delete this recording and its guide from this computer? Copies already saved to Kestrovan Work are not affected.";
 
 interface Props {
   sessionId: string;
@@ -27,6 +28,9 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
   const [notice, setNotice] = useState<Notice>(null);
   const [publishing, setPublishing] = useState(false);
   const [title, setTitle] = useState("");
+  // An in-page dialog: the browser's own confirm() is dismissed unseen by automation hosts,
+  // and in Electron it leaves text fields unable to take input afterwards (electron#31917).
+  const confirmRef = useRef<HTMLDialogElement>(null);
 
   const load = useCallback(async () => {
     try {
@@ -64,7 +68,11 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
       return;
     }
     const trimmed = extra?.trim();
-    await api.process(sessionId, trimmed ? { instructions: trimmed } : undefined).catch(() => {});
+    try {
+      await api.process(sessionId, trimmed ? { instructions: trimmed } : undefined);
+    } catch (err) {
+      setNotice({ kind: "error", text: cleanError(err) });
+    }
     setInstructions("");
     load();
   };
@@ -95,7 +103,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
     }
   };
   const remove = async () => {
-    if (!window.confirm("Delete this recording and its guide from this computer? Copies already saved to Kestrovan Work are not affected.")) return;
+    confirmRef.current?.close();
     try {
       await api.deleteSession(sessionId);
       onDeleted();
@@ -106,21 +114,43 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
   const rename = () => {
     if (title.trim() && title !== session.title) api.rename(sessionId, title).catch(() => {});
   };
+  // A failed save keeps the editor open, so the draft is not lost.
   const saveEdits = async () => {
-    await api.saveMarkdown(sessionId, draft);
-    setEditing(false);
-    load();
+    try {
+      await api.saveMarkdown(sessionId, draft);
+      setEditing(false);
+      load();
+    } catch (err) {
+      setNotice({ kind: "error", text: cleanError(err) });
+    }
   };
+  const revert = async () => {
+    try {
+      await api.saveMarkdown(sessionId, null);
+      load();
+    } catch (err) {
+      setNotice({ kind: "error", text: cleanError(err) });
+    }
+  };
+  const retranscribe = () =>
+    api.process(sessionId, { retranscribe: true }).then(load, (err) => setNotice({ kind: "error", text: cleanError(err) }));
 
   const meta = [fmtDate(session.created_at), fmtDuration(session.duration_ms), `${session.frames.length} screenshots`];
   const notes = session.warnings ?? [];
 
   return (
     <section className="view">
+      <dialog ref={confirmRef} className="confirm">
+        <p>{DELETE_QUESTION}</p>
+        <div className="row end">
+          <button className="btn" autoFocus onClick={() => confirmRef.current?.close()}>Cancel</button>
+          <button className="btn danger" onClick={remove}>Delete</button>
+        </div>
+      </dialog>
       <header className="session-head">
         <div>
           <input className="title-field" aria-label="Recording title" value={title} onChange={(e) => setTitle(e.target.value)} onBlur={rename} />
-          <div className="muted small">
+          <div className="meta muted small">
             {meta.join(" · ")}
             {narrated && " · narrated"}
             {session.generation && ` · written by ${session.generation.model}`}
@@ -130,7 +160,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
           {hasSop && !working && (
             <>
               <button className="btn" onClick={() => setPanel(!panel)}>Regenerate</button>
-              <div className="menu" tabIndex={0}>
+              <div className="menu" tabIndex={-1}>
                 <button className="btn">Export</button>
                 <div className="menu-items">
                   <button onClick={() => exportAs("pdf")}>PDF document</button>
@@ -143,12 +173,12 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
               </button>
             </>
           )}
-          <div className="menu" tabIndex={0} aria-label="More">
-            <button className="btn">…</button>
+          <div className="menu" tabIndex={-1}>
+            <button className="btn" aria-label="More">…</button>
             <div className="menu-items">
               <button onClick={() => api.openFolder(sessionId)}>Open recording folder</button>
-              {narrated && <button onClick={() => api.process(sessionId, { retranscribe: true }).then(load)}>Re-transcribe narration</button>}
-              <button className="danger" onClick={remove}>Delete recording</button>
+              {narrated && <button onClick={retranscribe}>Re-transcribe narration</button>}
+              <button className="danger" onClick={() => confirmRef.current?.showModal()}>Delete recording</button>
             </div>
           </div>
         </div>
@@ -211,7 +241,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
                 </>
               ) : (
                 <>
-                  {hasEdit && <button className="btn" onClick={() => api.saveMarkdown(sessionId, null).then(load)}>Revert to generated version</button>}
+                  {hasEdit && <button className="btn" onClick={revert}>Revert to generated version</button>}
                   <button className="btn" disabled={working} onClick={() => { setDraft(markdown); setEditing(true); }}>Edit</button>
                 </>
               )}
@@ -219,10 +249,10 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
             {editing ? (
               <div className="editor">
                 <textarea spellCheck value={draft} onChange={(e) => setDraft(e.target.value)} />
-                <article className="doc" dangerouslySetInnerHTML={{ __html: renderSop(sessionId, draft) }} />
+                <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(sessionId, draft) }} />
               </div>
             ) : (
-              <article className="doc" dangerouslySetInnerHTML={{ __html: renderSop(sessionId, markdown) }} />
+              <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(sessionId, markdown) }} />
             )}
           </>
         ) : working ? (

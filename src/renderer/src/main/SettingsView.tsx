@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { isApiKeyProvider } from "../../../shared/ai-access";
+import { apiKeyProvidersOff, isApiKeyProvider } from "../../../shared/ai-access";
 import { SHORTCUT_ACTIONS } from "../../../shared/shortcuts";
 import { AGENT_TOKEN_PREFIX, DEFAULT_SHORTCUTS, type AiProvider, type Settings, type ShortcutAction, type ShortcutStatus, type StatusSnapshot } from "../../../shared/types";
 import { api } from "./api";
@@ -16,10 +16,38 @@ const ADVANCED_PROVIDERS: { id: AiProvider; name: string; blurb: string }[] = [
   { id: "chatgpt-subscription", name: "ChatGPT subscription", blurb: "Kestrovan staff only" },
 ];
 
+// Where the tools come from; the same addresses as the readiness messages.
+const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
+const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
+
 const clamp = (raw: string, lo: number, hi: number, fallback: number) => {
   const n = Number.parseInt(raw, 10);
   return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : fallback;
 };
+
+/**
+ * A number saved clamped at every change. The field keeps what is typed while it has the
+ * focus (so "20" can be typed on the way through "2"), and shows the saved number after.
+ */
+function NumberField({ label, value, min, max, fallback, onSave }: { label: string; value: number; min: number; max: number; fallback: number; onSave: (n: number) => void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <label className="field">
+      {label}
+      <input
+        type="number"
+        min={min}
+        max={max}
+        value={typed ?? String(value)}
+        onChange={(e) => {
+          setTyped(e.target.value);
+          onSave(clamp(e.target.value, min, max, fallback));
+        }}
+        onBlur={() => setTyped(null)}
+      />
+    </label>
+  );
+}
 
 export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onStatus: (s: StatusSnapshot) => void }) {
   const [settings, setSettings] = useState<Settings | null>(null);
@@ -34,11 +62,12 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
   }, []);
 
   const save = useCallback(async (patch: Partial<Settings>) => {
+    // A failed save leaves the settings shown as they were, without a message.
     try {
       setSettings(await api.saveSettings(patch));
       if (patch.shortcuts) setShortcutStatus(await api.shortcutStatus());
-    } catch (err) {
-      setMessage({ kind: "error", text: cleanError(err) });
+    } catch {
+      // nothing to show
     }
   }, []);
 
@@ -70,6 +99,17 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
     }
   };
 
+  const saveAgent = async () => {
+    try {
+      onStatus(await api.kestrovanAgentToken(agent));
+      setAgent("");
+      setMessage({ kind: "ok", text: "Agent credential saved." });
+    } catch (err) {
+      setMessage({ kind: "error", text: cleanError(err) });
+    }
+  };
+  const recorder = status.recorder;
+
   return (
     <section className="view narrow settings">
       <h1>Settings</h1>
@@ -89,7 +129,7 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
             <summary>Use an agent credential instead</summary>
             <div className="row">
               <input type="password" placeholder={`${AGENT_TOKEN_PREFIX}...`} value={agent} onChange={(e) => setAgent(e.target.value)} />
-              <button className="btn" disabled={!agent} onClick={() => api.kestrovanAgentToken(agent).then((s) => { onStatus(s); setAgent(""); }).catch((err) => setMessage({ kind: "error", text: cleanError(err) }))}>Save</button>
+              <button className="btn" disabled={!agent} onClick={saveAgent}>Save</button>
             </div>
           </details>
         </>
@@ -109,12 +149,13 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
         <span>Paid with your Kestrovan Work AI credits. Nothing else to set up: just sign in to Kestrovan Work.</span>
       </button>
       {provider === "kestrovan" && readiness}
-      {provider === "kestrovan" && status.recorder && (
+      {provider === "kestrovan" && recorder && (
+        <>
         <div className="row">
           <label className="field">
             Quality
             <select value={settings.aiQuality === "high" ? "high" : "standard"} onChange={(e) => save({ aiQuality: e.target.value as Settings["aiQuality"] })}>
-              <option value="standard">Standard ({num(charges.standard, 5)} credits, {num(charges.large, 10)} for more than {num(status.recorder.large_over_screenshots, 40)} screenshots)</option>
+              <option value="standard">Standard ({num(charges.standard, 5)} credits, {num(charges.large, 10)} for more than {num(recorder.large_over_screenshots, 40)} screenshots)</option>
               <option value="high">High quality ({num(charges.high_quality_standard, 40)} / {num(charges.high_quality_large, 60)} credits)</option>
             </select>
           </label>
@@ -123,19 +164,35 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
             <input type="color" defaultValue={settings.brandColor} onBlur={(e) => save({ brandColor: e.target.value })} />
           </label>
         </div>
+        <p className="small muted">
+          Exports and saved copies carry your Kestrovan Work logo{recorder.account_name ? ` (${recorder.account_name})` : ""}. Change the logo in Kestrovan Work under Account.
+          Today: {recorder.used_today ?? 0} of {recorder.daily_limit ?? "-"}.
+        </p>
+        </>
+      )}
+      {provider === "kestrovan" && typeof status.aiCredits === "number" && status.aiCredits < 50 && (
+        <p className="small muted">Each SOP or guide usually takes a few to a few dozen credits, depending on its length and number of screenshots.</p>
       )}
       {status.subscriptionsAllowed && (
         <details open={provider !== "kestrovan"}>
           <summary>Advanced: Kestrovan staff subscriptions</summary>
           <p>Write SOPs and guides with the company subscriptions instead of Kestrovan AI.</p>
-          {ADVANCED_PROVIDERS.filter((p) => !isApiKeyProvider(p.id)).map((p) => (
+          {ADVANCED_PROVIDERS.filter((p) => !(apiKeyProvidersOff && isApiKeyProvider(p.id))).map((p) => (
             <button key={p.id} className={`provider${provider === p.id ? " active" : ""}`} onClick={() => save({ aiProvider: p.id })}>
               <strong>{p.name}</strong>
               <span>{p.blurb}</span>
             </button>
           ))}
           {provider !== "kestrovan" && readiness}
+          <p className="small muted">You are signed in as Kestrovan staff, so the company Claude and ChatGPT subscriptions are available.</p>
           {provider === "claude-subscription" && (
+            <p className="small">
+              Uses Claude Code, signed in with your Claude Pro or Max account. Install it from{" "}
+              <a href={CLAUDE_CODE_DOWNLOAD_PAGE} onClick={(e) => { e.preventDefault(); void api.openExternal(CLAUDE_CODE_DOWNLOAD_PAGE).catch(() => {}); }}>{CLAUDE_CODE_DOWNLOAD_PAGE}</a>, then run{" "}
+              <code>claude</code> once in a terminal to sign in. SOPs and guides count toward your plan’s usage limits.
+            </p>
+          )}
+          {(provider === "claude-subscription" || provider === "anthropic-api") && (
             <>
               <label className="field">
                 Claude model
@@ -154,10 +211,16 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
             </>
           )}
           {provider === "chatgpt-subscription" && (
-            <label className="field">
-              Model (blank = Codex default)
-              <input defaultValue={settings.codexModel} onBlur={(e) => save({ codexModel: e.target.value.trim() })} />
-            </label>
+            <>
+              <p className="small">
+                Uses OpenAI’s Codex CLI, signed in with your ChatGPT Plus, Pro, Business or Enterprise account. Install it with <code>{CODEX_INSTALL_COMMAND}</code>, then run{" "}
+                <code>codex login</code>.
+              </p>
+              <label className="field">
+                Model (blank = Codex default)
+                <input defaultValue={settings.codexModel} onBlur={(e) => save({ codexModel: e.target.value.trim() })} />
+              </label>
+            </>
           )}
           <details>
             <summary>Advanced: program locations</summary>
@@ -166,19 +229,13 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
           </details>
         </details>
       )}
-      <label className="field">
-        Screenshots sent to the AI (most)
-        <input type="number" min={5} max={95} value={settings.maxFramesForAi} onChange={(e) => save({ maxFramesForAi: clamp(e.target.value, 5, 95, 60) })} />
-      </label>
+      <NumberField label="Screenshots sent to the AI (most)" value={settings.maxFramesForAi} min={5} max={95} fallback={60} onSave={(n) => save({ maxFramesForAi: n })} />
       <label className="check"><input type="checkbox" checked={settings.autoProcess} onChange={(e) => save({ autoProcess: e.target.checked })} /> Write the guide automatically when a recording stops</label>
 
       <h2>Capture</h2>
       <label className="check"><input type="checkbox" checked={settings.captureTypedText} onChange={(e) => save({ captureTypedText: e.target.checked })} /> Record typed text (so the guide can say what to enter). When off, typing shows as asterisks.</label>
       <label className="check"><input type="checkbox" checked={settings.saveVideo} onChange={(e) => save({ saveVideo: e.target.checked })} /> Also keep a full screen video of each recording</label>
-      <label className="field">
-        Screenshot while idle every (seconds, 0 = off)
-        <input type="number" min={0} max={120} value={settings.intervalSeconds} onChange={(e) => save({ intervalSeconds: clamp(e.target.value, 0, 120, 0) })} />
-      </label>
+      <NumberField label="Screenshot while idle every (seconds, 0 = off)" value={settings.intervalSeconds} min={0} max={120} fallback={0} onSave={(n) => save({ intervalSeconds: n })} />
       <label className="field">
         Narration transcription
         <select value={settings.transcription} onChange={(e) => save({ transcription: e.target.value as Settings["transcription"] })}>

@@ -31,6 +31,10 @@ export function ShortcutInput({ value, error, onChange }: { value: string; error
   const [hint, setHint] = useState("");
   const isMac = api.isMac();
   const ref = useRef<HTMLButtonElement>(null);
+  // The view hands a new callback at every redraw; listening must not restart because of it
+  // (each restart would register the global shortcuts again for a moment).
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
 
   useEffect(() => {
     if (!listening) return;
@@ -45,14 +49,14 @@ export function ShortcutInput({ value, error, onChange }: { value: string; error
       const bare = !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey;
       if (bare && e.code === "Escape") return stop(true);
       if (bare && (e.code === "Backspace" || e.code === "Delete")) {
-        onChange("");
+        onChangeRef.current("");
         return stop(true);
       }
       const accel = eventToAccelerator(e, isMac);
       if (!accel) return;
       const problem = validateAccelerator(accel);
       if (problem) return setHint(problem);
-      onChange(accel);
+      onChangeRef.current(accel);
       stop(true);
     };
     window.addEventListener("keydown", onKey, true);
@@ -60,7 +64,7 @@ export function ShortcutInput({ value, error, onChange }: { value: string; error
       window.removeEventListener("keydown", onKey, true);
       api.resumeShortcuts().catch(() => {});
     };
-  }, [listening, isMac, onChange]);
+  }, [listening, isMac]);
 
   const shown = hint || error;
   return (
