@@ -124,6 +124,8 @@ describe("signed in, with recordings", () => {
         "",
         "[Run me](javascript:window.__ran='link') and [the help page](https://example.com/help).",
         "",
+        `![From the web](${standin.url}/brand/logo.png)`,
+        "",
       ].join("\n"),
     });
     hostileId = hostile.id;
@@ -210,7 +212,16 @@ describe("signed in, with recordings", () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(page.url()).toBe(`${r.desktop.origin}/index.html`);
-    expect(hostileId).toBeTruthy();
+  });
+
+  it("keeps images at web addresses blank, even from this machine", async () => {
+    const pane = await win.openSession("Hostile notes");
+    const img = pane.document.getByAltText("From the web");
+    expect(await img.getAttribute("src")).toBe(`${standin.url}/brand/logo.png`);
+    await win.until("the image to settle", () => img.evaluate((el: HTMLImageElement) => el.complete));
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    expect(standin.requests.some((q) => q.path === "/brand/logo.png")).toBe(false);
+    expect(r.shell.store.require(hostileId).status).toBe("ready");
   });
 
   it("saves an edit as sop_markdown and reverts to the generated version", async () => {
