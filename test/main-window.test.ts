@@ -264,6 +264,21 @@ describe("signed in, with recordings", () => {
     await win.until("the list without it", async () => (await win.entry("Create an invoice").count()) === 0);
   });
 
+  it.each([
+    [9.7, "9", true],
+    [10, "10", false],
+    [1234.9, "1,234", false],
+  ])("shows %d credits as %s (warning: %s)", async (left, shown, warn) => {
+    standin.account.credit_remaining = left;
+    await r.shell.components.readiness.refreshAiCheck();
+    r.shell.broadcastChanged();
+    const meter = await win.until("the meter", async () => {
+      const m = await win.credits();
+      return m?.number === shown ? m : null;
+    });
+    expect(meter).toEqual({ number: shown, text: "AI credits left 0 of 25 guides today", warn });
+  });
+
   it("saves a check box at once and signs out to the sign-in screen", async () => {
     const settings = await win.openSettings();
     expect(await settings.signedInAs()).toBe("Signed in as Pat Example (Example Works)");

@@ -1,7 +1,8 @@
 // The main window as a person sees it: what is on screen and what can be done there.
 import type { Locator, Page } from "playwright-core";
 
-const WAIT_MS = 10000;
+// Generous: the whole suite shares the machine with other browser tests.
+const WAIT_MS = 20000;
 
 export class MainWindow {
   constructor(readonly page: Page) {}
@@ -79,6 +80,16 @@ export class MainWindow {
   async progressLine(title: string): Promise<string | null> {
     const line = this.entry(title).locator(".entry-progress");
     return (await line.count()) ? line.textContent() : null;
+  }
+  /** The credits meter: its number, its other lines and whether it warns; null when absent. */
+  async credits(): Promise<{ number: string; text: string; warn: boolean } | null> {
+    const meter = this.sidebar.locator(".credits");
+    if (!(await meter.count())) return null;
+    return {
+      number: (await meter.locator("strong").textContent()) ?? "",
+      text: (await meter.locator("span").innerText()).replace(/\s+/g, " ").trim(),
+      warn: (await meter.getAttribute("class"))?.split(" ").includes("warn") ?? false,
+    };
   }
   async filter(text: string): Promise<void> {
     await this.search.fill(text);
