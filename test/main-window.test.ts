@@ -224,6 +224,18 @@ describe("signed in, with recordings", () => {
     expect(r.shell.store.require(hostileId).status).toBe("ready");
   });
 
+  it("renames on leaving the title field, and an emptied field keeps the stored title", async () => {
+    const pane = await win.openSession("Close the books");
+    const id = r.shell.store.list().find((x) => x.title === "Close the books")!.id;
+    await pane.titleField.fill("");
+    await pane.titleField.press("Tab");
+    expect(await pane.titleField.inputValue()).toBe("Close the books");
+    await pane.titleField.fill("  Close the month  ");
+    await pane.titleField.press("Tab");
+    await win.until("the rename", () => r.shell.store.require(id).title === "Close the month");
+    await win.until("the list entry", async () => (await win.entry("Close the month").count()) === 1);
+  });
+
   it("saves an edit as sop_markdown and reverts to the generated version", async () => {
     const pane = await win.openSession("Create an invoice");
     expect(await pane.button("Revert to generated version").count()).toBe(0);

@@ -111,8 +111,10 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
       setNotice({ kind: "error", text: cleanError(err) });
     }
   };
+  // An emptied field renames nothing and shows the stored title again.
   const rename = () => {
-    if (title.trim() && title !== session.title) api.rename(sessionId, title).catch(() => {});
+    if (!title.trim()) setTitle(session.title);
+    else if (title !== session.title) api.rename(sessionId, title).catch((err) => setNotice({ kind: "error", text: cleanError(err) }));
   };
   // A failed save keeps the editor open, so the draft is not lost.
   const saveEdits = async () => {
