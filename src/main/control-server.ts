@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../shared/types";
 import type { ProcessOptions, PublishOptions } from "../shared/channels";
 import { hasSop, sopTitle } from "../shared/sop-markdown";
+import { errorText } from "../shared/errors";
 import { CONTROL_FILE } from "../core/data-folder";
 import { listenOnLoopback } from "../core/loopback";
 
@@ -186,10 +187,6 @@ function parseBody(bytes: Buffer): Body {
   return value as Body;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class ControlServer {
   private readonly token = randomBytes(32).toString("hex");
   private readonly tokenBytes = Buffer.from(this.token, "utf8");
@@ -270,14 +267,14 @@ export class ControlServer {
         bytes = await readBody(req);
       } catch (err) {
         // Stop reading: the rest of an oversized body is never taken in.
-        answer(res, 400, { error: message(err) }, true);
+        answer(res, 400, { error: errorText(err) }, true);
         res.once("finish", () => req.destroy());
         return;
       }
       const result = await handler(parseBody(bytes));
       answer(res, 200, result ?? { ok: true });
     } catch (err) {
-      if (!res.headersSent) answer(res, 400, { error: message(err) });
+      if (!res.headersSent) answer(res, 400, { error: errorText(err) });
     }
   }
 }

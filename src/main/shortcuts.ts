@@ -1,6 +1,7 @@
 // System-wide shortcuts for the recording actions. Registration goes through a hook so the
 // engine runs without an operating system; problems become status entries, never throws.
 import { acceleratorToCombo, findConflicts, validateAccelerator } from "../shared/shortcuts";
+import { errorText } from "../shared/errors";
 import type { ShortcutAction, ShortcutMap, ShortcutStatus } from "../shared/types";
 
 /** Held keys auto-repeat; one press per action per this many milliseconds. */
@@ -44,7 +45,7 @@ export class ShortcutEngine {
           return { action, accelerator, active: false, error: "Another app is already using these keys." };
         }
       } catch (err) {
-        return { action, accelerator, active: false, error: err instanceof Error ? err.message : String(err) };
+        return { action, accelerator, active: false, error: errorText(err) };
       }
       this.registered.push(accelerator);
       return { action, accelerator, active: true };

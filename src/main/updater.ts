@@ -7,6 +7,7 @@ import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { downloadUrl, releaseListUrl, sameDownloadSite, updateFor, WRONG_HOST_MESSAGE } from "../core/update";
 import type { UpdateRelease, UpdaterState } from "../shared/types";
+import { errorText } from "../shared/errors";
 
 export const CHECK_EVERY_MS = 21_600_000;
 export const FIRST_CHECK_AFTER_MS = 15_000;
@@ -46,8 +47,6 @@ export function spawnInstaller(file: string, args: string[]): Promise<void> {
     });
   });
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const SAFE_NAME = /[^A-Za-z0-9_.-]/g;
 
@@ -128,7 +127,7 @@ export class Updater {
     } catch (err) {
       // Automatic checks stay silent: an offered release stays offered.
       if (quiet) this.set(before);
-      else this.set({ state: "error", current: this.version, error: `Could not check for updates: ${message(err)}` });
+      else this.set({ state: "error", current: this.version, error: `Could not check for updates: ${errorText(err)}` });
     }
     return this.current;
   }
@@ -149,14 +148,14 @@ export class Updater {
     try {
       url = downloadUrl(release, this.listUrl);
     } catch (err) {
-      return this.fail(release, message(err));
+      return this.fail(release, errorText(err));
     }
 
     let file: string;
     try {
       file = await this.download(release, url);
     } catch (err) {
-      return this.fail(release, err instanceof DownloadError ? err.message : `The update could not be downloaded: ${message(err)}`);
+      return this.fail(release, err instanceof DownloadError ? err.message : `The update could not be downloaded: ${errorText(err)}`);
     }
 
     if (this.hooks.busy()) {
@@ -166,7 +165,7 @@ export class Updater {
     try {
       await (this.options.startInstaller ?? spawnInstaller)(file, [...INSTALLER_ARGS]);
     } catch (err) {
-      return this.fail(release, `The installer could not start: ${message(err)}`);
+      return this.fail(release, `The installer could not start: ${errorText(err)}`);
     }
     setTimeout(() => this.hooks.quitForInstall(), QUIT_AFTER_INSTALLER_MS);
     return this.current;

@@ -5,6 +5,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { z } from "zod";
 import { SESSION_STATUSES } from "../shared/types";
+import { errorText } from "../shared/errors";
 import { mcpDataFolder } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
 import * as tools from "./tools";
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
     const server = createMcpServer({ store, dataDir });
     await server.connect(new StdioServerTransport());
   } catch (err) {
-    log(`Kestrovan Recorder MCP server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+    log(`Kestrovan Recorder MCP server failed to start: ${errorText(err)}`);
     process.exit(1);
   }
 }

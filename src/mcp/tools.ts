@@ -3,6 +3,7 @@
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
+import { errorText } from "../shared/errors";
 import { fmtTime, hasHandEdit, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
@@ -40,7 +41,7 @@ function jsonResult(value: unknown): ToolResult {
 }
 
 export function failure(err: unknown): ToolResult {
-  return { content: [{ type: "text", text: err instanceof Error ? err.message : String(err) }], isError: true };
+  return { content: [{ type: "text", text: errorText(err) }], isError: true };
 }
 
 /** Runs a tool so that every failure becomes a failed result carrying its sentence. */

@@ -4,6 +4,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { errorText } from "../../src/shared/errors";
 import type { ServiceCredentials } from "../../src/shared/types";
 import { connectPage, notFoundPage, signInPage } from "./connect-page";
 import { type GeneratePart, writeSop } from "./sop-writer";
@@ -485,7 +486,7 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) return sendJson(res, err.status, err.body);
-      sendJson(res, 500, { message: err instanceof Error ? err.message : String(err) });
+      sendJson(res, 500, { message: errorText(err) });
     });
   });
   server.on("connection", (s) => {

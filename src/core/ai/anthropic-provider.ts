@@ -10,6 +10,7 @@ import Anthropic, {
   RateLimitError,
 } from "@anthropic-ai/sdk";
 import type { Settings } from "../../shared/types";
+import { errorText } from "../../shared/errors";
 import { SYSTEM_PROMPT, sopJsonSchema, SopSchema, type ProviderAnswer } from "./schema";
 import type { CaptureBlock } from "./timeline";
 
@@ -42,7 +43,7 @@ export function describeApiError(error: unknown): string {
   // A cancellation is the caller's own doing, not an API failure.
   if (error instanceof APIUserAbortError) return error.message;
   if (error instanceof APIError) return `Anthropic API error ${error.status}: ${apiMessage(error)}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 const MISMATCH = "Claude returned an SOP that did not match the expected format. Try generating again.";

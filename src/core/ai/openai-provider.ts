@@ -12,6 +12,7 @@ import OpenAI, {
 import { zodTextFormat } from "openai/helpers/zod";
 import type { ResponseInputContent } from "openai/resources/responses/responses";
 import { z } from "zod";
+import { errorText } from "../../shared/errors";
 import type { ProviderAnswer } from "./schema";
 import type { CaptureBlock } from "./timeline";
 
@@ -52,7 +53,7 @@ export function describeOpenAIError(error: unknown): string {
   if (error instanceof APIConnectionError) return "Could not reach the OpenAI API. Check your internet connection.";
   if (error instanceof APIUserAbortError) return error.message;
   if (error instanceof APIError) return `OpenAI API error ${error.status}: ${apiMessage(error)}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export interface OpenAIRunOptions {
