@@ -4,7 +4,6 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StatusSnapshot } from "../src/shared/types";
 import { createSettings } from "../src/main/settings";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { REVERSING_ENCRYPTION } from "./encryption";
@@ -96,6 +95,27 @@ describe("signed out", () => {
 
     const settings = await win.openSettings();
     expect(await settings.signedInAs()).toBe("Signed in as an agent credential");
+  });
+
+  it("signs out from the settings to the sign-in screen, and back in through the browser", async () => {
+    const settings = await win.openSettings();
+    await settings.signOut();
+    await win.waitForScreen("sign-in");
+    expect(createSettings(userData, REVERSING_ENCRYPTION).getKestrovanCredentials()).toBeUndefined();
+
+    const opened = r.desktop.os.opened.length;
+    await win.signInButton.click();
+    const connect = await r.desktop.os.waitFor(() => r.desktop.os.opened.slice(opened).find((u) => u.startsWith(`${standin.url}/auth/cli/connect`)));
+    expect(await win.page.getByRole("button", { name: "Waiting for the browser..." }).isDisabled()).toBe(true);
+    // The person's own browser, signed in to the service, opens the connect page.
+    const theirs = await browser.newContext();
+    cleanups.push(() => theirs.close());
+    const tab = await theirs.newPage();
+    await tab.goto(connect);
+    await tab.waitForFunction(() => document.body.dataset.result !== "pending");
+    expect(await tab.evaluate(() => document.body.dataset.result)).toBe("ok");
+    await win.waitForScreen("shell");
+    expect(await (await win.openSettings()).signedInAs()).toBe("Signed in as Pat Example (Example Works)");
   });
 });
 
@@ -291,7 +311,7 @@ describe("signed in, with recordings", () => {
     expect(meter).toEqual({ number: shown, text: "AI credits left 0 of 25 guides today", warn });
   });
 
-  it("saves a check box at once and signs out to the sign-in screen", async () => {
+  it("saves a check box at once", async () => {
     const settings = await win.openSettings();
     expect(await settings.signedInAs()).toBe("Signed in as Pat Example (Example Works)");
     const saved = () => JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")) as { saveVideo?: boolean };
@@ -301,11 +321,5 @@ describe("signed in, with recordings", () => {
     await win.until("saveVideo on", async () => saved().saveVideo === true && (await box.isChecked()));
     await box.click();
     await win.until("saveVideo off", async () => saved().saveVideo === false && !(await box.isChecked()));
-
-    await settings.signOut();
-    await win.waitForScreen("sign-in");
-    expect(await win.entries.count()).toBe(0);
-    const status = (await page.evaluate(() => kvr.invoke("app:status"))) as StatusSnapshot;
-    expect(status.kestrovan).toBeNull();
   });
 });

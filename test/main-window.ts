@@ -53,6 +53,9 @@ export class MainWindow {
     if (!(await this.agentField.isVisible())) await this.page.getByText("Use an agent credential instead").click();
     await this.agentField.fill(token);
   }
+  get signInButton(): Locator {
+    return this.page.getByRole("button", { name: "Sign in with Kestrovan Work" });
+  }
   get saveButton(): Locator {
     return this.page.getByRole("button", { name: "Save", exact: true });
   }
