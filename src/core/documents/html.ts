@@ -18,7 +18,7 @@ export interface DocumentStore {
 
 const FRAME_IMAGE_LINK = /!\[([^\]\n]*)\]\((frames\/[A-Za-z0-9_.-]+\.(?:jpe?g|png))\)/gi;
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
