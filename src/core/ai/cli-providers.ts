@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { z } from "zod";
-import { cliJsonSchema, type ProviderAnswer } from "./schema";
+import { cliJsonSchema, tokenCount, type ProviderAnswer } from "./schema";
 import type { CaptureBlock } from "./timeline";
 
 export { cliJsonSchema };
@@ -307,13 +307,9 @@ export async function runClaudeCode(options: CliRunOptions): Promise<ProviderAns
   return {
     output,
     model: (given(init?.model) && init.model) || (given(options.model) && options.model) || "claude (subscription)",
-    input_tokens: wholeNumber(done.usage?.input_tokens),
-    output_tokens: wholeNumber(done.usage?.output_tokens),
+    input_tokens: tokenCount(done.usage?.input_tokens),
+    output_tokens: tokenCount(done.usage?.output_tokens),
   };
-}
-
-function wholeNumber(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
 }
 
 export async function runCodex(options: CliRunOptions): Promise<ProviderAnswer> {

@@ -5,7 +5,7 @@ import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../share
 import { runAnthropic } from "./anthropic-provider";
 import { runClaudeCode, runCodex } from "./cli-providers";
 import { runOpenAI } from "./openai-provider";
-import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, type ProviderAnswer } from "./schema";
+import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, tokenCount, type ProviderAnswer } from "./schema";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
 
 export { SopSchema, sopJsonSchema, SYSTEM_PROMPT };
@@ -152,8 +152,6 @@ export interface GenerationResult {
   output_tokens: number;
 }
 
-const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0);
-
 function accept(output: unknown, mismatch: string): Sop {
   const result = SopSchema.safeParse(output);
   if (!result.success) throw new Error(mismatch);
@@ -213,8 +211,8 @@ export async function generateSop(session: Session, options: GenerateOptions): P
       answer = {
         output: reply.output,
         model: typeof reply.model === "string" && reply.model ? reply.model : "Kestrovan AI",
-        input_tokens: count(reply.input_tokens),
-        output_tokens: count(reply.output_tokens),
+        input_tokens: tokenCount(reply.input_tokens),
+        output_tokens: tokenCount(reply.output_tokens),
       };
       break;
     }

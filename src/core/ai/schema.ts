@@ -32,6 +32,11 @@ export interface ProviderAnswer {
   output_tokens: number;
 }
 
+/** A token count as an answer reports it: a whole number, 0 when it is missing or not a number. */
+export function tokenCount(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
 /**
  * Plain JSON Schema draft-07 without `$schema`: Claude Code refuses the draft 2020-12
  * identifier that zod writes by default.
