@@ -311,6 +311,22 @@ describe("signed in, with recordings", () => {
     expect(meter).toEqual({ number: shown, text: "AI credits left 0 of 25 guides today", warn });
   });
 
+  it.each([
+    ["1", 5],
+    ["200", 95],
+    ["", 60],
+    ["20", 20],
+  ])("typing %j into the screenshots-for-the-AI field saves %d at once", async (typed, want) => {
+    const settings = await win.openSettings();
+    const field = settings.numberField("Screenshots sent to the AI (most)");
+    await field.fill("");
+    if (typed) await field.pressSequentially(typed);
+    const saved = () => (JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")) as { maxFramesForAi?: number }).maxFramesForAi;
+    await win.until(`maxFramesForAi ${want}`, () => saved() === want);
+    await field.blur();
+    expect(await field.inputValue()).toBe(String(want));
+  });
+
   it("saves a check box at once", async () => {
     const settings = await win.openSettings();
     expect(await settings.signedInAs()).toBe("Signed in as Pat Example (Example Works)");

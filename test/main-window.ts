@@ -187,6 +187,9 @@ export class SettingsPane {
   checkBox(label: string): Locator {
     return this.page.getByLabel(label, { exact: true });
   }
+  numberField(label: string): Locator {
+    return this.page.getByRole("spinbutton", { name: label, exact: true });
+  }
   async signOut(): Promise<void> {
     await this.page.getByRole("button", { name: "Sign out" }).click();
   }
