@@ -340,7 +340,6 @@ export async function runCodex(options: CliRunOptions): Promise<ProviderAnswer> 
     args.push("-");
 
     const result = await run(findExecutable("codex", options.path), args, lines.join("\n"), {
-      env: { ...process.env },
       signal: options.signal,
       timeoutMs: options.timeoutMs,
     });
