@@ -22,9 +22,9 @@ const SANITIZE_CONFIG: Config = {
   USE_PROFILES: { html: true },
 };
 
-/** Whether an attribute value that starts with data: may stay on this element. */
-function allowedDataUri(tagName: string, attrName: string, value: string): boolean {
-  return tagName.toLowerCase() === "img" && attrName.toLowerCase() === "src" && DATA_IMAGE.test(value.replace(WHITESPACE, ""));
+/** Whether a data: address, white space already taken out, may stay on this attribute. */
+function allowedDataUri(tagName: string, attrName: string, compact: string): boolean {
+  return tagName.toLowerCase() === "img" && attrName.toLowerCase() === "src" && DATA_IMAGE.test(compact);
 }
 
 const prepared = new WeakSet<object>();
@@ -35,7 +35,7 @@ function prepare(purify: DOMPurify): void {
   // DOMPurify lets data: through on audio, video, source and any img type; narrow it.
   purify.addHook("uponSanitizeAttribute", (node, event) => {
     const compact = event.attrValue.replace(WHITESPACE, "");
-    if (/^data:/i.test(compact) && !allowedDataUri(node.nodeName, event.attrName, event.attrValue)) {
+    if (/^data:/i.test(compact) && !allowedDataUri(node.nodeName, event.attrName, compact)) {
       event.keepAttr = false;
     }
   });
