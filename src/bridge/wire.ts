@@ -1,7 +1,26 @@
 // Byte arrays cannot cross a JSON transport as they are: they travel as tagged base64.
 const TAG = "__kvr_bytes__";
 
+// Both ends have a native codec for large byte arrays: Chromium the Uint8Array base64
+// methods, Node its Buffer. The character loops remain for anything without either.
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array) => string;
+};
+type NativeUint8 = { fromBase64?: (text: string) => Uint8Array };
+type NodeBuffer = {
+  from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string };
+  from(text: string, encoding: "base64"): Uint8Array;
+};
+
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeUint8).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+// Buffer's decoder skips what it cannot read; malformed text must still be refused, as atob does.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
   let s = "";
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -11,6 +30,11 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
+  if (nodeBuffer) {
+    if (text.length % 4 !== 0 || !BASE64.test(text)) throw new Error("Malformed bytes on the bridge.");
+    return new Uint8Array(nodeBuffer.from(text, "base64"));
+  }
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
