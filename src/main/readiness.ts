@@ -2,12 +2,10 @@
 // last successful check, and the status snapshot every page and the control API get.
 import { cliVersion as probeVersion } from "../core/ai/cli-providers";
 import { KestrovanClient, SessionExpiredError } from "../core/kestrovan/client";
-import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../shared/ai-access";
+import { CLAUDE_CODE_DOWNLOAD_PAGE, CODEX_INSTALL_COMMAND, isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../shared/ai-access";
 import type { AiProvider, RecorderInfo, RecordingState, StatusSnapshot, UpdaterState } from "../shared/types";
 import type { SettingsAccess } from "./settings";
 
-const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
-const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
 /** Every 5 minutes while Kestrovan AI is chosen. */
 export const AI_CHECK_INTERVAL_MS = 300000;
 

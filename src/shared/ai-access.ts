@@ -4,6 +4,10 @@ import { AGENT_TOKEN_PREFIX, type AiProvider, type ServiceCredentials } from "./
 /** API-key providers are switched off in this build: the settings never name them. */
 export const apiKeyProvidersOff = true;
 
+/** Where people get the two command-line tools the subscription providers run. */
+export const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
+export const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
+
 /** The Kestrovan Work account number of Kestrovan itself; only its people are staff. */
 export const STAFF_ACCOUNT_PID = 1;
 

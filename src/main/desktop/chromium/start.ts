@@ -3,6 +3,7 @@
 // --user-data-dir=PATH keeps the data somewhere else than the usual data folder.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { CONTROL_FILE } from "../../../core/data-folder";
 import { createApp } from "../../app";
 import { ChromiumDesktop } from "./adapter";
 
@@ -25,7 +26,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => de
 void app.started.then(async (how) => {
   if (how !== "running") return;
   await app.ready;
-  const file = join(desktop.getPath("userData"), "control.json");
+  const file = join(desktop.getPath("userData"), CONTROL_FILE);
   for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
   if (existsSync(file)) {
     console.log(`Kestrovan Recorder is running (${headed ? "window" : "headless"}). Control file: ${file}`);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { apiKeyProvidersOff, isApiKeyProvider } from "../../../shared/ai-access";
+import { apiKeyProvidersOff, CLAUDE_CODE_DOWNLOAD_PAGE, CODEX_INSTALL_COMMAND, isApiKeyProvider } from "../../../shared/ai-access";
 import { SHORTCUT_ACTIONS } from "../../../shared/shortcuts";
 import { AGENT_TOKEN_PREFIX, DEFAULT_SHORTCUTS, type AiProvider, type Settings, type ShortcutAction, type ShortcutStatus, type StatusSnapshot } from "../../../shared/types";
 import { api } from "./api";
@@ -17,8 +17,6 @@ const ADVANCED_PROVIDERS: { id: AiProvider; name: string; blurb: string }[] = [
 ];
 
 // Where the tools come from; the same addresses as the readiness messages.
-const CLAUDE_CODE_DOWNLOAD_PAGE = "https://claude.com/product/claude-code";
-const CODEX_INSTALL_COMMAND = "npm install -g @openai/codex";
 
 const clamp = (raw: string, lo: number, hi: number, fallback: number) => {
   const n = Number.parseInt(raw, 10);
