@@ -4,6 +4,7 @@ import { api } from "./api";
 import { CaptureTab } from "./CaptureTab";
 import { cleanError, fmtDate, fmtDuration } from "./format";
 import { openDocumentLink, renderSop } from "./markdown";
+import { hasHandEdit, hasSop } from "../../../shared/sop-markdown";
 
 type Notice = { kind: "ok" | "error"; text: string } | null;
 const SETTINGS_WORDS = /api key|settings|not found|sign in|login|log in/i;
@@ -37,7 +38,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
       const s = await api.session(sessionId);
       setSession(s);
       setTitle(s.title);
-      if (s.sop || s.sop_markdown?.trim()) setMarkdown(await api.markdown(sessionId));
+      if (hasSop(s)) setMarkdown(await api.markdown(sessionId));
     } catch (err) {
       setNotice({ kind: "error", text: cleanError(err) });
     }
@@ -55,8 +56,8 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
   if (!session) return <section className="view">Loading...</section>;
 
   const working = session.busy || session.status === "transcribing" || session.status === "generating";
-  const hasSop = Boolean(session.sop || session.sop_markdown?.trim());
-  const hasEdit = Boolean(session.sop_markdown?.trim());
+  const sopShown = hasSop(session);
+  const hasEdit = hasHandEdit(session);
   const narrated = (session.audio?.length ?? 0) > 0;
   const link = session.kestrovan;
 
@@ -159,7 +160,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
           </div>
         </div>
         <div className="actions">
-          {hasSop && !working && (
+          {sopShown && !working && (
             <>
               <button className="btn" onClick={() => setPanel(!panel)}>Regenerate</button>
               <div className="menu" tabIndex={-1}>
@@ -233,7 +234,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onOpenSett
       </div>
       {tab === "capture" && <CaptureTab session={session} />}
       {tab === "guide" &&
-        (hasSop ? (
+        (sopShown ? (
           <>
             <div className="row toolbar">
               {editing ? (
