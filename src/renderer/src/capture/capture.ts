@@ -213,11 +213,29 @@ async function grab(): Promise<ImageBitmap | HTMLVideoElement> {
 }
 
 const signatureCanvas = new OffscreenCanvas(SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+const signatureContext = signatureCanvas.getContext("2d", { willReadFrequently: true })!;
 
-function signatureOf(canvas: OffscreenCanvas): Uint8Array {
-  const ctx = signatureCanvas.getContext("2d", { willReadFrequently: true })!;
-  ctx.drawImage(canvas, 0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
-  return signatureFromRgba(ctx.getImageData(0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT).data);
+function signatureOf(source: OffscreenCanvas | ImageBitmap): Uint8Array {
+  signatureContext.drawImage(source, 0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+  return signatureFromRgba(signatureContext.getImageData(0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT).data);
+}
+
+interface Surface {
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+}
+
+// Kept while frames keep their size: a 2560x1440 canvas is 14 MB to allocate and clear.
+// Sharing it between overlapping frames is safe because nothing awaits between drawing a
+// frame and starting its encode, and the encode works on a snapshot taken at its start.
+let surface: Surface | undefined;
+
+function surfaceOf(width: number, height: number): Surface {
+  if (surface?.canvas.width !== width || surface.canvas.height !== height) {
+    const canvas = new OffscreenCanvas(width, height);
+    surface = { canvas, ctx: canvas.getContext("2d")! };
+  }
+  return surface;
 }
 
 function drawRing(ctx: OffscreenCanvasRenderingContext2D, x: number, y: number, size: number): void {
@@ -248,12 +266,20 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
       return skipped();
     }
     const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d")!;
-    ctx.drawImage(image, 0, 0, width, height);
-    if (!(image instanceof HTMLVideoElement)) image.close();
-
-    const signature = signatureOf(canvas);
+    const { canvas, ctx } = surfaceOf(width, height);
+    const bitmap = image instanceof HTMLVideoElement ? undefined : image;
+    let signature: Uint8Array;
+    try {
+      // "copy" replaces the last frame whole, as drawing onto a fresh canvas would.
+      ctx.globalCompositeOperation = "copy";
+      ctx.drawImage(image, 0, 0, width, height);
+      ctx.globalCompositeOperation = "source-over";
+      // An unscaled grab holds the very pixels drawn; reading the canvas back instead would
+      // make it copy itself again when the ring is drawn.
+      signature = signatureOf(bitmap && width === srcWidth && height === srcHeight ? bitmap : canvas);
+    } finally {
+      bitmap?.close();
+    }
     if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return skipped();
     lastSignature = signature;
     // Drawn after the signature, so the ring never counts as a change.
