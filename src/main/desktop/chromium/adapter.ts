@@ -33,7 +33,7 @@ import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
 import { FakeOs, FakeTray } from "./fake-os";
 import { fakeCaptureSources } from "./fake-sources";
-import { findChromium } from "./find-chromium";
+import { chromiumArgs, findChromium } from "./find-chromium";
 import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
@@ -192,20 +192,9 @@ export class ChromiumDesktop implements Desktop {
   private executablePath = "";
 
   private browserArgs(fake: boolean): string[] {
-    const args = [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-backgrounding-occluded-windows",
-    ];
-    if (fake) args.push("--use-fake-device-for-media-stream");
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    return args;
+    // Hidden pages keep their timers and media at full speed.
+    const fullSpeed = ["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows"];
+    return chromiumArgs(fullSpeed, fake);
   }
 
   private async prepareContext(browser: Browser): Promise<BrowserContext> {

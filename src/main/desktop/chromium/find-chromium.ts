@@ -14,16 +14,16 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Flags every test launch needs here: no background traffic, fake media devices. */
-export function chromiumArgs(extra: string[] = []): string[] {
+/** Flags of every launch: no background traffic, media prompts answered, fake devices unless told. */
+export function chromiumArgs(extra: string[] = [], fakeDevices = true): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
     "--autoplay-policy=no-user-gesture-required",
+    ...(fakeDevices ? ["--use-fake-device-for-media-stream"] : []),
     ...extra,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
