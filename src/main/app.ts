@@ -17,6 +17,7 @@ import { createSettings, type SettingsOptions } from "./settings";
 import type { Shell } from "./shell";
 import type { ShellState } from "./shell-state";
 import { runSnapshotMode } from "./snapshot-mode";
+import { errorText } from "../shared/errors";
 
 export { HIDDEN_SWITCH, SCREENSHOT_FAILED_TITLE } from "./create-shell";
 
@@ -40,10 +41,6 @@ export interface App {
   readonly ready: Promise<void>;
   /** The shell, once the lock is held. */
   shell(): Shell | undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createApp(desktop: Desktop, options: AppOptions = {}): App {
@@ -133,7 +130,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     try {
       await components.control.start();
     } catch (err) {
-      log(`control API failed to start: ${messageOf(err)}`);
+      log(`control API failed to start: ${errorText(err)}`);
     }
     trace("ready:tray");
     shell.tray.create();
@@ -155,7 +152,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     const snapshotDir = process.env.KESTROVAN_RECORDER_SNAPSHOT;
     if (!desktop.isPackaged && snapshotDir) {
       trace("ready:snapshot-mode");
-      void runSnapshotMode(shell, snapshotDir).catch((err) => log(`snapshot mode failed: ${messageOf(err)}`));
+      void runSnapshotMode(shell, snapshotDir).catch((err) => log(`snapshot mode failed: ${errorText(err)}`));
     }
     if (recovered.length > 0) {
       trace("ready:recovered-notice");

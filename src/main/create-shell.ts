@@ -11,6 +11,7 @@ import type { ShellState } from "./shell-state";
 import { startRecording } from "./start-recording";
 import { TrayIcon } from "./tray";
 import { Windows } from "./windows";
+import { errorText } from "../shared/errors";
 
 export const HIDDEN_SWITCH = "--hidden";
 export const SCREENSHOT_FAILED_TITLE = "Screenshot failed";
@@ -19,10 +20,6 @@ export interface ShellOptions {
   now?: () => number;
   /** Replaces the stand-alone screenshot (tests). */
   standaloneScreenshot?: (shell: Shell) => Promise<string>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function buildShell(
@@ -110,7 +107,7 @@ export function buildShell(
         void recorder.screenshot().catch(() => {});
         return;
       }
-      shell.standaloneScreenshot().catch((err) => notify(SCREENSHOT_FAILED_TITLE, messageOf(err)));
+      shell.standaloneScreenshot().catch((err) => notify(SCREENSHOT_FAILED_TITLE, errorText(err)));
     },
     applyLoginItem(on: boolean) {
       if (desktop.platform === "linux") return;

@@ -3,6 +3,7 @@
 import type { PartialStartOptions, StartOptions } from "../shared/types";
 import type { Desktop } from "./desktop/port";
 import type { SettingsAccess } from "./settings";
+import { errorText } from "../shared/errors";
 
 export const SIGN_IN_NOTICE_TITLE = "Sign in to Kestrovan Work";
 export const SIGN_IN_NOTICE_BODY = "Sign in to Kestrovan Recorder before you start recording.";
@@ -26,10 +27,6 @@ export interface StartDeps {
   minimizeMain(): void;
   startRecorder(opts: StartOptions): Promise<string>;
   now?: () => number;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function startRecording(deps: StartDeps, given: PartialStartOptions = {}): Promise<string> {
