@@ -24,7 +24,10 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type WebContents,
+  type WebFrameMain,
 } from "electron";
+import { statSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
@@ -51,6 +54,7 @@ import type {
   WindowOptions,
 } from "../port";
 import { ElectronWindow, type PageSource } from "./electron-window";
+import { fileResponse } from "./file-response";
 
 export const MEDIA_SCHEME = "kvr-media";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
@@ -69,6 +73,26 @@ function toRecord(d: Display): DisplayRecord {
     size: { ...d.size },
     scaleFactor: d.scaleFactor,
   };
+}
+
+/** The frame is the live main frame of these contents (compared by process and routing id, not by wrapper). */
+function isMainFrameOf(frame: WebFrameMain | null | undefined, contents: WebContents): boolean {
+  try {
+    if (!frame || frame.detached) return false;
+    const main = contents.mainFrame;
+    return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+  } catch {
+    // A frame disposed while being read is not a sender we answer.
+    return false;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function permissionOf(name: string): PagePermission {
@@ -186,7 +210,9 @@ export class ElectronDesktop implements Desktop {
     protocol.handle(PAGE_SCHEME, async (request) => {
       const url = new URL(request.url);
       const file = resolve(root, decodeURIComponent(url.pathname.replace(/^\//, "")));
-      if (url.host !== "pages" || !file.startsWith(root + sep)) return new Response("not found", { status: 404 });
+      if (url.host !== "pages" || !file.startsWith(root + sep) || !isFile(file)) {
+        return new Response("not found", { status: 404 });
+      }
       const res = await net.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true }).catch(() => undefined);
       if (!res?.ok) return new Response("not found", { status: 404 });
       if (!file.endsWith("transcriber.html")) return res;
@@ -248,8 +274,8 @@ export class ElectronDesktop implements Desktop {
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | undefined {
     const bw = BrowserWindow.fromWebContents(event.sender);
     const ours = bw ? this.wins.get(bw.id) : undefined;
-    if (!ours || ours.isDestroyed() || ours.win.webContents !== event.sender) return undefined;
-    if (!event.senderFrame || event.senderFrame !== event.sender.mainFrame) return undefined;
+    if (!ours || ours.isDestroyed() || ours.win.webContents.id !== event.sender.id) return undefined;
+    if (!isMainFrameOf(event.senderFrame, event.sender)) return undefined;
     return ours;
   }
 
@@ -289,7 +315,7 @@ export class ElectronDesktop implements Desktop {
 
   serveMedia(resolve: MediaResolver): void {
     const notFound = () => new Response("not found", { status: 404, headers: { "Content-Type": "text/plain" } });
-    protocol.handle(MEDIA_SCHEME, async (request) => {
+    protocol.handle(MEDIA_SCHEME, (request) => {
       let file: string | undefined;
       try {
         const url = new URL(request.url);
@@ -298,13 +324,8 @@ export class ElectronDesktop implements Desktop {
         file = undefined;
       }
       if (!file) return notFound();
-      try {
-        // net.fetch on a file address answers ranges, so audio can seek.
-        const res = await net.fetch(pathToFileURL(file).href, { headers: request.headers, bypassCustomProtocolHandlers: true });
-        return res.ok || res.status === 206 ? res : notFound();
-      } catch {
-        return notFound();
-      }
+      // Answered from the file itself: net.fetch on a file address ignores Range.
+      return fileResponse(file, request);
     });
   }
 
@@ -322,8 +343,7 @@ export class ElectronDesktop implements Desktop {
     session.defaultSession.setDisplayMediaRequestHandler(
       (request, callback) => {
         const frame = request.frame;
-        const fromUs =
-          !!frame && [...this.wins.values()].some((w) => !w.isDestroyed() && w.win.webContents.mainFrame === frame);
+        const fromUs = [...this.wins.values()].some((w) => !w.isDestroyed() && isMainFrameOf(frame, w.win.webContents));
         const id = this.armedSource;
         // Exactly the armed source, or nothing: never a picker. An empty answer refuses.
         try {
