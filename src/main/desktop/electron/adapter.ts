@@ -55,6 +55,7 @@ import type {
 } from "../port";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
+import { isolationHeaders } from "./isolation";
 
 export const MEDIA_SCHEME = "kvr-media";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
@@ -215,11 +216,8 @@ export class ElectronDesktop implements Desktop {
       }
       const res = await net.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true }).catch(() => undefined);
       if (!res?.ok) return new Response("not found", { status: 404 });
-      if (!file.endsWith("transcriber.html")) return res;
-      // WASM threads of the speech runtime need a cross-origin isolated page.
       const headers = new Headers(res.headers);
-      headers.set("Cross-Origin-Opener-Policy", "same-origin");
-      headers.set("Cross-Origin-Embedder-Policy", "require-corp");
+      for (const [name, value] of Object.entries(isolationHeaders(file))) headers.set(name, value);
       return new Response(res.body, { status: res.status, headers });
     });
   }

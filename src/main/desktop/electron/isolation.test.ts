@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { isolationHeaders } from "./isolation";
+
+describe("isolationHeaders", () => {
+  it("isolates the transcriber page only", () => {
+    expect(isolationHeaders("/app/out/renderer/transcriber.html")).toMatchObject({
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "require-corp",
+    });
+    for (const page of ["index.html", "capture.html", "overlay.html"]) {
+      expect(isolationHeaders(`/app/out/renderer/${page}`)).toEqual({});
+    }
+  });
+
+  it.each([["assets/transformers.web-x.js"], ["assets/ort-wasm-simd-threaded.asyncify-x.wasm"], ["assets/ort.mjs"]])(
+    "lets %s run as a worker of the isolated page",
+    (asset) => {
+      expect(isolationHeaders(`/app/out/renderer/${asset}`)).toEqual({
+        "Cross-Origin-Embedder-Policy": "require-corp",
+        "Cross-Origin-Resource-Policy": "same-origin",
+      });
+    },
+  );
+});
