@@ -374,10 +374,15 @@ export class ElectronDesktop implements Desktop {
     return toRecord(screen.getPrimaryDisplay());
   }
   displayNearestPoint(point: Point): DisplayRecord {
-    return toRecord(screen.getDisplayNearestPoint(point));
+    return toRecord(screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) }));
   }
   displayMatching(rect: Rect): DisplayRecord {
-    return toRecord(screen.getDisplayMatching(rect));
+    // Electron takes whole-number rectangles only; DIP conversions give fractions.
+    const x = Math.round(rect.x);
+    const y = Math.round(rect.y);
+    const width = Math.max(1, Math.round(rect.x + rect.width) - x);
+    const height = Math.max(1, Math.round(rect.y + rect.height) - y);
+    return toRecord(screen.getDisplayMatching({ x, y, width, height }));
   }
   cursorPoint(): Point {
     return screen.getCursorScreenPoint();
