@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import type { MediaResolver } from "../port";
+import { isolationHeaders } from "../page-isolation";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -93,13 +94,7 @@ export class PageServer {
     const root = resolve(this.pagesDir);
     const file = resolve(root, rel || "index.html");
     if (file !== root && !file.startsWith(root + sep)) return notFound(res);
-    const headers: Record<string, string> = {};
-    // Whisper's threaded WASM needs cross-origin isolation; only the transcriber asks for it.
-    if (file.endsWith(`${sep}transcriber.html`)) {
-      headers["Cross-Origin-Opener-Policy"] = "same-origin";
-      headers["Cross-Origin-Embedder-Policy"] = "require-corp";
-    }
-    sendFile(file, req, res, headers);
+    sendFile(file, req, res, isolationHeaders(file));
   }
 
   private media(rest: string, req: IncomingMessage, res: ServerResponse): void {

@@ -55,7 +55,7 @@ import type {
 } from "../port";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
-import { isolationHeaders } from "./isolation";
+import { isolationHeaders } from "../page-isolation";
 
 export const MEDIA_SCHEME = "kvr-media";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch

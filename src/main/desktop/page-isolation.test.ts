@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isolationHeaders } from "./isolation";
+import { isolationHeaders } from "./page-isolation";
 
 describe("isolationHeaders", () => {
   it("isolates the transcriber page only", () => {
