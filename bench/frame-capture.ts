@@ -17,7 +17,7 @@ import { PageMessages } from "../src/main/desktop/chromium/page-messages";
 import { JPEG_QUALITY } from "../src/renderer/src/capture/signature";
 import type { CaptureEvent, Frame } from "../src/shared/types";
 import { chromiumArgs, findChromium } from "../test/chromium";
-import { serveFolder } from "../test/capture-page";
+import { servePages } from "../test/serve-pages";
 import { makeSession } from "../test/fixtures/session";
 import { median } from "./measure";
 
@@ -117,10 +117,10 @@ async function openCapturePage(browser: Browser, origin: string): Promise<{ page
 async function frameBench(work: string): Promise<{ full: number; bare: number; bytes: number }> {
   const pagesDir = join(work, "pages");
   await buildCapturePage(pagesDir);
-  const server = await serveFolder(pagesDir);
+  const server = await servePages(pagesDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
-    const page = await openCapturePage(browser, server.url);
+    const page = await openCapturePage(browser, server.origin);
     const ready = page.next("capture:ready", () => true);
     await page.send("capture:start", { audio: false, micDeviceId: null, video: false, maxWidth: 2560 });
     const [report] = await ready;

@@ -6,16 +6,17 @@ import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, findChromium } from "./chromium";
-import { CapturePage, RENDERER_OUT, serveFolder } from "./capture-page";
+import { CapturePage } from "./capture-page";
+import { servePages, type PageServer } from "./serve-pages";
 import { tempDir } from "./tmp";
 
 let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+let server: PageServer;
 const pages: CapturePage[] = [];
 const tmp = tempDir("kvr-capture-");
 
 beforeAll(async () => {
-  server = await serveFolder(RENDERER_OUT);
+  server = await servePages();
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 });
 afterEach(async () => {
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 async function open(options: { canvasScreen?: string } = {}): Promise<CapturePage> {
-  const p = await CapturePage.open(browser, server.url, options);
+  const p = await CapturePage.open(browser, server.origin, options);
   pages.push(p);
   return p;
 }

@@ -2,16 +2,17 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromiumArgs, findChromium } from "./chromium";
-import { CapturePage, RENDERER_OUT, serveFolder } from "./capture-page";
+import { CapturePage } from "./capture-page";
+import { servePages, type PageServer } from "./serve-pages";
 
 let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+let server: PageServer;
 let bar: CapturePage;
 
 beforeAll(async () => {
-  server = await serveFolder(RENDERER_OUT);
+  server = await servePages();
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  bar = await CapturePage.open(browser, server.url, { page: "overlay.html" });
+  bar = await CapturePage.open(browser, server.origin, { page: "overlay.html" });
   await bar.page.setViewportSize({ width: 470, height: 60 });
 });
 afterAll(async () => {

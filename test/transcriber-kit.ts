@@ -1,50 +1,6 @@
-// Test kit for the transcriber page: a loopback server for out/renderer, Opus parts
-// recorded by Chromium itself, a fake `kvr` bridge and an injected recognizer.
-import { readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, resolve, sep } from "node:path";
+// Test kit for the transcriber page: Opus parts recorded by Chromium itself, a fake
+// `kvr` bridge and an injected recognizer.
 import type { BrowserContext, Page } from "playwright-core";
-
-export const PAGES_DIR = resolve(import.meta.dirname, "../out/renderer");
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".css": "text/css",
-};
-
-/** Serves out/renderer on 127.0.0.1, plus an empty page at /blank.html. */
-export async function servePages(dir = PAGES_DIR): Promise<{ origin: string; close(): Promise<void> }> {
-  const root = resolve(dir);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path === "/blank.html") {
-      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>blank</title>");
-      return;
-    }
-    const file = resolve(root, "." + path);
-    if (!file.startsWith(root + sep)) return void res.writeHead(404).end("not found");
-    try {
-      if (!statSync(file).isFile()) throw new Error("not a file");
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end("not found");
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
-}
 
 export interface RecordedPart {
   bytes: Uint8Array;

@@ -4,16 +4,17 @@ import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, findChromium } from "../../../../test/chromium";
-import { CapturePage, RENDERER_OUT, serveFolder } from "../../../../test/capture-page";
+import { CapturePage } from "../../../../test/capture-page";
+import { servePages, type PageServer } from "../../../../test/serve-pages";
 
 let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+let server: PageServer;
 let page: CapturePage;
 
 beforeAll(async () => {
-  server = await serveFolder(RENDERER_OUT);
+  server = await servePages();
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  page = await CapturePage.open(browser, server.url, { canvasScreen: "1280x720" });
+  page = await CapturePage.open(browser, server.origin, { canvasScreen: "1280x720" });
   await page.start({ audio: false, video: false });
   await new Promise((r) => setTimeout(r, 300));
 });

@@ -7,18 +7,17 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { chromiumArgs, findChromium } from "../../../../test/chromium";
 import {
   BRIDGE_SCRIPT,
-  PAGES_DIR,
   openTranscriberPage,
   recordOpus,
-  servePages,
   waitFor,
   type BridgeMessage,
   type RecordedPart,
 } from "../../../../test/transcriber-kit";
+import { PAGES_DIR, servePages, type PageServer } from "../../../../test/serve-pages";
 
 let browser: Browser;
 let context: BrowserContext;
-let server: { origin: string; close(): Promise<void> };
+let server: PageServer;
 let stereo: RecordedPart;
 let mono: RecordedPart;
 let short: RecordedPart;
