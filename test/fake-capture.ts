@@ -1,9 +1,8 @@
 // Scripted stand-ins for a capture page window and the global input hook, for Recorder tests.
 import type { CaptureFrameAnswer, CaptureFrameRequest, CaptureReady } from "../src/shared/channels";
-import type { PageWindow, Rect, WindowKind } from "../src/main/desktop/port";
+import type { Rect, WindowKind } from "../src/main/desktop/port";
 import type { InputHook, InputHookEvent, InputHookEvents, InputHookListener } from "../src/main/capture/input-hook";
-
-let nextId = 1;
+import { FakePageWindow } from "./fake-page-window";
 
 export interface PageScript {
   /** The ready report, or "never". */
@@ -26,22 +25,17 @@ export function defaultScript(): PageScript {
   };
 }
 
-export class FakePage implements PageWindow {
-  readonly id = nextId++;
-  destroyed = false;
+export class FakePage extends FakePageWindow {
   /** Every main-to-page message, in order. */
   readonly sent: { channel: string; payload: unknown[] }[] = [];
   readonly requests: CaptureFrameRequest[] = [];
-  private readonly listeners = new Map<string, Set<(...a: any[]) => void>>();
-  bounds: Rect = { x: 0, y: 0, width: 320, height: 200 };
+  override bounds: Rect = { x: 0, y: 0, width: 320, height: 200 };
 
   constructor(
-    readonly kind: WindowKind,
+    kind: WindowKind,
     public script: PageScript = defaultScript(),
-  ) {}
-
-  loaded(): Promise<void> {
-    return Promise.resolve();
+  ) {
+    super(kind);
   }
 
   send(channel: string, ...payload: unknown[]): void {
@@ -70,68 +64,6 @@ export class FakePage implements PageWindow {
 
   channels(): string[] {
     return this.sent.map((m) => m.channel);
-  }
-
-  /** A message from the page. */
-  emit(channel: string, ...payload: unknown[]): void {
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l(...payload);
-  }
-
-  private add(channel: string, listener: (...a: any[]) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  on(channel: any, listener: any): () => void {
-    return this.add(channel, listener);
-  }
-  onGone(listener: (reason: string) => void): () => void {
-    return this.add("#gone", listener);
-  }
-  onUnresponsive(listener: () => void): () => void {
-    return this.add("#unresponsive", listener);
-  }
-  onClosed(listener: () => void): () => void {
-    return this.add("#closed", listener);
-  }
-  listenerCount(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
-  }
-
-  /** The page's process ends. */
-  kill(reason = "killed"): void {
-    this.destroyed = true;
-    this.emit("#gone", reason);
-    this.emit("#closed");
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit("#closed");
-  }
-  show(): void {}
-  hide(): void {}
-  focus(): void {}
-  minimize(): void {}
-  restore(): void {}
-  isVisible(): boolean {
-    return false;
-  }
-  isMinimized(): boolean {
-    return false;
-  }
-  getBounds(): Rect {
-    return this.bounds;
-  }
-  mediaSourceId(): string {
-    return "";
   }
 }
 

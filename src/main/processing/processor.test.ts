@@ -3,13 +3,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakePageWindow } from "../../../test/fake-page-window";
 import { makeSession, makeSop } from "../../../test/fixtures/session";
 import { tempDir } from "../../../test/tmp";
 import { startWorkStandin, type WorkStandin } from "../../../tools/work-standin/standin";
 import { SessionStore } from "../../core/session-store";
 import type { SendChannels, TranscribeJob } from "../../shared/channels";
 import type { ProgressEvent, RecorderInfo, Session, SessionStatus, TranscriptSegment } from "../../shared/types";
-import type { PageWindow } from "../desktop/port";
 import { createSettings, type SettingsAccess } from "../settings";
 import { Processor } from "./processor";
 import { NOT_STARTED } from "./transcribe";
@@ -17,23 +17,18 @@ import { NOT_STARTED } from "./transcribe";
 type Answer = { segments: TranscriptSegment[] } | { error: string } | "silent";
 
 /** A transcriber page in memory: answers each job with the next scripted answer. */
-class FakeTranscriberWindow implements PageWindow {
-  static created = 0;
-  readonly kind = "transcriber" as const;
-  readonly id = ++FakeTranscriberWindow.created;
+class FakeTranscriberWindow extends FakePageWindow {
   jobs: TranscribeJob[] = [];
-  private listeners = new Map<string, Set<(...a: any[]) => void>>();
-  private closedListeners = new Set<() => void>();
-  private destroyed = false;
 
   constructor(
     private readonly answers: Answer[],
     ready = true,
   ) {
+    super("transcriber");
     if (ready) setTimeout(() => this.deliver("transcriber:ready"), 5);
   }
   private deliver<C extends keyof SendChannels>(channel: C, ...payload: SendChannels[C]): void {
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l(...payload);
+    this.emit(channel, ...payload);
   }
   send(channel: string, ...payload: any[]): void {
     if (channel !== "transcriber:run" || this.destroyed) return;
@@ -47,33 +42,6 @@ class FakeTranscriberWindow implements PageWindow {
       this.deliver("transcriber:result", { jobId: job.jobId, ...answer });
     }, 5);
   }
-  on(channel: string, listener: (...a: any[]) => void): () => void {
-    if (!this.listeners.has(channel)) this.listeners.set(channel, new Set());
-    this.listeners.get(channel)!.add(listener);
-    return () => void this.listeners.get(channel)!.delete(listener);
-  }
-  loaded = () => Promise.resolve();
-  onGone = () => () => {};
-  onUnresponsive = () => () => {};
-  onClosed(listener: () => void): () => void {
-    this.closedListeners.add(listener);
-    return () => void this.closedListeners.delete(listener);
-  }
-  isDestroyed = () => this.destroyed;
-  close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const l of [...this.closedListeners]) l();
-  }
-  show() {}
-  hide() {}
-  focus() {}
-  minimize() {}
-  restore() {}
-  isVisible = () => false;
-  isMinimized = () => false;
-  getBounds = () => ({ x: 0, y: 0, width: 0, height: 0 });
-  mediaSourceId = () => "";
 }
 
 let standin: WorkStandin;
