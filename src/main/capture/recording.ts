@@ -112,3 +112,12 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+export function closeWindow(win: PageWindow | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.close();
+  } catch (err) {
+    console.error("could not close a window", err);
+  }
+}
