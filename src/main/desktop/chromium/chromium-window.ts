@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
 import { encodeWire } from "../../../bridge/wire";
+import { PageListeners } from "../page-listeners";
 import type { Rect, ShellWindow, WindowKind } from "../port";
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -35,7 +36,7 @@ export class ChromiumWindow implements ShellWindow {
   private closingByUs = false;
   private sendChain: Promise<void> = Promise.resolve();
   private readonly loadedPromise: Promise<void>;
-  private readonly messageListeners = new Map<string, Set<(...payload: any[]) => void>>();
+  private readonly messages = new PageListeners();
   private readonly gone = new Listeners<[string]>();
   private readonly unresponsive = new Listeners();
   private readonly closed = new Listeners();
@@ -99,17 +100,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   on<C extends SendChannel>(channel: C, listener: (...payload: SendChannels[C]) => void): () => void {
-    let set = this.messageListeners.get(channel);
-    if (!set) this.messageListeners.set(channel, (set = new Set()));
-    const own = listener as (...payload: any[]) => void;
-    set.add(own);
-    return () => set.delete(own);
+    return this.messages.on(channel, listener);
   }
 
   /** A one-way message from this window's page. */
   deliver(channel: string, payload: unknown[]): void {
-    const set = this.messageListeners.get(channel);
-    if (set) for (const l of [...set]) l(...payload);
+    this.messages.deliver(channel, payload);
   }
 
   onGone(listener: (reason: string) => void): () => void {

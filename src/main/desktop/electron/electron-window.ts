@@ -2,6 +2,7 @@
 // its notices. Messages from its page are routed here by the adapter after the sender check.
 import { BrowserWindow, shell, type BrowserWindowConstructorOptions } from "electron";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
+import { PageListeners } from "../page-listeners";
 import type { Rect, ShellWindow, WindowKind, WindowOptions } from "../port";
 
 const PAGES: Record<WindowKind, string> = {
@@ -68,7 +69,7 @@ export class ElectronWindow implements ShellWindow {
   readonly win: BrowserWindow;
   readonly id: number;
   private readonly loadedPromise: Promise<void>;
-  private readonly listeners = new Map<string, Set<(...payload: any[]) => void>>();
+  private readonly messages = new PageListeners();
 
   constructor(
     readonly kind: WindowKind,
@@ -121,16 +122,11 @@ export class ElectronWindow implements ShellWindow {
   }
 
   on<C extends SendChannel>(channel: C, listener: (...payload: SendChannels[C]) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const own = listener as (...payload: any[]) => void;
-    set.add(own);
-    return () => set.delete(own);
+    return this.messages.on(channel, listener);
   }
 
   deliver(channel: string, payload: unknown[]): void {
-    const set = this.listeners.get(channel);
-    if (set) for (const l of [...set]) l(...payload);
+    this.messages.deliver(channel, payload);
   }
 
   onGone(listener: (reason: string) => void): () => void {
