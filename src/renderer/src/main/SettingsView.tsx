@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
 import { apiKeyProvidersOff, CLAUDE_CODE_DOWNLOAD_PAGE, CODEX_INSTALL_COMMAND, isApiKeyProvider } from "../../../shared/ai-access";
 import { SHORTCUT_ACTIONS } from "../../../shared/shortcuts";
-import { AGENT_TOKEN_PREFIX, DEFAULT_SHORTCUTS, type AiProvider, type Settings, type ShortcutAction, type ShortcutStatus, type StatusSnapshot } from "../../../shared/types";
+import { DEFAULT_SHORTCUTS, type AiProvider, type Settings, type ShortcutAction, type ShortcutStatus, type StatusSnapshot } from "../../../shared/types";
 import { api } from "./api";
 import { cleanError } from "./format";
 import { ShortcutInput } from "./ShortcutInput";
 import { UpdatesCard } from "./UpdatesCard";
+import { AgentCredentialForm } from "./SignIn";
 
 type Message = { kind: "ok" | "error"; text: string } | null;
 
@@ -52,7 +53,6 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
   const [shortcutStatus, setShortcutStatus] = useState<ShortcutStatus[]>([]);
   const [message, setMessage] = useState<Message>(null);
   const [signingIn, setSigningIn] = useState(false);
-  const [agent, setAgent] = useState("");
 
   useEffect(() => {
     api.settings().then(setSettings).catch(() => {});
@@ -97,15 +97,6 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
     }
   };
 
-  const saveAgent = async () => {
-    try {
-      onStatus(await api.kestrovanAgentToken(agent));
-      setAgent("");
-      setMessage({ kind: "ok", text: "Agent credential saved." });
-    } catch (err) {
-      setMessage({ kind: "error", text: cleanError(err) });
-    }
-  };
   const recorder = status.recorder;
 
   return (
@@ -123,13 +114,13 @@ export function SettingsView({ status, onStatus }: { status: StatusSnapshot; onS
       ) : (
         <>
           <button className="btn primary" disabled={signingIn} onClick={login}>{signingIn ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}</button>
-          <details>
-            <summary>Use an agent credential instead</summary>
-            <div className="row">
-              <input type="password" placeholder={`${AGENT_TOKEN_PREFIX}...`} value={agent} onChange={(e) => setAgent(e.target.value)} />
-              <button className="btn" disabled={!agent} onClick={saveAgent}>Save</button>
-            </div>
-          </details>
+          <AgentCredentialForm
+            onSaved={(s) => {
+              onStatus(s);
+              setMessage({ kind: "ok", text: "Agent credential saved." });
+            }}
+            onError={(text) => setMessage({ kind: "error", text })}
+          />
         </>
       )}
       <label className="field">

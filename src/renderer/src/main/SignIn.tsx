@@ -15,10 +15,31 @@ export function Brand() {
   );
 }
 
+/** The folded agent-token entry; the field keeps its text when the token is refused. */
+export function AgentCredentialForm({ onSaved, onError }: { onSaved: (s: StatusSnapshot) => void; onError: (text: string) => void }) {
+  const [token, setToken] = useState("");
+  const save = async () => {
+    try {
+      onSaved(await api.kestrovanAgentToken(token));
+      setToken("");
+    } catch (err) {
+      onError(cleanError(err));
+    }
+  };
+  return (
+    <details>
+      <summary>Use an agent credential instead</summary>
+      <div className="row">
+        <input type="password" placeholder={`${AGENT_TOKEN_PREFIX}...`} value={token} onChange={(e) => setToken(e.target.value)} />
+        <button className="btn" disabled={!token} onClick={save}>Save</button>
+      </div>
+    </details>
+  );
+}
+
 export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) {
   const [error, setError] = useState("");
   const [waiting, setWaiting] = useState(false);
-  const [token, setToken] = useState("");
 
   const login = async () => {
     setError("");
@@ -29,14 +50,6 @@ export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) 
       setError(cleanError(err));
     } finally {
       setWaiting(false);
-    }
-  };
-  const saveToken = async () => {
-    try {
-      onStatus(await api.kestrovanAgentToken(token));
-      setToken("");
-    } catch (err) {
-      setError(cleanError(err));
     }
   };
 
@@ -53,13 +66,7 @@ export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) 
         <button className="btn primary wide" disabled={waiting} onClick={login}>
           {waiting ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}
         </button>
-        <details>
-          <summary>Use an agent credential instead</summary>
-          <div className="row">
-            <input type="password" placeholder={`${AGENT_TOKEN_PREFIX}...`} value={token} onChange={(e) => setToken(e.target.value)} />
-            <button className="btn" disabled={!token} onClick={saveToken}>Save</button>
-          </div>
-        </details>
+        <AgentCredentialForm onSaved={onStatus} onError={setError} />
       </div>
     </div>
   );
