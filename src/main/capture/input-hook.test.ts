@@ -1,8 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { createUiohookInputHook, type HookKeyEvent, type HookMouseEvent, type HookWheelEvent } from "./input-hook";
+import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../test/xvfb";
 
 class FakeNative extends EventEmitter {
   started = 0;
@@ -47,30 +47,14 @@ describe("uiohook behind the port", () => {
   });
 });
 
-const haveX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/xdotool");
-
-describe.skipIf(!haveX)("the real hook under Xvfb", () => {
-  const display = `:${90 + (process.pid % 9)}`;
-  let xvfb: ChildProcess;
+describe.skipIf(!haveXvfb || !haveXdotool)("the real hook under Xvfb", () => {
+  let x: XServer;
 
   beforeAll(async () => {
-    // The hook keeps an X connection open until the process ends, and Xlib ends a process whose
-    // server goes away; so Xvfb is stopped by a watcher once this test process is gone.
-    const script = `Xvfb ${display} -screen 0 1280x720x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null; do sleep 0.2; done; kill -9 $x`;
-    xvfb = spawn("sh", ["-c", script], { stdio: "ignore" });
-    for (let i = 0; i < 50; i++) {
-      try {
-        execFileSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    process.env.DISPLAY = display;
+    x = await startXvfb();
+    process.env.DISPLAY = x.display;
   });
-  afterAll(() => {
-    xvfb?.unref();
-  });
+  // No stop: the hook holds its X connection until this process ends, and the server ends then.
 
   it("delivers clicks, keys and wheel steps with the hook's codes", async () => {
     const hook = createUiohookInputHook({ platform: "linux" });
@@ -83,7 +67,7 @@ describe.skipIf(!haveX)("the real hook under Xvfb", () => {
     hook.start();
     try {
       await new Promise((r) => setTimeout(r, 300));
-      const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+      const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: x.env });
       xdo("mousemove", "300", "200", "click", "1");
       xdo("key", "shift+a");
       xdo("click", "5");
