@@ -318,6 +318,44 @@ describe("secrets never leak", () => {
   });
 });
 
+describe("an agent token in the environment", () => {
+  const AGENT = "kva_TOPSECRET-agent";
+  const env = { KESTROVAN_RECORDER_AGENT_TOKEN: `  ${AGENT}\n` };
+
+  it("signs in when nothing is stored, is never written, and gives way to a stored sign-in", () => {
+    const settings = createSettings(tmp.dir, testEncryption(), { env });
+    settings.saveSettings({ kestrovanBaseUrl: "https://work.example" });
+    expect(settings.getKestrovanCredentials()).toEqual({
+      access_token: AGENT,
+      user_id: 0,
+      pid: 0,
+      principal_type: "agent",
+      base_url: "https://work.example",
+    });
+    expect(existsSync(secretsFile)).toBe(false);
+    expect(readFileSync(settingsFile, "utf8")).not.toContain("TOPSECRET");
+    settings.setKestrovanCredentials(CREDS);
+    expect(settings.getKestrovanCredentials()).toEqual(CREDS);
+    expect(JSON.stringify(settings.readSecrets())).not.toContain(AGENT);
+    settings.setKestrovanCredentials(undefined);
+    expect(settings.getKestrovanCredentials()?.access_token).toBe(AGENT);
+  });
+
+  it("ignores a token without the agent prefix, saying so once without quoting it", () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const settings = createSettings(tmp.dir, undefined, { env: { KESTROVAN_RECORDER_AGENT_TOKEN: "tok-TOPSECRET" } });
+      expect(settings.getKestrovanCredentials()).toBeUndefined();
+      expect(settings.getKestrovanCredentials()).toBeUndefined();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0][0])).toContain("KESTROVAN_RECORDER_AGENT_TOKEN was ignored");
+      expect(String(log.mock.calls[0][0])).not.toContain("TOPSECRET");
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe("atomicWrite", () => {
   it("replaces a file whole and leaves no temporary file", () => {
     const file = path.join(tmp.dir, "x.json");

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file";
+import { agentCredentials } from "../core/kestrovan/login";
 import { apiKeyProvidersOff, effectiveProvider } from "../shared/ai-access";
 import {
   DEFAULT_SETTINGS,
@@ -44,6 +45,8 @@ export interface SettingsOptions {
 export function atomicWrite(file: string, bytes: string | Uint8Array): void {
   writeFileAtomic(file, bytes);
 }
+
+export const AGENT_TOKEN_VARIABLE = "KESTROVAN_RECORDER_AGENT_TOKEN";
 
 // Members of the secrets record; they must never reach settings.json, whoever sends them.
 const SECRET_KEYS = ["anthropicKey", "openaiKey", "kestrovan"] as const;
@@ -136,6 +139,22 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     return nonEmptyText(stored) ?? nonEmptyText(env()[variable]);
   }
 
+  // Agents on a server sign in without a person; the token is never written anywhere.
+  let refusedEnvToken: string | undefined;
+  function agentFromEnvironment(): ServiceCredentials | undefined {
+    const token = nonEmptyText(env()[AGENT_TOKEN_VARIABLE]);
+    if (!token) return undefined;
+    try {
+      return agentCredentials(token, loadSettings().kestrovanBaseUrl);
+    } catch (err) {
+      if (refusedEnvToken !== token) {
+        refusedEnvToken = token;
+        console.error(`${AGENT_TOKEN_VARIABLE} was ignored: ${(err as Error).message}`);
+      }
+      return undefined;
+    }
+  }
+
   function getAnthropicKey(): string | undefined {
     return keyFrom(readSecrets().anthropicKey, "ANTHROPIC_API_KEY");
   }
@@ -208,7 +227,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     },
     setOpenAIKey: (key) => setKey("openaiKey", key),
     getKestrovanCredentials() {
-      return readSecrets().kestrovan;
+      return readSecrets().kestrovan ?? agentFromEnvironment();
     },
     setKestrovanCredentials(credentials) {
       changeSecrets((record) => {
