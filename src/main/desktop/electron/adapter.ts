@@ -4,6 +4,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  ClipboardItem,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -480,7 +481,7 @@ export class ElectronDesktop implements Desktop {
     return shell.openPath(path);
   }
   writeClipboardImage(png: Uint8Array): void {
-    clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png)));
+    void clipboard.write([new ClipboardItem({ "image/png": new Blob([Buffer.from(png)], { type: "image/png" }) })]).catch(() => {});
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
