@@ -5,7 +5,9 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "n
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): void {
   const tmp = `${path}.tmp`;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const fd = openSync(tmp, "w", mode);
+  // A leftover of any kind, a link above all, is removed rather than written through.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, "wx", mode);
   try {
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);

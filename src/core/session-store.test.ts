@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeSession, makeSop } from "../../test/fixtures/session";
@@ -328,4 +328,66 @@ it("keeps a saved record byte-identical through a read and an empty update", () 
   const before = readFileSync(recordPath(), "utf8");
   store.update(ID, () => {});
   expect(readFileSync(recordPath(), "utf8")).toBe(before);
+});
+
+describe("what a session folder cannot make the store believe", () => {
+  const outside = () => path.join(tmp.dir, "outside");
+  const link = (target: string, rel: string) => symlinkSync(target, path.join(store.root, ID, rel));
+
+  beforeEach(() => {
+    store.create(makeSession());
+    mkdirSync(outside());
+    writeFileSync(path.join(outside(), "secret.jpg"), "outside bytes");
+  });
+
+  it("takes the folder name as the id, whatever the record says", () => {
+    for (const claimed of ["x/../../victim/important", "other-session", 42]) {
+      writeFileSync(recordPath(), JSON.stringify({ ...makeSession(), id: claimed }));
+      expect(store.get(ID)?.id).toBe(ID);
+      expect(store.require(ID).id).toBe(ID);
+      expect(store.update(ID, () => {}).id).toBe(ID);
+      expect(JSON.parse(readFileSync(recordPath(), "utf8")).id).toBe(ID);
+    }
+  });
+
+  it("refuses links that lead out of the session folder for every read and write", () => {
+    link(path.join(outside(), "secret.jpg"), "frames/f0001.jpg");
+    link(outside(), "frames/out");
+    link(path.join(outside(), "missing.jpg"), "frames/dangling.jpg");
+    for (const rel of ["frames/f0001.jpg", "frames/out/secret.jpg", "frames/out/new.jpg", "frames/dangling.jpg"]) {
+      const message = `Path escapes the session folder: ${rel}`;
+      expect(() => store.file(ID, rel)).toThrow(message);
+      expect(() => store.readBinary(ID, rel)).toThrow(message);
+      expect(() => store.writeBinary(ID, rel, new Uint8Array([1]))).toThrow(message);
+      expect(store.size(ID, rel)).toBe(0);
+    }
+    expect(readdirSync(outside())).toEqual(["secret.jpg"]);
+    expect(readFileSync(path.join(outside(), "secret.jpg"), "utf8")).toBe("outside bytes");
+  });
+
+  it("follows links that stay inside the folder", () => {
+    store.writeBinary(ID, "frames/f0001.jpg", new Uint8Array([7]));
+    link("f0001.jpg", "frames/again.jpg");
+    expect([...store.readBinary(ID, "frames/again.jpg")]).toEqual([7]);
+  });
+
+  it("does not read or write a record through a link, and lists no session whose folder is a link", () => {
+    writeFileSync(path.join(outside(), "session.json"), JSON.stringify(makeSession({ title: "Outside" })));
+    rmSync(recordPath());
+    link(path.join(outside(), "session.json"), "session.json");
+    expect(() => store.get(ID)).toThrow("Path escapes the session folder: session.json");
+    expect(() => store.save(makeSession())).toThrow("Path escapes the session folder: session.json");
+    symlinkSync(outside(), path.join(store.root, "linked"));
+    expect(() => store.get("linked")).toThrow("Path escapes the session folder: session.json");
+    expect(store.list()).toEqual([]);
+    store.remove("linked");
+    expect(readdirSync(outside()).sort()).toEqual(["secret.jpg", "session.json"]);
+  });
+
+  it("never writes a record through a leftover temporary file that is a link", () => {
+    link(path.join(outside(), "secret.jpg"), "session.json.tmp");
+    store.save(makeSession({ title: "Saved" }));
+    expect(store.require(ID).title).toBe("Saved");
+    expect(readFileSync(path.join(outside(), "secret.jpg"), "utf8")).toBe("outside bytes");
+  });
 });

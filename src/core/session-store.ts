@@ -1,7 +1,7 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic } from "./atomic-file";
@@ -45,6 +45,19 @@ function isMissing(err: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+const within = (folder: string, target: string) => target.startsWith(folder + path.sep);
+
+/** Whether `target` exists as a name, even as a link to nothing. */
+function exists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
 export class SessionStore {
   readonly root: string;
 
@@ -73,8 +86,38 @@ export class SessionStore {
     const refused = () => new Error(`Path escapes the session folder: ${rel}`);
     if (typeof rel !== "string" || rel.length > MAX_REL_LENGTH || HOSTILE_REL.test(rel)) throw refused();
     const resolved = path.resolve(folder, rel);
-    if (!resolved.startsWith(folder + path.sep)) throw refused();
+    if (!within(folder, resolved) || !this.staysInside(folder, resolved)) throw refused();
     return resolved;
+  }
+
+  /**
+   * The text of a path says nothing of the links on the way: the real path of the deepest
+   * part that exists must lie in the real session folder, and that in the sessions folder.
+   */
+  private staysInside(folder: string, target: string): boolean {
+    let realFolder: string;
+    try {
+      realFolder = realpathSync(folder);
+    } catch (err) {
+      // No folder yet, so nothing in it can lead anywhere; a link to nothing is refused.
+      if (isMissing(err)) return !exists(folder);
+      throw err;
+    }
+    if (!within(realpathSync(this.root), realFolder)) return false;
+    for (let probe = target; probe !== folder; probe = path.dirname(probe)) {
+      let real: string;
+      try {
+        real = realpathSync(probe);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === "ELOOP") return false;
+        if (!isMissing(err)) throw err;
+        if (exists(probe)) return false;
+        continue;
+      }
+      return within(realFolder, real) || (probe !== target && real === realFolder);
+    }
+    return true;
   }
 
   create(session: Session): void {
@@ -89,12 +132,15 @@ export class SessionStore {
   get(id: string): Session | undefined {
     let text: string;
     try {
-      text = readFileSync(path.join(this.dir(id), RECORD), "utf8");
+      text = readFileSync(this.file(id, RECORD), "utf8");
     } catch (err) {
       if (isMissing(err)) return undefined;
       throw err;
     }
-    return JSON.parse(text) as Session;
+    const session = JSON.parse(text) as Session;
+    // The folder name is what addresses the session, whatever the record says.
+    if (typeof session === "object" && session !== null && !Array.isArray(session)) session.id = id;
+    return session;
   }
 
   require(id: string): Session {
@@ -123,10 +169,9 @@ export class SessionStore {
     for (const entry of entries) {
       if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
       try {
-        const session = JSON.parse(readFileSync(path.join(this.root, entry.name, RECORD), "utf8")) as Session;
+        const session = this.get(entry.name);
         if (typeof session !== "object" || session === null || Array.isArray(session)) continue;
-        // The folder name is what addresses the session, whatever the record says.
-        summaries.push({ ...summarize(session), id: entry.name });
+        summaries.push(summarize(session));
       } catch {
         // No record, or one that does not parse: not a listable session.
       }
@@ -197,7 +242,6 @@ export class SessionStore {
   }
 
   private write(id: string, session: Session): void {
-    const target = path.join(this.dir(id), RECORD);
-    writeFileAtomic(target, JSON.stringify(session, withoutNulls, 2));
+    writeFileAtomic(this.file(id, RECORD), JSON.stringify(session, withoutNulls, 2));
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
@@ -150,6 +150,20 @@ describe("exportSession", () => {
     const html = readFileSync(target, "utf8");
     expect(html).not.toMatch(/<script|onerror|javascript:/i);
     expect(html).toContain('src="data:image/jpeg;base64,');
+  });
+
+  it("builds the temporary page's name from the folder, never from the id the record claims", async () => {
+    const claimed = await storedSession(store, { frames: 1 });
+    const record = join(store.dir(claimed.id), "session.json");
+    writeFileSync(record, JSON.stringify({ ...JSON.parse(readFileSync(record, "utf8")), id: "x/../../victim/important" }));
+    const { d, calls, tempFolder } = deps({ save: join(tmp.dir, "claimed.pdf") });
+    d.printToPdf = async (file) => {
+      calls.printed.push({ file, existed: existsSync(file), options: PDF_OPTIONS });
+      return new Uint8Array([37]);
+    };
+    await exportSession(claimed.id, "pdf", d);
+    expect(calls.printed[0]).toMatchObject({ file: join(tempFolder, `kvr-${claimed.id}.html`), existed: true });
+    expect(existsSync(join(tmp.dir, "victim"))).toBe(false);
   });
 
   it("fails with the store's message for an unknown recording", async () => {

@@ -1,8 +1,8 @@
 // Runs the built MCP server program and talks to it with the SDK's own client.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { execFile, spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Session } from "../shared/types";
 import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
 import { SessionStore } from "../core/session-store";
@@ -17,6 +17,8 @@ import { NO_ANSWER, NOT_RUNNING } from "./app-client";
 const A = "20250131-140322-aaaa";
 const B = "20250130-090000-bbbb";
 const C = "20250129-090000-cccc";
+// Its record is a copy of A's, id and all.
+const D = "20250128-090000-dddd";
 const JPEG = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, n, n, n, 0xff, 0xd9]);
 
 const SOP = makeSop({
@@ -228,6 +230,18 @@ describe("MCP server program", () => {
       expect(r.isError).toBe(true);
       expect(r.text).toMatch(/frame_ids/);
     });
+  });
+
+  it("answers for a folder whose record names another session as that folder, and reads no link out of it", async () => {
+    mkdirSync(join(store.dir(D), "frames"), { recursive: true });
+    writeFileSync(join(store.dir(D), "session.json"), JSON.stringify({ ...sessionA(), frames: [sessionA().frames[0]] }));
+    symlinkSync(join(dataDir, "secret.txt"), join(store.dir(D), "frames", "f0001.jpg"));
+    onTestFinished(() => store.remove(D));
+    const got = JSON.parse((await callTool(mcp, "sop_session_get", { session_id: D })).text);
+    expect(got).toMatchObject({ session_id: D, folder: store.dir(D) });
+    expect(JSON.parse((await callTool(mcp, "sop_get", { session_id: D })).text).folder).toBe(store.dir(D));
+    const frames = await callTool(mcp, "sop_frame_get", { session_id: D, frame_ids: ["f0001"] });
+    expect(frames.content).toEqual([{ type: "text", text: "f0001: the frame's image file could not be read" }]);
   });
 
   describe("sop_get", () => {

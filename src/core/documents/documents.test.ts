@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { sopMarkdown } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
 import { tempDir } from "../../../test/tmp";
 import { storedSession } from "../../../test/sop-session";
+import { illustratedFiles } from "../kestrovan/publish";
 import { type Branding, brandLogoPath, exportHtml, exportMarkdownFolder, sanitizeHtml, sopHtml } from "./index";
 
 const run = promisify(execFile);
@@ -211,4 +212,20 @@ describe("exportMarkdownFolder", () => {
     expect(existsSync(join(folder, "SOP.md"))).toBe(true);
     rmSync(out, { recursive: true });
   });
+});
+
+it("leaves out of every document a frame that links out of the session folder", async () => {
+  const linked = await storedSession(store, { frames: 2 });
+  const secret = join(tmp.dir, "secret.jpg");
+  writeFileSync(secret, "outside bytes");
+  rmSync(store.file(linked.id, "frames/f0002.jpg"));
+  symlinkSync(secret, join(store.dir(linked.id), "frames", "f0002.jpg"));
+  const outsideBase64 = Buffer.from("outside bytes").toString("base64");
+
+  expect(imgSources(exportHtml(store, linked))).toHaveLength(1);
+  expect(exportHtml(store, linked)).not.toContain(outsideBase64);
+  const folder = exportMarkdownFolder(store, linked, join(tmp.dir, "md-linked"));
+  expect(readdirSync(join(folder, "frames"))).toEqual(["f0001.jpg"]);
+  const published = illustratedFiles(store, linked);
+  expect(published.map((f) => f.path)).toEqual(["index.html", "frames/f0001.jpg"]);
 });
