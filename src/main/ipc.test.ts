@@ -138,4 +138,14 @@ describe("page API", () => {
     expect(r.desktop.os.shortcuts.has("CommandOrControl+Alt+Shift+M")).toBe(false);
     await expect.poll(() => page.evaluate(() => (window as any).changed)).toBeGreaterThan(0);
   });
+
+  it("refuses a settings patch with a value that does not fit, and stores only known keys of one that does", async () => {
+    const before = r.shell.settings.loadSettings();
+    const refused = await ask("settings:save", { kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" });
+    expect(refused.error).toContain("Settings not saved: kestrovanBaseUrl must be an http or https address.");
+    expect(r.shell.settings.loadSettings()).toEqual(before);
+    const saved = (await ask("settings:save", { saveVideo: false, injected: "x", anthropicKey: "sk-x" })).value;
+    expect(saved).toEqual({ ...before, saveVideo: false });
+    expect(r.shell.settings.loadSettings()).toEqual(saved);
+  });
 });

@@ -4,22 +4,13 @@ import { agentCredentials, loginWithBrowser } from "../core/kestrovan/login";
 import { openIllustrated } from "../core/kestrovan/publish";
 import { sopMarkdown } from "../shared/sop-markdown";
 import type { Settings } from "../shared/types";
+import { isWebAddress } from "../shared/web-address";
 import { exportSession } from "./export";
 import { brandingFor } from "./branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
 import type { Shell } from "./shell";
 
 export const DELETE_WHILE_RECORDING = "Stop the recording before deleting it.";
-
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 function trimmedKey(key: string | null | undefined): string | undefined {
   const k = typeof key === "string" ? key.trim() : "";

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/tmp";
 import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS, type ServiceCredentials } from "../shared/types";
 import { atomicWrite, createSettings, type Encryption } from "./settings";
+import { SETTINGS_SCHEMA } from "./settings-schema";
 
 /** Real AES-GCM under a per-test key, standing in for DPAPI or the Keychain. */
 function testEncryption(available = true): Encryption & { available: boolean } {
@@ -133,15 +134,14 @@ describe("saveSettings", () => {
   });
 
   it.each([
-    ["anthropic-api", "kestrovan", true],
-    ["claude-subscription", "claude-subscription", true],
-    ["", "kestrovan", false],
-  ])("saving aiProvider %j stores %j, chosen %s", (provider, stored, chosen) => {
+    ["anthropic-api", "kestrovan"],
+    ["claude-subscription", "claude-subscription"],
+  ])("saving aiProvider %j stores %j and marks it chosen", (provider, stored) => {
     const settings = createSettings(tmp.dir, undefined, { env: noEnv });
     const saved = settings.saveSettings({ aiProvider: provider as never });
-    expect(saved.aiProviderChosen).toBe(chosen);
-    expect(JSON.parse(readFileSync(settingsFile, "utf8")).aiProvider).toBe(provider === "" ? "" : stored);
-    expect(settings.loadSettings().aiProvider).toBe(provider === "" ? "" : stored);
+    expect(saved.aiProviderChosen).toBe(true);
+    expect(JSON.parse(readFileSync(settingsFile, "utf8")).aiProvider).toBe(stored);
+    expect(settings.loadSettings().aiProvider).toBe(stored);
   });
 
   it("never lets aiProviderChosen fall back to false", () => {
@@ -161,6 +161,78 @@ describe("saveSettings", () => {
     const settings = createSettings(tmp.dir, undefined, { env: noEnv });
     settings.saveSettings({ autoProcess: false });
     expect(JSON.parse(readFileSync(settingsFile, "utf8")).autoProcess).toBe(false);
+  });
+});
+
+describe("what settings.json and a save may hold", () => {
+  it("describes every key of the defaults, which fit it", () => {
+    expect(Object.keys(SETTINGS_SCHEMA.shape).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
+    expect(SETTINGS_SCHEMA.parse(DEFAULT_SETTINGS)).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it("reads a stored value that does not fit as its default and keeps the rest of the file", () => {
+    storeSettings({
+      intervalSeconds: "8",
+      maxFramesForAi: 500,
+      kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#",
+      claudePath: 5,
+      whisperModel: "someone/else",
+      aiProvider: null,
+      saveVideo: false,
+      shortcuts: { toggle: 7, bogus: "F9", pause: "F8", stop: null },
+      lastStart: { displayId: "2", audio: "yes", micDeviceId: "m" },
+      futureFlag: { kept: 1, gone: null },
+    });
+    expect(createSettings(tmp.dir, undefined, { env: noEnv }).loadSettings()).toEqual({
+      ...DEFAULT_SETTINGS,
+      saveVideo: false,
+      shortcuts: { ...DEFAULT_SHORTCUTS, pause: "F8" },
+      lastStart: { audio: true, micDeviceId: "m" },
+      futureFlag: { kept: 1 },
+    });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" }, "kestrovanBaseUrl must be an http or https address"],
+    [{ kestrovanBaseUrl: "javascript:alert(1)//https://x" }, "kestrovanBaseUrl must be an http or https address"],
+    [{ claudePath: 42 }, "claudePath must be a path (text)"],
+    [{ codexPath: ["/bin/sh"] }, "codexPath must be a path (text)"],
+    [{ intervalSeconds: 500 }, "intervalSeconds must be a number from 0 to 120"],
+    [{ maxFramesForAi: 6.5 }, "maxFramesForAi must be a whole number from 5 to 95"],
+    [{ saveVideo: "no" }, "saveVideo must be true or false"],
+    [{ aiProvider: "" }, "aiProvider must be one of kestrovan, anthropic-api, openai-api, claude-subscription, chatgpt-subscription"],
+    [{ brandColor: "red;background:url(x)" }, "brandColor must be a hexadecimal colour such as #ff6a00"],
+    [{ shortcuts: { toggle: 5 } }, "shortcuts must be a record of accelerator texts for the six actions"],
+    [{ lastStart: { audio: "yes" } }, "lastStart must be a record with audio"],
+    [{ autoProcess: false, transcription: "cloud" }, "transcription must be local or none"],
+  ])("refuses the patch %j with a sentence and changes nothing", (patch, reason) => {
+    storeSettings({ intervalSeconds: 5 });
+    const settings = createSettings(tmp.dir, undefined, { env: noEnv });
+    expect(() => settings.saveSettings(patch as never)).toThrow(`Settings not saved: ${reason}`);
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toEqual({ intervalSeconds: 5 });
+  });
+
+  it("drops unknown keys and action names from a patch and writes no member without a value", () => {
+    storeSettings({ futureFlag: { on: true, off: null } });
+    const settings = createSettings(tmp.dir, undefined, { env: noEnv });
+    const saved = settings.saveSettings({
+      madeUp: "x",
+      model: null,
+      codexModel: undefined,
+      kestrovanBaseUrl: " http://127.0.0.1:4000 ",
+      shortcuts: { ...DEFAULT_SHORTCUTS, bogus: "F9" },
+      lastStart: { audio: false, displayId: null, micDeviceId: undefined },
+    } as never);
+    const text = readFileSync(settingsFile, "utf8");
+    expect(text).not.toMatch(/null|madeUp|bogus/);
+    expect(saved).toEqual({
+      ...DEFAULT_SETTINGS,
+      kestrovanBaseUrl: "http://127.0.0.1:4000",
+      lastStart: { audio: false },
+      futureFlag: { on: true },
+    });
+    expect(JSON.parse(text)).toEqual(saved);
+    expect(settings.loadSettings()).toEqual(saved);
   });
 });
 

@@ -6,9 +6,9 @@ import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file";
 import { agentCredentials } from "../core/kestrovan/login";
 import { apiKeyProvidersOff, effectiveProvider } from "../shared/ai-access";
+import { checkedPatch, settingsFromStored, withoutEmptyMembers } from "./settings-schema";
 import {
   DEFAULT_SETTINGS,
-  DEFAULT_SHORTCUTS,
   type AiProvider,
   type SecretsRecord,
   type ServiceCredentials,
@@ -50,9 +50,6 @@ export const AGENT_TOKEN_VARIABLE = "KESTROVAN_RECORDER_AGENT_TOKEN";
 
 // Members of the secrets record; they must never reach settings.json, whoever sends them.
 const SECRET_KEYS = ["anthropicKey", "openaiKey", "kestrovan"] as const;
-
-// A pasted path or model name often carries stray spaces or a line break.
-const TRIMMED_KEYS = ["claudePath", "codexPath", "codexModel"] as const;
 
 // Without encryption the secrets live only here, one record per secrets file, for the life
 // of the process.
@@ -186,29 +183,16 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     if (stored.aiProviderChosen !== true && stored.aiProvider === "anthropic-api" && !getAnthropicKey()) {
       stored.aiProvider = DEFAULT_SETTINGS.aiProvider;
     }
-    if (typeof stored.aiProvider === "string" && stored.aiProvider !== "") {
-      stored.aiProvider = effective(stored.aiProvider as AiProvider);
-    }
-    const base = defaults();
-    return {
-      ...base,
-      ...stored,
-      shortcuts: { ...DEFAULT_SHORTCUTS, ...(isRecord(stored.shortcuts) ? stored.shortcuts : {}) },
-      lastStart: { ...base.lastStart, ...(isRecord(stored.lastStart) ? stored.lastStart : {}) },
-    } as Settings;
+    const settings = settingsFromStored(stored);
+    settings.aiProvider = effective(settings.aiProvider);
+    return settings;
   }
 
   function saveSettings(patch: Partial<Settings>): Settings {
-    const changes: Stored = {};
-    for (const [key, value] of Object.entries(withoutSecrets(isRecord(patch) ? patch : {}))) {
-      if (value !== undefined) changes[key] = structuredClone(value);
-    }
-    for (const key of TRIMMED_KEYS) {
-      if (typeof changes[key] === "string") changes[key] = (changes[key] as string).trim();
-    }
-    const chose = typeof changes.aiProvider === "string" && changes.aiProvider !== "";
+    const changes = withoutSecrets(checkedPatch(patch));
+    const chose = changes.aiProvider !== undefined;
     if (chose) changes.aiProvider = effective(changes.aiProvider as AiProvider);
-    const next = { ...loadSettings(), ...changes } as Settings;
+    const next = withoutEmptyMembers({ ...loadSettings(), ...changes } as Settings);
     if (chose) next.aiProviderChosen = true;
     mkdirSync(dataDir, { recursive: true });
     writeFileAtomic(settingsFile, JSON.stringify(next, null, 2));

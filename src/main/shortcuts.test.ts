@@ -42,6 +42,15 @@ const map = (m: Partial<ShortcutMap>): ShortcutMap => ({ ...DEFAULT_SHORTCUTS, .
 afterEach(() => vi.restoreAllMocks());
 
 describe("ShortcutEngine.apply", () => {
+  it("binds only the actions it has, whatever names the map holds", () => {
+    const os = fakeOs();
+    const engine = new ShortcutEngine(handlers(), os.hooks);
+    const status = engine.apply({ ...map({}), bogus: "F9", constructor: "F10" } as ShortcutMap);
+    expect(status.map((s) => s.action)).toEqual(ACTIONS);
+    expect([...os.live.keys()]).not.toContain("F9");
+    expect(os.live.has("F10")).toBe(false);
+  });
+
   it("registers the four default shortcuts; start and stop stay inactive without an error", () => {
     const os = fakeOs();
     const engine = new ShortcutEngine(handlers(), os.hooks);

@@ -27,7 +27,10 @@ export class ShortcutEngine {
 
   apply(map: Partial<ShortcutMap>): ShortcutStatus[] {
     this.release();
-    const entries = Object.entries(map) as [ShortcutAction, string | undefined][];
+    // A name without a handler would take the keys and fail at the first press.
+    const entries = (Object.entries(map) as [ShortcutAction, string | undefined][]).filter(([action]) =>
+      Object.hasOwn(this.handlers, action),
+    );
     // Only usable accelerators can clash: an invalid one is reported as such and binds nothing.
     const usable = Object.fromEntries(entries.filter(([, a]) => a && !validateAccelerator(a)));
     const conflictsWith = new Map<ShortcutAction, ShortcutAction>();
