@@ -42,8 +42,8 @@ function readVersions(dataDir: string): { session: number; settings: number } {
   const session = JSON.parse(readFileSync(path.join(dataDir, "sessions", CRASH_SESSION_ID, "session.json"), "utf8"));
   expect(session.title.length).toBe(payloadLength(session.duration_ms));
   const settings = JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8"));
-  expect(settings.crashPayload.length).toBe(payloadLength(settings.crashCounter));
-  return { session: session.duration_ms, settings: settings.crashCounter };
+  expect(settings.language.length).toBe(payloadLength(Number(settings.model)));
+  return { session: session.duration_ms, settings: Number(settings.model) };
 }
 
 describe("saves killed at random moments", () => {
