@@ -26,6 +26,9 @@ if (electron.path) {
   run(electron.path, [".", ...args]);
 } else {
   console.log(`Electron's binary is not installed (${electron.reason}); running Kestrovan Recorder on Chromium instead.`);
-  runStep(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.pages.config.ts", "--logLevel", "warn"]);
+  // Tests that start the app while other tests serve the built pages skip the rebuild.
+  if (process.env.KVR_SKIP_PAGE_BUILD !== "1") {
+    runStep(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.pages.config.ts", "--logLevel", "warn"]);
+  }
   run(process.execPath, ["--import", "tsx", join(root, "src", "main", "desktop", "chromium", "start.ts"), ...args]);
 }

@@ -1,10 +1,11 @@
 // A private X server for tests. Xvfb picks a free display itself (-displayfd), because other
 // test runs on the same machine start their own at the same time.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 
 export const haveXvfb = existsSync("/usr/bin/Xvfb");
 export const haveXdotool = existsSync("/usr/bin/xdotool");
+export const haveOpenbox = existsSync("/usr/bin/openbox");
 
 export interface XServer {
   /** ":N" */
@@ -17,6 +18,20 @@ export interface XServer {
    * the server ends by itself once this process is gone.
    */
   stop(): void;
+}
+
+/** Starts a window manager on the server (minimising, window lists); it ends with the server. */
+export async function startWindowManager(x: XServer, timeoutMs = 10000): Promise<void> {
+  spawn("openbox", [], { env: x.env, stdio: "ignore", detached: true }).unref();
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const out = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: x.env, encoding: "utf8" });
+      if (out.includes("window id")) return;
+    } catch {}
+    if (Date.now() > end) throw new Error("the window manager did not start");
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export function startXvfb(size = "1280x720x24", timeoutMs = 10000): Promise<XServer> {

@@ -37,6 +37,7 @@ import { chromiumArgs, findChromium } from "./find-chromium";
 import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
+import { screenSourceName, xDisplays, xWindows } from "./x11";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 
@@ -63,6 +64,14 @@ export interface ChromiumDesktopOptions {
   headed?: boolean;
   /** Chromium's fake camera, microphone and 1280x720 screen (tests). Default: true when headless. */
   fakeMedia?: boolean;
+  /**
+   * Record the real X display: displays and windows come from the X server, and capture pages
+   * run in a visible-capable Chromium that picks the armed source itself. Default: headed
+   * without fake media, with DISPLAY set.
+   */
+  realScreen?: boolean;
+  /** The environment of the browsers and X tools (DISPLAY). Default: process.env. */
+  env?: NodeJS.ProcessEnv;
   executablePath?: string;
   pagesDir?: string;
   resourcesDir?: string;
@@ -122,6 +131,15 @@ export class ChromiumDesktop implements Desktop {
   private policy: PermissionPolicy | undefined;
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
+  private readonly realScreen: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly displayIds = new Map<string, number>();
+  private displayPoll: ReturnType<typeof setInterval> | undefined;
+  /** X window ids to titles, from the last listing: a window is armed by its title. */
+  private windowTitles = new Map<string, string>();
+  private armedName = "Entire screen";
+  /** Capture pages run in a browser launched for the source it picks; a new source, a new browser. */
+  private capture: CaptureBrowser | undefined;
 
   constructor(private readonly options: ChromiumDesktopOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -130,6 +148,9 @@ export class ChromiumDesktop implements Desktop {
     this.argv = options.argv ?? process.argv.slice(2);
     this.encryption = options.encryption ?? NO_ENCRYPTION;
     this.displayList = options.displays ?? [fakeDisplay(1, 0)];
+    this.env = options.env ?? process.env;
+    this.realScreen =
+      options.realScreen ?? (!!options.headed && !(options.fakeMedia ?? false) && !!this.env.DISPLAY && !options.displays);
     this.server = new PageServer(options.pagesDir ?? join(ROOT, "out", "renderer"));
     this.ended = new Promise((ok) => (this.endedResolve = ok));
   }
@@ -185,7 +206,21 @@ export class ChromiumDesktop implements Desktop {
     const browser =
       this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: this.browserArgs(true) }));
     this.headless = { browser, context: await this.prepareContext(browser) };
+    if (this.realScreen) await this.watchDisplays();
     this.readyDone = true;
+  }
+
+  private async watchDisplays(): Promise<void> {
+    const refresh = async () => {
+      const now = await xDisplays(this.env, this.displayIds);
+      if (!now?.length || this.shuttingDown) return;
+      const gone = this.displayList.filter((d) => !now.some((n) => n.id === d.id));
+      this.displayList = now;
+      for (const d of gone) this.displayRemoved.forEach((l) => l(structuredClone(d)));
+    };
+    await refresh();
+    this.displayPoll = setInterval(() => void refresh(), DISPLAY_POLL_MS);
+    this.displayPoll.unref();
   }
 
   private initScript = "";
@@ -234,11 +269,40 @@ export class ChromiumDesktop implements Desktop {
     return [...this.wins.values()].some((w) => w.page === page);
   }
 
+  private async captureContext(): Promise<{ context: BrowserContext; browser: CaptureBrowser }> {
+    const name = this.armedName;
+    if (this.capture && this.capture.source !== name) {
+      const old = this.capture;
+      this.capture = undefined;
+      old.retired = true;
+      if (old.pages === 0) void old.pair.then((p) => p.browser.close()).catch(() => {});
+    }
+    this.capture ??= {
+      source: name,
+      pages: 0,
+      retired: false,
+      pair: (async () => {
+        // The fake media prompt would also answer the screen picker, with nothing to capture.
+        const args = this.browserArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
+        const browser = await chromium.launch({
+          executablePath: this.executablePath,
+          headless: false,
+          env: this.env,
+          args: [...args, `--auto-select-desktop-capture-source=${name}`],
+        });
+        return { browser, context: await this.prepareContext(browser) };
+      })(),
+    };
+    const browser = this.capture;
+    return { context: (await browser.pair).context, browser };
+  }
+
   private async headedContext(): Promise<BrowserContext> {
     this.headedPair ??= (async () => {
       const browser = await chromium.launch({
         executablePath: this.executablePath,
         headless: false,
+        env: this.env,
         args: this.browserArgs(this.options.fakeMedia ?? false),
       });
       return { browser, context: await this.prepareContext(browser) };
@@ -279,6 +343,8 @@ export class ChromiumDesktop implements Desktop {
     }
     if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
     if (this.headedPair) browsers.push(this.headedPair.then((p) => p.browser.close()));
+    if (this.capture) browsers.push(this.capture.pair.then((p) => p.browser.close()));
+    clearInterval(this.displayPoll);
     await Promise.allSettled(browsers);
     await this.server.stop();
     this.lock?.release();
@@ -323,15 +389,30 @@ export class ChromiumDesktop implements Desktop {
     if (!this.headless) throw new Error("Windows can be created only after the application is ready.");
     const size = SIZES[kind];
     const bounds: Rect = options.bounds ?? { x: 0, y: 0, ...size };
-    const headed = !!this.options.headed && (kind === "main" || kind === "overlay");
+    const realCapture = kind === "capture" && this.realScreen;
+    const headed = (!!this.options.headed && (kind === "main" || kind === "overlay")) || realCapture;
+    let captureBrowser: CaptureBrowser | undefined;
     const host: WindowHost = {
       dispatchName: this.names.dispatch,
       headed,
       titleOf: (k) => (k === "main" ? "Kestrovan Recorder" : `Kestrovan Recorder ${k}`),
-      forget: (w) => this.wins.delete(w.id),
+      forget: (w) => {
+        this.wins.delete(w.id);
+        if (captureBrowser && --captureBrowser.pages === 0 && captureBrowser.retired) {
+          void captureBrowser.pair.then((p) => p.browser.close()).catch(() => {});
+        }
+      },
     };
     const open = async (): Promise<Page> => {
-      const context = headed ? await this.headedContext() : this.headless!.context;
+      let context: BrowserContext;
+      if (realCapture) {
+        const got = await this.captureContext();
+        captureBrowser = got.browser;
+        captureBrowser.pages++;
+        context = got.context;
+      } else {
+        context = headed ? await this.headedContext() : this.headless!.context;
+      }
       const page = await context.newPage();
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
       return page;
@@ -421,7 +502,9 @@ export class ChromiumDesktop implements Desktop {
     return { ...this.os.cursor };
   }
   screenToDip(point: Point): Point {
-    return { ...point };
+    // X reports device pixels; one scale for the whole screen.
+    const scale = this.realScreen ? this.displayList[0]?.scaleFactor || 1 : 1;
+    return { x: point.x / scale, y: point.y / scale };
   }
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
@@ -436,14 +519,29 @@ export class ChromiumDesktop implements Desktop {
 
   // ---- capture sources ----
 
-  captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    const windows = [...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })), ...this.os.extraWindows];
-    return fakeCaptureSources(this.displayList, windows, query);
+  async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
+    if (!this.realScreen) {
+      const windows = [...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })), ...this.os.extraWindows];
+      return fakeCaptureSources(this.displayList, windows, query);
+    }
+    let windows: { id: string; name: string }[] = [];
+    if (query.types.includes("window")) {
+      windows = (await xWindows(this.env)).map((w) => ({ id: `window:${w.xid}:0`, name: w.title }));
+      this.windowTitles = new Map(windows.map((w) => [w.id, w.name]));
+    }
+    const sources = await fakeCaptureSources(this.displayList, windows, query);
+    for (const s of sources) {
+      if (s.display_id) s.name = screenSourceName(this.displayList, Number(s.display_id));
+    }
+    return sources;
   }
 
   armSource(sourceId: string): void {
     this.os.armed.push(sourceId);
     this.os.changed("armed");
+    if (!this.realScreen) return;
+    const screen = /^screen:(\d+):/.exec(sourceId);
+    this.armedName = screen ? screenSourceName(this.displayList, Number(screen[1])) : (this.windowTitles.get(sourceId) ?? sourceId);
   }
 
   blockDisplaySleep(): () => void {
@@ -535,6 +633,17 @@ export class ChromiumDesktop implements Desktop {
       await page.close().catch(() => {});
     }
   }
+}
+
+const DISPLAY_POLL_MS = 3000;
+
+interface CaptureBrowser {
+  /** The source name Chromium picks without a picker. */
+  source: string;
+  pair: Promise<{ browser: Browser; context: BrowserContext }>;
+  pages: number;
+  /** Replaced by a browser for another source: closes with its last page. */
+  retired: boolean;
 }
 
 function add<T>(set: Set<T>, item: T): () => void {
