@@ -1,14 +1,19 @@
 import { defineConfig } from "electron-vite";
 import { resolve } from "node:path";
 import { pageInputs } from "./vite.pages.config";
+import { RUNTIME_PACKAGES } from "./scripts/package-contents.mjs";
 
 export default defineConfig({
   main: {
     build: {
       outDir: "out/main",
+      // Pure JavaScript libraries travel inside the bundle; the package ships only the
+      // runtime packages as node_modules.
+      externalizeDeps: false,
+      minify: true,
       rollupOptions: {
         input: { index: resolve(import.meta.dirname, "src/main/desktop/electron/main.ts") },
-        external: ["sharp", "koffi", "uiohook-napi", "playwright-core", "jsdom"],
+        external: ["electron", ...RUNTIME_PACKAGES],
       },
     },
   },

@@ -1,5 +1,4 @@
 // A frame as a model receives it: at most 1568 pixels on its long edge, JPEG at quality 85.
-import sharp from "sharp";
 import type { ModelImage } from "../../core/ai/timeline";
 import type { Frame } from "../../shared/types";
 
@@ -18,7 +17,21 @@ export function modelSize(width: number, height: number): { width: number; heigh
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
+// Loaded at first use: a native module that fails to load must not stop the app starting.
+type Sharp = typeof import("sharp").default;
+let sharpModule: Promise<Sharp> | undefined;
+async function loadSharp(): Promise<Sharp> {
+  sharpModule ??= import("sharp").then((m) => m.default);
+  try {
+    return await sharpModule;
+  } catch (error) {
+    sharpModule = undefined;
+    throw new Error("Screenshots cannot be prepared for the AI: the image library did not load.", { cause: error });
+  }
+}
+
 export async function loadForModel(store: FrameSource, sessionId: string, frame: Pick<Frame, "file">): Promise<ModelImage> {
+  const sharp = await loadSharp();
   try {
     const image = sharp(store.readBinary(sessionId, frame.file), { failOn: "error" });
     const { width, height } = await image.metadata();

@@ -1,0 +1,100 @@
+// Packaging: `npm run dist` (scripts/dist.mjs) builds out/ and runs electron-builder with this.
+// Signing and notarisation are driven by the environment and skipped without it:
+//   Windows: CSC_LINK / WIN_CSC_LINK (+ CSC_KEY_PASSWORD), a .pfx, or an Azure Trusted Signing setup.
+//   macOS:   CSC_LINK (+ CSC_KEY_PASSWORD) or CSC_NAME for the Developer ID identity;
+//            APPLE_API_KEY + APPLE_API_KEY_ID + APPLE_API_ISSUER, or APPLE_ID +
+//            APPLE_APP_SPECIFIC_PASSWORD + APPLE_TEAM_ID, for notarisation.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { NATIVE_PACKAGES, runtimeModuleDirs } from "./scripts/package-contents.mjs";
+
+const root = dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+const macIdentity = env.CSC_LINK || env.CSC_NAME;
+const notarize = Boolean(
+  macIdentity &&
+    ((env.APPLE_API_KEY && env.APPLE_API_KEY_ID && env.APPLE_API_ISSUER) ||
+      (env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID)),
+);
+
+const modules = runtimeModuleDirs(root);
+
+/** @type {import("electron-builder").Configuration} */
+export default {
+  appId: "com.kestrovan.recorder",
+  productName: "Kestrovan Recorder",
+  executableName: "kestrovan-recorder",
+  copyright: "Copyright © Kestrovan",
+  directories: { output: "dist", buildResources: "build" },
+  // Only what runs: the built main, preload and pages, and the runtime packages. The
+  // other dependencies are bundled into out/main or belong to the pages' bundles.
+  files: [
+    "package.json",
+    // KVR_BUILD_OUT: a build elsewhere than out/ (the packaging test builds into a temp folder).
+    { from: process.env.KVR_BUILD_OUT || "out", to: "out", filter: ["main/**", "preload/**", "renderer/**", "!**/*.map"] },
+    "!out/**",
+    "!node_modules/**",
+    ...modules.map((m) => `${m}/**`),
+    "!**/*.{map,md,markdown,ts,mts,cts,tsbuildinfo,gyp,gypi,cc,cpp,h,hpp,c}",
+    "!**/{test,tests,__tests__,doc,docs,example,examples,benchmark,.github}/**",
+    // Each native module's binaries for the platform being built, no other.
+    "!node_modules/uiohook-napi/prebuilds/**",
+    "node_modules/uiohook-napi/prebuilds/${platform}-${arch}/**",
+  ],
+  asar: true,
+  // Native modules and their libraries must be real files for the loader.
+  asarUnpack: [
+    ...NATIVE_PACKAGES.map((n) => `node_modules/${n}/**`),
+    ...modules.filter((m) => /^node_modules\/@(img|koromix)\//.test(m)).map((m) => `${m}/**`),
+  ],
+  // The tray images and the application icon, read from process.resourcesPath/resources.
+  extraResources: [{ from: "resources", to: "resources", filter: ["**/*.png"] }],
+  // The native modules ship N-API prebuilds, which load in Electron as they are.
+  npmRebuild: false,
+  electronFuses: {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+  },
+  win: {
+    target: [{ target: "nsis", arch: ["x64"] }],
+    icon: "build/icon.ico",
+  },
+  // One click, per user, no elevation: the updater runs it with `/S --updated --force-run`.
+  nsis: {
+    oneClick: true,
+    perMachine: false,
+    allowElevation: false,
+    createStartMenuShortcut: true,
+    createDesktopShortcut: false,
+    shortcutName: "Kestrovan Recorder",
+    runAfterFinish: true,
+    deleteAppDataOnUninstall: false,
+    artifactName: "Kestrovan-Recorder-Setup-${version}.${ext}",
+  },
+  mac: {
+    target: [{ target: "dmg", arch: ["x64", "arm64"] }],
+    icon: "build/icon.icns",
+    category: "public.app-category.productivity",
+    hardenedRuntime: true,
+    gatekeeperAssess: false,
+    entitlements: "build/entitlements.mac.plist",
+    entitlementsInherit: "build/entitlements.mac.plist",
+    // null skips signing; electron-builder would otherwise look through the keychain.
+    identity: macIdentity ? undefined : null,
+    notarize,
+    extendInfo: {
+      NSMicrophoneUsageDescription: "Kestrovan Recorder records your narration while you record a task, when you turn narration on.",
+      NSScreenCaptureUsageDescription: "Kestrovan Recorder records your screen while you record a task, to make the guide's video and screenshots.",
+    },
+  },
+  dmg: { artifactName: "Kestrovan-Recorder-${version}-${arch}.${ext}" },
+  linux: {
+    target: [{ target: "AppImage", arch: ["x64"] }],
+    icon: "resources/icon.png",
+    category: "Utility",
+  },
+};
