@@ -61,13 +61,86 @@ async function pixel(file: string, x: number, y: number): Promise<number[]> {
   return [data[i], data[i + 1], data[i + 2]];
 }
 
+interface RunningApp {
+  call(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  output(): string;
+}
+
+const apps: { child: ChildProcess; exited: Promise<void> }[] = [];
+
+/** `npm start` in its own process group, signed in by the agent token, with quiet settings. */
+async function startApp(userData: string, env: NodeJS.ProcessEnv, args: string[]): Promise<RunningApp> {
+  createSettings(userData).saveSettings({ autoProcess: false, intervalSeconds: 0, captureTypedText: true, saveVideo: true });
+  const child = spawn("npm", ["start", "--", ...args, `--user-data-dir=${userData}`], {
+    cwd: ROOT,
+    env: { ...env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_end-to-end", KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  apps.push({ child, exited: new Promise((r) => child.once("exit", () => r())) });
+  let output = "";
+  child.stdout!.on("data", (d) => (output += d));
+  child.stderr!.on("data", (d) => (output += d));
+  const controlFile = join(userData, "control.json");
+  await until("the control API", () => existsSync(controlFile) && /running/.test(output), 90000).catch((err) => {
+    throw new Error(`${err.message}\n${output}`);
+  });
+  const control = JSON.parse(readFileSync(controlFile, "utf8")) as { port: number; token: string };
+  return {
+    output: () => output,
+    async call(path, body = {}) {
+      const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${control.token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      const reply = (await res.json()) as Record<string, unknown>;
+      if (!res.ok) throw new Error(`${path}: ${JSON.stringify(reply)}\n${output}`);
+      return reply;
+    },
+  };
+}
+
+async function stopApps(): Promise<void> {
+  for (const { child, exited } of apps.splice(0)) {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {}
+    await exited;
+  }
+}
+
+const data = tempDir("kvr-real-screen-");
+afterAll(async () => {
+  await stopApps();
+  data.cleanup();
+});
+
+describe("a recording on a machine without a display", () => {
+  it("goes on without input events and says why, and the application keeps running", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const userData = join(data.dir, "headless");
+    const app = await startApp(userData, env, ["--headless"]);
+    const { session_id: id } = (await app.call("/record/start", { title: "No display", audio: false })) as { session_id: string };
+    const session = () => JSON.parse(readFileSync(join(userData, "sessions", id, "session.json"), "utf8")) as Session;
+    await until("the start frame", () => session().frames.length >= 1);
+    await app.call("/record/marker", { note: "Still here" });
+    await sleep(1000);
+    expect((await app.call("/record/stop")).session_id).toBe(id);
+    const s = session();
+    expect(s.status).toBe("captured");
+    expect(s.warnings?.some((w) => w.includes("Clicks and keystrokes cannot be captured (there is no X display). Recording continues with timed screenshots."))).toBe(true);
+    expect(s.events).toContainEqual(expect.objectContaining({ kind: "marker", note: "Still here", frameId: expect.any(String) }));
+    expect(s.video?.map((p) => p.file)).toEqual(["screen-1.webm"]);
+  }, 120000);
+});
+
 describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a real screen with real input", () => {
   let x: XServer;
   let server: Server;
   let target: Browser;
-  let app: ChildProcess | undefined;
-  let appExited: Promise<void> = Promise.resolve();
-  const data = tempDir("kvr-real-screen-");
 
   beforeAll(async () => {
     x = await startXvfb("1280x720x24");
@@ -92,48 +165,16 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
   });
 
   afterAll(async () => {
-    if (app?.pid) {
-      try {
-        process.kill(-app.pid, "SIGKILL");
-      } catch {}
-      await appExited;
-    }
+    await stopApps();
     await target?.close();
     server?.close();
     // The app's processes held X connections; the server itself goes after this process.
     x?.stop();
-    data.cleanup();
   });
 
   it("shows the target's pixels, rings the click, and keeps the typing and Enter", async () => {
     const userData = join(data.dir, "data");
-    createSettings(userData).saveSettings({ autoProcess: false, intervalSeconds: 0, captureTypedText: true, saveVideo: true });
-    const child = spawn("npm", ["start", "--", "--hidden", `--user-data-dir=${userData}`], {
-      cwd: ROOT,
-      env: { ...x.env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_end-to-end", KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    app = child;
-    appExited = new Promise((r) => child.once("exit", () => r()));
-    let output = "";
-    child.stdout!.on("data", (d) => (output += d));
-    child.stderr!.on("data", (d) => (output += d));
-    const controlFile = join(userData, "control.json");
-    await until("the control API", () => existsSync(controlFile) && /running/.test(output), 90000).catch((err) => {
-      throw new Error(`${err.message}\n${output}`);
-    });
-    const control = JSON.parse(readFileSync(controlFile, "utf8")) as { port: number; token: string };
-    const call = async (path: string, body: unknown = {}) => {
-      const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${control.token}`, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      const reply = (await res.json()) as Record<string, unknown>;
-      if (!res.ok) throw new Error(`${path}: ${JSON.stringify(reply)}\n${output}`);
-      return reply;
-    };
+    const { call } = await startApp(userData, { ...x.env }, ["--hidden"]);
 
     const { session_id: id } = (await call("/record/start", { title: "Fill the target form", audio: false })) as { session_id: string };
     const sessionFile = join(userData, "sessions", id, "session.json");

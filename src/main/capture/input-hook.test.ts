@@ -47,6 +47,19 @@ describe("uiohook behind the port", () => {
   });
 });
 
+describe.skipIf(process.platform !== "linux")("the real hook without a usable X display", () => {
+  it.each([
+    ["no display at all", {}, "there is no X display"],
+    ["Wayland only", { WAYLAND_DISPLAY: "wayland-0" }, "Wayland without an X display"],
+    ["a display nobody answers on", { DISPLAY: ":9999" }, "the X display :9999 could not be opened"],
+  ])("fails to start with a reason instead of ending the process: %s", (_name, env, reason) => {
+    const hook = createUiohookInputHook({ platform: "linux", env: { PATH: process.env.PATH, ...env } });
+    expect(() => hook.start()).toThrow(reason);
+    // Nothing was loaded into this process, so stopping is harmless too.
+    expect(() => hook.stop()).not.toThrow();
+  });
+});
+
 describe.skipIf(!haveXvfb || !haveXdotool)("the real hook under Xvfb", () => {
   let x: XServer;
 

@@ -1,5 +1,6 @@
 // The global keyboard and mouse hook behind a small port, so the Recorder can be driven
 // by a fake in tests and by uiohook-napi in the product.
+import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 
 /** Positions are native screen pixels (device-independent points on macOS). */
@@ -52,6 +53,34 @@ export interface UiohookOptions {
   accessibilityTrusted?: () => boolean;
   /** Replaces the native module (tests). */
   load?: () => UiohookLike;
+  /** Where DISPLAY is read (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** Linux: why the hook cannot open the X display, or undefined when it can (default: a trial run in a child process). */
+  probeX?: (env: NodeJS.ProcessEnv) => string | undefined;
+}
+
+const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * Tries the hook in a child process: without a reachable X display uiohook does not throw,
+ * it aborts the whole process ("xrecord_start: XOpenDisplay failure!").
+ */
+export function probeXInChild(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.DISPLAY) return env.WAYLAND_DISPLAY ? "Wayland without an X display" : "there is no X display";
+  let modulePath: string;
+  try {
+    modulePath = createRequire(import.meta.url).resolve("uiohook-napi");
+  } catch {
+    return "the input hook is not installed";
+  }
+  const script = `const { uIOhook } = require(${JSON.stringify(modulePath)}); uIOhook.start(); uIOhook.stop(); process.exit(0);`;
+  const r = spawnSync(process.execPath, ["-e", script], {
+    env: { ...env, ELECTRON_RUN_AS_NODE: "1" },
+    stdio: "ignore",
+    timeout: PROBE_TIMEOUT_MS,
+    windowsHide: true,
+  });
+  return r.status === 0 ? undefined : `the X display ${env.DISPLAY} could not be opened`;
 }
 
 function loadUiohook(): UiohookLike {
@@ -64,6 +93,8 @@ function loadUiohook(): UiohookLike {
 export function createUiohookInputHook(options: UiohookOptions = {}): InputHook {
   const platform = options.platform ?? process.platform;
   const load = options.load ?? loadUiohook;
+  // A replaced native module needs no display.
+  const probeX = options.probeX ?? (options.load ? () => undefined : probeXInChild);
   let hook: UiohookLike | undefined;
   let running = false;
   const wrapped = new Map<string, Map<(e: any) => void, (e: any) => void>>();
@@ -79,6 +110,11 @@ export function createUiohookInputHook(options: UiohookOptions = {}): InputHook 
       // uiohook's start without the Accessibility permission has crashed the process on macOS.
       if (platform === "darwin" && !(options.accessibilityTrusted?.() ?? false)) {
         throw new Error("the Accessibility permission is not granted");
+      }
+      // The system this process really runs on, whatever platform the application is told.
+      if (!hook && process.platform !== "darwin" && process.platform !== "win32") {
+        const reason = probeX(options.env ?? process.env);
+        if (reason) throw new Error(reason);
       }
       const fresh = !hook;
       const h = native();
