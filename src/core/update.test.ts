@@ -88,6 +88,16 @@ describe("downloadUrl", () => {
       "https://127.0.0.1:8080/a.exe",
     );
   });
+
+  it.each<[string, string, boolean]>([
+    ["http://downloads.example.com/releases.json", "https://downloads.example.com/a.exe", false],
+    ["http://downloads.example.com:443/releases.json", "https://downloads.example.com/a.exe", true],
+    ["https://downloads.example.com/releases.json", "https://downloads.example.com:443/a.exe", true],
+    ["http://downloads.example.com/releases.json", "http://downloads.example.com:80/a.exe", true],
+  ])("compares the ports a list at %s and an installer at %s really use", (list, url, allowed) => {
+    if (allowed) expect(downloadUrl({ version: "1", url }, list)).toBe(new URL(url).href);
+    else expect(() => downloadUrl({ version: "1", url }, list)).toThrow(WRONG_HOST);
+  });
 });
 
 describe("releaseListUrl", () => {

@@ -60,11 +60,15 @@ export function updateFor(current: string, list: unknown): UpdateRelease | undef
   return latest && compareVersions(latest.version, current) > 0 ? latest : undefined;
 }
 
-/** Whether a download address may be fetched for a list at `listUrl`. */
+const DEFAULT_PORTS: Record<string, string> = { "http:": "80", "https:": "443" };
+const portOf = (url: URL) => url.port || DEFAULT_PORTS[url.protocol];
+
+/** Whether a download address may be fetched for a list at `listUrl`: the same host and port, never down from https. */
 export function sameDownloadSite(target: URL, list: URL): boolean {
   if (target.protocol !== "https:" && target.protocol !== "http:") return false;
   if (list.protocol === "https:" && target.protocol !== "https:") return false;
-  return target.host === list.host;
+  // `host` leaves out a default port, so http://site and https://site would look alike.
+  return target.hostname === list.hostname && portOf(target) === portOf(list);
 }
 
 /** The installer's address, resolved against the list's; only the list's own site is accepted. */

@@ -100,6 +100,10 @@ describe("ControlServer", () => {
     ["a token one character longer", { Authorization: "Bearer @token0" }, false, 401, { error: "unauthorized" }],
     ["a token one character shorter", { Authorization: "Bearer @short" }, false, 401, { error: "unauthorized" }],
     ["the wrong token of the right length", { Authorization: "Bearer @wrong" }, false, 401, { error: "unauthorized" }],
+    ["the token glued to Bearer", { Authorization: "Bearer@token" }, false, 401, { error: "unauthorized" }],
+    ["the bare token", { Authorization: "@token" }, false, 401, { error: "unauthorized" }],
+    ["another scheme", { Authorization: "Basic @token" }, false, 401, { error: "unauthorized" }],
+    ["a tab after Bearer", { Authorization: "Bearer\t@token" }, false, 200, undefined],
   ])("GET /status with %s", async (_name, headers: Record<string, string>, withAuth, status, body) => {
     const h: Record<string, string> = withAuth ? { ...auth } : {};
     for (const [k, v] of Object.entries(headers)) {

@@ -144,8 +144,9 @@ function answer(res: ServerResponse, status: number, value: unknown, close = fal
 }
 
 function tokenMatches(header: string | undefined, token: Buffer): boolean {
-  if (!header) return false;
-  const given = Buffer.from(header.replace(/^bearer\s*/i, ""), "utf8");
+  const match = /^bearer\s+(.*)$/is.exec(header ?? "");
+  if (!match) return false;
+  const given = Buffer.from(match[1], "utf8");
   return given.length === token.length && timingSafeEqual(given, token);
 }
 

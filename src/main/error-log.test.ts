@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/tmp";
-import { ErrorLog, errorLogEntry } from "./error-log";
+import { ErrorLog, errorLogEntry, MAX_LOG_BYTES } from "./error-log";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
@@ -62,6 +62,16 @@ describe("error log", () => {
     early.proc.emit("uncaughtException", new Error("early"));
     expect(early.read()).toContain("uncaughtException: Error: early");
     expect(early.notices).toEqual([]);
+  });
+
+  it("keeps the log to its last few megabytes, with one older file beside it", () => {
+    const { dir, proc, read } = setup(false);
+    const big = new Error("x".repeat(64 * 1024));
+    for (let i = 0; i < Math.ceil((2.5 * MAX_LOG_BYTES) / (64 * 1024)); i++) proc.emit("unhandledRejection", big);
+    proc.emit("unhandledRejection", new Error("the latest"));
+    expect(readdirSync(dir).sort()).toEqual(["error.log", "error.log.1"]);
+    for (const file of ["error.log", "error.log.1"]) expect(statSync(join(dir, file)).size).toBeLessThan(MAX_LOG_BYTES + 70 * 1024);
+    expect(read()).toContain("the latest");
   });
 
   it("ignores a log that cannot be written", () => {

@@ -1,9 +1,11 @@
 // Uncaught failures never end the application: they go to error.log and, at most once a
 // minute, to a notification.
-import { appendFileSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export const ERROR_LOG_FILE = "error.log";
+/** Past this size the log becomes error.log.1 (replacing the one before) and starts again. */
+export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const ERROR_NOTICE_EVERY_MS = 60000;
 export const PROBLEM_TITLE = "Kestrovan Recorder hit a problem";
 
@@ -62,11 +64,23 @@ export class ErrorLog {
   write(kind: ErrorKind, err: unknown): void {
     const entry = errorLogEntry(kind, err, new Date(this.now()));
     try {
+      this.rotateIfFull();
       appendFileSync(this.file, entry, "utf8");
     } catch {}
     try {
       (this.hooks.console ?? ((t: string) => process.stderr.write(t)))(entry);
     } catch {}
+  }
+
+  // A failure that repeats in a loop must not fill the disk.
+  private rotateIfFull(): void {
+    let size: number;
+    try {
+      size = statSync(this.file).size;
+    } catch {
+      return;
+    }
+    if (size >= MAX_LOG_BYTES) renameSync(this.file, `${this.file}.1`);
   }
 
   uncaught(err: unknown): void {

@@ -127,6 +127,13 @@ describe("page API", () => {
     expect(r.shell.settings.getKestrovanCredentials()).toBeUndefined();
   });
 
+  it("answers sign-in and sign-out with the readiness check they started already done", async () => {
+    const signedIn = (await ask("auth:agentToken", "kva_abc123")).value;
+    expect(signedIn).toMatchObject({ aiReady: false, aiDetail: expect.stringContaining("not an agent credential") });
+    const signedOut = (await ask("auth:logout")).value;
+    expect(signedOut).toMatchObject({ aiReady: false, aiDetail: "Sign in to Kestrovan Work (above) to use Kestrovan AI." });
+  });
+
   it("saves settings, registers changed shortcuts again and sends a changed notice", async () => {
     await page.evaluate(() => {
       (window as any).changed = 0;

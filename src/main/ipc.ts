@@ -67,14 +67,16 @@ export function registerIpc(shell: Shell): void {
     changed();
     return merged;
   });
-  desktop.handle("settings:setAnthropicKey", (_sender, key) => {
+  // Key saves, sign-in and sign-out answer after the readiness check they start (it has its
+  // own time limit), so the status they answer already says whether the AI can be used.
+  desktop.handle("settings:setAnthropicKey", async (_sender, key) => {
     settings.setAnthropicKey(trimmedKey(key));
-    shell.refreshAiSoon();
+    await readiness.refreshAiCheck();
     return shell.status();
   });
-  desktop.handle("settings:setOpenAIKey", (_sender, key) => {
+  desktop.handle("settings:setOpenAIKey", async (_sender, key) => {
     settings.setOpenAIKey(trimmedKey(key));
-    shell.refreshAiSoon();
+    await readiness.refreshAiCheck();
     return shell.status();
   });
   desktop.handle("shortcuts:status", () => shortcuts.getStatus());
@@ -87,21 +89,21 @@ export function registerIpc(shell: Shell): void {
   desktop.handle("auth:login", async () => {
     const credentials = await loginWithBrowser(settings.loadSettings().kestrovanBaseUrl, (url) => desktop.openExternal(url));
     settings.setKestrovanCredentials(credentials);
-    shell.refreshAiSoon();
     shell.showMain();
+    await readiness.refreshAiCheck();
     changed();
     return shell.status();
   });
-  desktop.handle("auth:agentToken", (_sender, token) => {
+  desktop.handle("auth:agentToken", async (_sender, token) => {
     const credentials = agentCredentials(String(token ?? ""), settings.loadSettings().kestrovanBaseUrl);
     settings.setKestrovanCredentials(credentials);
-    shell.refreshAiSoon();
+    await readiness.refreshAiCheck();
     changed();
     return shell.status();
   });
-  desktop.handle("auth:logout", () => {
+  desktop.handle("auth:logout", async () => {
     settings.setKestrovanCredentials(undefined);
-    shell.refreshAiSoon();
+    await readiness.refreshAiCheck();
     changed();
     return shell.status();
   });

@@ -134,6 +134,32 @@ describe("checking", () => {
     }
   });
 
+  it("follows the list's redirects on its own site only, and resolves the installer against where it landed", async () => {
+    routes["/releases.json"] = (_q, r) => void r.writeHead(301, { location: "/v2/releases.json" }).end();
+    routes["/v2/releases.json"] = json(list(release({ url: "Setup.exe" })));
+    routes["/v2/Setup.exe"] = bytes(INSTALLER, true);
+    const { updater } = makeUpdater();
+    expect((await updater.check(false)).state).toBe("available");
+    expect((await updater.install()).state).toBe("installing");
+
+    routes["/releases.json"] = (_q, r) => void r.writeHead(302, { location: `${base.replace("127.0.0.1", "localhost")}/v2/releases.json` }).end();
+    requests = [];
+    expect(await makeUpdater().updater.check(false)).toMatchObject({
+      state: "error",
+      error: "Could not check for updates: The update list was moved somewhere other than the Kestrovan download site.",
+    });
+    expect(requests).toEqual(["/releases.json"]);
+  });
+
+  it.each([true, false])("refuses a list larger than 1 MiB (length declared: %s)", async (withLength) => {
+    const huge = Buffer.from(JSON.stringify({ ...list(release()), padding: "x".repeat(1024 * 1024) }));
+    routes["/releases.json"] = bytes(huge, withLength);
+    expect(await makeUpdater().updater.check(false)).toMatchObject({
+      state: "error",
+      error: "Could not check for updates: The update list is larger than 1 MiB.",
+    });
+  });
+
   it("a quiet check that cannot reach the site puts back idle", async () => {
     const { updater, states } = makeUpdater({ manifestUrl: "http://127.0.0.1:1/releases.json" });
     expect(await updater.check(true)).toEqual({ state: "idle", current: "0.2.0" });

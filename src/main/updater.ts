@@ -15,6 +15,10 @@ const MANIFEST_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 const QUIT_AFTER_INSTALLER_MS = 1500;
 const MAX_REDIRECTS = 5;
+/** A release list is a few kilobytes; a bigger answer is not one. */
+const MAX_LIST_BYTES = 1024 * 1024;
+const LIST_TOO_LARGE_MESSAGE = "The update list is larger than 1 MiB.";
+const LIST_MOVED_MESSAGE = "The update list was moved somewhere other than the Kestrovan download site.";
 const INSTALLER_ARGS = ["/S", "--updated", "--force-run"];
 
 export interface UpdaterHooks {
@@ -107,10 +111,13 @@ export class Updater {
     const before = this.current;
     this.set({ state: "checking", current: this.version });
     try {
-      const listUrl = this.options.manifestUrl ?? releaseListUrl();
-      const res = await fetch(listUrl, { cache: "no-store", signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS) });
-      if (!res.ok) throw new Error(`The update site answered ${res.status}.`);
-      const release = updateFor(this.version, await res.json());
+      const requested = this.options.manifestUrl ?? releaseListUrl();
+      const { res, url: listUrl } = await fetchOnSite(requested, MANIFEST_TIMEOUT_MS, LIST_MOVED_MESSAGE);
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`The update site answered ${res.status}.`);
+      }
+      const release = updateFor(this.version, JSON.parse(await boundedText(res, MAX_LIST_BYTES, LIST_TOO_LARGE_MESSAGE)));
       if (!release) {
         this.set({ state: "current", current: this.version, checkedAt: new Date().toISOString() });
       } else {
@@ -234,25 +241,46 @@ export class Updater {
     }
   }
 
-  // Redirects are followed by hand so that each hop is held to the download site too.
   private async fetchInstaller(url: string): Promise<Response> {
-    const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-    const site = new URL(url);
-    let target = site;
-    for (let hop = 0; ; hop++) {
-      const res = await fetch(target, { cache: "no-store", redirect: "manual", signal });
-      const location = res.headers.get("location");
-      if (res.status >= 300 && res.status < 400 && location && hop < MAX_REDIRECTS) {
-        await res.body?.cancel().catch(() => {});
-        target = new URL(location, target);
-        if (!sameDownloadSite(target, site)) throw new DownloadError(WRONG_HOST_MESSAGE);
-        continue;
-      }
-      if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error(`the download site answered ${res.status}`);
-      }
-      return res;
+    const { res } = await fetchOnSite(url, DOWNLOAD_TIMEOUT_MS, WRONG_HOST_MESSAGE);
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`the download site answered ${res.status}`);
     }
+    return res;
   }
+}
+
+/**
+ * Fetches without a cache, following redirects by hand so that each hop is held to the site
+ * of the first address; gives the answer and the address it came from.
+ */
+async function fetchOnSite(url: string, timeoutMs: number, leftSite: string): Promise<{ res: Response; url: string }> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const site = new URL(url);
+  let target = site;
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(target, { cache: "no-store", redirect: "manual", signal });
+    const location = res.headers.get("location");
+    if (res.status < 300 || res.status >= 400 || !location || hop >= MAX_REDIRECTS) return { res, url: target.href };
+    await res.body?.cancel().catch(() => {});
+    target = new URL(location, target);
+    if (!sameDownloadSite(target, site)) throw new DownloadError(leftSite);
+  }
+}
+
+/** The body as text, refused once it passes `limit` bytes. */
+async function boundedText(res: Response, limit: number, tooLarge: string): Promise<string> {
+  if (Number(res.headers.get("content-length")) > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(tooLarge);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > limit) throw new Error(tooLarge);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }

@@ -5,11 +5,14 @@
 import type { Config, DOMPurify } from "dompurify";
 
 /**
- * Addresses allowed in links and sources: http, https, mailto and relative paths (no
- * scheme before the first "/", "?" or "#"). data: is not here; images get it through
- * `allowedDataUri` only.
+ * Addresses allowed in links and sources: http, https, mailto, the session files' kvr-media
+ * and relative paths (no scheme before the first "/", "?" or "#"). data: is not here;
+ * images get it through `allowedDataUri` only.
  */
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|kvr-media):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+// A document is read: nothing in it may ask for input or send anything anywhere.
+const FORM_TAGS = ["form", "input", "button", "select", "option", "optgroup", "textarea", "datalist", "output"];
 
 /** data: addresses are allowed only as the source of an image and only for image types. */
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
@@ -20,6 +23,7 @@ const WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g
 const SANITIZE_CONFIG: Config = {
   ALLOWED_URI_REGEXP,
   USE_PROFILES: { html: true },
+  FORBID_TAGS: FORM_TAGS,
 };
 
 /** Whether a data: address, white space already taken out, may stay on this attribute. */

@@ -16,7 +16,7 @@ export interface DocumentStore {
   file(id: string, rel: string): string;
 }
 
-const FRAME_IMAGE_LINK = /!\[([^\]\n]*)\]\((frames\/[A-Za-z0-9_.-]+\.(?:jpe?g|png))\)/gi;
+const FRAME_IMAGE = /^frames\/[A-Za-z0-9_.-]+\.(?:jpe?g|png)$/i;
 
 function escapeHtml(text: string): string {
   return text
@@ -32,16 +32,17 @@ function toDataUri(mime: string, bytes: Uint8Array): string {
 }
 
 /**
- * Points each frame image link at a placeholder and gives the data URI for each. The URIs
- * go in after sanitising: they are made here from the files' own bytes, and running tens
- * of megabytes of base64 through the DOM parser would hold the main process for seconds.
- * A frame file that cannot be read removes its whole link.
+ * Renders the Markdown with each frame image pointed at a placeholder, and gives the data
+ * URI for each. The URIs go in after sanitising: they are made here from the files' own
+ * bytes, and running tens of megabytes of base64 through the DOM parser would hold the main
+ * process for seconds. A frame file that cannot be read leaves its image out.
  */
-function embedFrames(store: DocumentStore, session: Session, markdown: string): { markdown: string; uris: Map<string, string> } {
+function renderEmbedded(store: DocumentStore, session: Session, markdown: string): { html: string; uris: Map<string, string> } {
   const nonce = randomBytes(8).toString("hex");
   const byTarget = new Map<string, string | null>();
   const uris = new Map<string, string>();
-  const replaced = markdown.replace(FRAME_IMAGE_LINK, (_link, alt: string, target: string) => {
+  const html = renderMarkdown(markdown, (target) => {
+    if (!FRAME_IMAGE.test(target)) return target;
     let placeholder = byTarget.get(target);
     if (placeholder === undefined) {
       try {
@@ -54,9 +55,9 @@ function embedFrames(store: DocumentStore, session: Session, markdown: string): 
       }
       byTarget.set(target, placeholder);
     }
-    return placeholder === null ? "" : `![${alt}](${placeholder})`;
+    return placeholder;
   });
-  return { markdown: replaced, uris };
+  return { html, uris };
 }
 
 function fillEmbedded(html: string, uris: Map<string, string>): string {
@@ -97,8 +98,8 @@ export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode,
   const markdown = sopMarkdown(session);
   let body: string;
   if (mode === "inline") {
-    const embedded = embedFrames(store, session, markdown);
-    body = fillEmbedded(sanitizeHtml(renderMarkdown(embedded.markdown)), embedded.uris);
+    const embedded = renderEmbedded(store, session, markdown);
+    body = fillEmbedded(sanitizeHtml(embedded.html), embedded.uris);
   } else {
     body = sanitizeHtml(renderMarkdown(markdown));
   }

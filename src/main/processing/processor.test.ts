@@ -308,6 +308,16 @@ describe("publish", () => {
     ]);
   });
 
+  it("reports a replaced artifact only for the publish that replaced it", async () => {
+    const session = captured({ status: "ready", sop: makeSop(), kestrovan: { artifact_id: "old-page", artifact_kind: "page" } });
+    const first = await processor.publish(session.id);
+    expect(first.kestrovan?.replaced_artifact_id).toBe("old-page");
+    const second = await processor.publish(session.id);
+    expect(second.kestrovan?.artifact_id).toBe(first.kestrovan?.artifact_id);
+    expect(second.kestrovan).not.toHaveProperty("replaced_artifact_id");
+    expect(store.require(session.id).kestrovan).not.toHaveProperty("replaced_artifact_id");
+  });
+
   it("signed out: fails with the sentence and emits nothing", async () => {
     settings.setKestrovanCredentials(null);
     const session = captured({ status: "ready", sop: makeSop() });

@@ -283,7 +283,8 @@ export class Processor {
         branding,
       });
       const updated = this.store.update(id, (s) => {
-        s.kestrovan = { ...(s.kestrovan ?? {}), ...link };
+        // The new link whole: a replaced id belongs only to the publish that replaced it.
+        s.kestrovan = link;
         s.status = "published";
       });
       this.emit(id, "done", PUBLISHED_MESSAGE);
