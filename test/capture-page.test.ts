@@ -159,6 +159,23 @@ async function paintCells(p: CapturePage, count: number): Promise<void> {
   await sleep(400);
 }
 
+describe("a recorder that cannot be made", () => {
+  it("is the ready error, at once", async () => {
+    const p = await open();
+    await p.page.evaluate(() => {
+      const Real = MediaRecorder;
+      (window as unknown as { MediaRecorder: unknown }).MediaRecorder = class extends Real {
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          if (stream.getVideoTracks().length) throw new DOMException("The encoder is busy", "NotSupportedError");
+          super(stream, options);
+        }
+      };
+      (window as any).MediaRecorder.isTypeSupported = (t: string) => Real.isTypeSupported(t);
+    });
+    expect(await p.start({ audio: false, video: true })).toEqual({ error: "The screen recorder could not be created: The encoder is busy" });
+  });
+});
+
 describe("frames on a painted screen", () => {
   it("skips only-if-changed frames of a still screen and of changes in 12 cells, not 13", async () => {
     const p = await open({ canvasScreen: "1280x720" });

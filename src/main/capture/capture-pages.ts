@@ -2,7 +2,8 @@
 // and frames, the watchdog, and replacing it whenever it fails.
 import { appendFileSync } from "node:fs";
 import type { CaptureReady } from "../../shared/channels";
-import type { Frame } from "../../shared/types";
+import type { Frame, MediaPart } from "../../shared/types";
+import type { PageWindow } from "../desktop/port";
 import type { SessionStore } from "../../core/session-store";
 import type { RecorderHooks } from "./recorder";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
@@ -17,6 +18,8 @@ export const CAPTURE_START_TIMEOUT_MS = 15000;
 export const CAPTURE_STOP_WAIT_MS = 6000;
 export const RESTART_RETRY_MS = 3000;
 export const MAX_FRAME_WIDTH = 2560;
+/** Longest wait for a replaced page that still runs to hand over its last slices. */
+export const RETIRE_WAIT_MS = 2500;
 const RESTART_WINDOW_MS = 600000;
 
 /** What the capture pages need of the Recorder. */
@@ -27,6 +30,11 @@ export interface CapturePagesCore {
   note(message: string): void;
   warn(message: string): void;
   stop(): Promise<unknown>;
+}
+
+interface PageParts {
+  audio?: MediaPart;
+  video?: MediaPart;
 }
 
 export class CapturePages {
@@ -41,7 +49,6 @@ export class CapturePages {
     const win = this.hooks.createCaptureWindow();
     rec.captureWin = win;
     rec.captureLive = false;
-    const offset = rec.clock.elapsed();
     const n = (rec.session.audio?.length ?? 0) + (rec.session.video?.length ?? 0) + 1;
     const isCurrent = () => this.core.current() === rec && rec.captureWin === win;
     let endedEarly: "screen" | "mic" | undefined;
@@ -58,15 +65,19 @@ export class CapturePages {
     // Before the ready report a dead page fails the hand-shake; afterwards it is replaced.
     const lost = (reason: string) => {
       if (settleReady) settleReady({ error: `The screen capture stopped before it started (${reason}).` });
-      else if (isCurrent() && !rec.stopping) void this.restartCapture(reason);
+      else if (isCurrent() && !rec.stopping) void this.restartCapture(rec, reason);
     };
+    // This page's own parts: its last chunks still reach them while it retires.
+    const parts: PageParts = {};
+    rec.captureMedia = win.on("capture:chunk", (chunk) => this.appendChunk(parts, rec, chunk.kind, chunk.data));
     const subs = rec.captureSubs;
     subs.push(
+      // A page dropped during the hand-shake ends it at once, with its time-out.
+      () => settleReady?.({ error: "The screen capture was replaced before it started." }),
       win.on("capture:ready", (ready) => settleReady?.(ready)),
       win.onGone((reason) => lost(`capture process ${reason}`)),
       win.onUnresponsive(() => lost("capture process stopped responding")),
       win.onClosed(() => settleReady?.({ error: "The screen capture window closed before it started." })),
-      win.on("capture:chunk", (chunk) => isCurrent() && this.appendChunk(rec, chunk.kind, chunk.data)),
       win.on("capture:frame", (answer) => {
         if (!isCurrent()) return;
         const waiter = rec.pending.get(answer.frameId);
@@ -89,7 +100,7 @@ export class CapturePages {
         if (!isCurrent() || rec.stopping) return;
         // A track that ends before the page runs is handled once it does.
         if (!rec.captureLive) endedEarly ??= track;
-        else this.trackEnded(track);
+        else this.trackEnded(rec, track);
       }),
     );
 
@@ -109,42 +120,44 @@ export class CapturePages {
     }
     for (const w of ready.warnings ?? []) this.core.warn(w);
 
-    rec.audioPart = undefined;
-    rec.videoPart = undefined;
+    // A stop that came in meanwhile stops this page; its recorders need not begin.
+    if (rec.stopping) return;
+    // The parts start where the recorders do, which is now: the first page's recorders start
+    // active time itself.
+    const offset = rec.starting ? 0 : rec.clock.elapsed();
     if (ready.audioMime) {
-      rec.audioPart = { file: `audio-${n}.${partExtension(ready.audioMime)}`, mime: ready.audioMime, offset_ms: offset };
-      (rec.session.audio ??= []).push(rec.audioPart);
+      parts.audio = { file: `audio-${n}.${partExtension(ready.audioMime)}`, mime: ready.audioMime, offset_ms: offset };
+      (rec.session.audio ??= []).push(parts.audio);
     }
     if (ready.videoMime) {
-      rec.videoPart = { file: `screen-${n}.${partExtension(ready.videoMime)}`, mime: ready.videoMime, offset_ms: offset };
-      (rec.session.video ??= []).push(rec.videoPart);
+      parts.video = { file: `screen-${n}.${partExtension(ready.videoMime)}`, mime: ready.videoMime, offset_ms: offset };
+      (rec.session.video ??= []).push(parts.video);
     }
     this.core.save(rec);
     rec.lastPong = Date.now();
-    // A stop that came in meanwhile stops this page; its recorders need not begin.
-    if (rec.stopping) return;
     rec.captureLive = true;
     win.send("capture:go", { paused: rec.clock.paused });
     if (endedEarly) {
       const track = endedEarly;
       // After the start or replacement that is running now has finished.
       setTimeout(() => {
-        if (isCurrent() && !rec.stopping) this.trackEnded(track);
+        if (isCurrent() && !rec.stopping) this.trackEnded(rec, track);
       }, 0);
     }
   }
 
-  private trackEnded(track: "screen" | "mic"): void {
+  private trackEnded(rec: Recording, track: "screen" | "mic"): void {
     if (track === "mic") {
       this.core.warn("The microphone stopped (unplugged or taken by another app). Recording continues without narration; reconnecting...");
-      void this.restartCapture("microphone ended");
+      void this.restartCapture(rec, "microphone ended");
     } else {
-      void this.restartCapture("screen capture ended");
+      void this.restartCapture(rec, "screen capture ended");
     }
   }
 
-  private appendChunk(rec: Recording, kind: string, raw: unknown): void {
-    const part = kind === "audio" ? rec.audioPart : rec.videoPart;
+  private appendChunk(parts: PageParts, rec: Recording, kind: string, raw: unknown): void {
+    if (this.core.current() !== rec) return;
+    const part = kind === "audio" ? parts.audio : parts.video;
     const data = toBytes(raw);
     if (!part || !data || data.byteLength === 0) return;
     try {
@@ -154,21 +167,55 @@ export class CapturePages {
     }
   }
 
-  /** Forgets the current page: unsubscribes, answers every waiting frame as skipped, closes it. */
-  dropCapture(rec: Recording): void {
+  /**
+   * Forgets the current page: unsubscribes, answers every waiting frame as skipped, closes it.
+   * With `retire`, a page that still runs is first asked to stop, so its last slices reach its
+   * parts; the recording's stop waits for that.
+   */
+  dropCapture(rec: Recording, options: { retire?: boolean } = {}): void {
     for (const off of rec.captureSubs.splice(0)) off();
+    const offMedia = rec.captureMedia;
+    rec.captureMedia = undefined;
     const waiting = [...rec.pending.values()];
     rec.pending.clear();
     for (const w of waiting) w(undefined);
     const page = rec.captureWin;
+    const live = rec.captureLive;
     rec.captureWin = undefined;
     rec.captureLive = false;
+    if (options.retire && live && page && !page.isDestroyed()) {
+      const done = this.stopPage(page, RETIRE_WAIT_MS).then(() => {
+        offMedia?.();
+        closeWindow(page);
+        rec.retiring.delete(done);
+      });
+      rec.retiring.add(done);
+      return;
+    }
+    offMedia?.();
     closeWindow(page);
   }
 
-  private async restartCapture(reason: string): Promise<void> {
-    const rec = this.core.current();
-    if (!rec || rec.stopping || rec.restarting) return;
+  /** Asks a page to stop and waits for its stopped report, its closing, or `waitMs`. */
+  private stopPage(page: PageWindow, waitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, waitMs);
+      const offStopped = page.on("capture:stopped", done);
+      const offClosed = page.onClosed(done);
+      function done() {
+        clearTimeout(timer);
+        offStopped();
+        offClosed();
+        resolve();
+      }
+      page.send("capture:stop");
+    });
+  }
+
+  private async restartCapture(rec: Recording, reason: string, retry = false): Promise<void> {
+    if (this.core.current() !== rec || rec.stopping || rec.restarting) return;
+    // A pending retry is the replacement under way; it keeps the reason that started it.
+    if (rec.timers.retry && !retry) return;
     rec.restarting = true;
     const now = Date.now();
     rec.restarts = rec.restarts.filter((t) => now - t < RESTART_WINDOW_MS);
@@ -179,7 +226,7 @@ export class CapturePages {
       await this.core.stop();
       return;
     }
-    this.dropCapture(rec);
+    this.dropCapture(rec, { retire: true });
     this.core.note(`Capture restarted (${reason}).`);
     try {
       if (rec.window) await routeDisplayMedia(this.hooks, { kind: "window", sourceId: rec.window.sourceId });
@@ -188,10 +235,12 @@ export class CapturePages {
       await this.spawnCapture(rec);
     } catch (err) {
       if (this.core.current() !== rec || rec.stopping) return;
+      this.dropCapture(rec);
       this.core.warn(`Could not restart screen capture: ${errorMessage(err).replace(/\.$/, "")}. Retrying...`);
+      clearTimeout(rec.timers.retry);
       rec.timers.retry = setTimeout(() => {
         rec.timers.retry = undefined;
-        void this.restartCapture(reason);
+        void this.restartCapture(rec, reason, true);
       }, RESTART_RETRY_MS);
     } finally {
       rec.restarting = false;
@@ -245,10 +294,10 @@ export class CapturePages {
   }
 
   watchdog(rec: Recording): void {
-    if (this.core.current() !== rec || rec.restarting || rec.stopping) return;
+    if (this.core.current() !== rec || rec.restarting || rec.stopping || rec.timers.retry) return;
     const page = rec.captureWin;
     if (!page || page.isDestroyed()) {
-      void this.restartCapture("capture window closed");
+      void this.restartCapture(rec, "capture window closed");
       return;
     }
     if (rec.window?.hwnd !== undefined && this.bounds.windowIsOpen(rec.window.hwnd) === false) {
@@ -257,7 +306,7 @@ export class CapturePages {
       return;
     }
     if (Date.now() - rec.lastPong > PING_EVERY_MS * PING_MISSES_BEFORE_RESTART) {
-      void this.restartCapture("capture process stopped answering");
+      void this.restartCapture(rec, "capture process stopped answering");
       return;
     }
     page.send("capture:ping", ++rec.pingSeq);
@@ -273,23 +322,11 @@ export class CapturePages {
     if (bar && !bar.isDestroyed()) bar.send(channel, value);
   }
 
-  /** The page's recorders deliver their last chunks before it is dropped. */
+  /** The page's recorders, and those of pages still retiring, deliver their last chunks first. */
   async stopCapture(rec: Recording): Promise<void> {
     const page = rec.captureWin;
-    if (page && !page.isDestroyed()) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, CAPTURE_STOP_WAIT_MS);
-        const offStopped = page.on("capture:stopped", done);
-        const offClosed = page.onClosed(done);
-        function done() {
-          clearTimeout(timer);
-          offStopped();
-          offClosed();
-          resolve();
-        }
-        page.send("capture:stop");
-      });
-    }
+    if (page && !page.isDestroyed()) await this.stopPage(page, CAPTURE_STOP_WAIT_MS);
     this.dropCapture(rec);
+    await Promise.all([...rec.retiring]);
   }
 }

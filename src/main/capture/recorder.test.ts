@@ -371,6 +371,85 @@ describe("capture page replacement", () => {
   });
 });
 
+describe("capture restarts that leave nothing behind", () => {
+  const size = (h: ReturnType<typeof harness>, id: string, file: string) => statSync(join(h.dir, "sessions", id, file)).size;
+
+  it("a source that stays gone: one retry at a time, no watchdog replacement meanwhile, the first reason, no timer left", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.sources.screen = [];
+    h.page().emit("capture:trackEnded", "screen");
+    await vi.advanceTimersByTimeAsync(0);
+    for (let t = 0; t < 15000; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      // The watchdog, the free-space check and the one retry.
+      expect(vi.getTimerCount()).toBe(3);
+    }
+    expect(h.recorder.state).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.recorder.state).toBeNull();
+    expect(h.warnings.at(-1)).toBe("Screen capture kept failing (screen capture ended). The recording was stopped and everything captured so far was kept.");
+    expect(h.session(id).warnings?.filter((w) => w.includes("Capture restarted")).map((w) => w.replace(/^\[[^\]]+\] /, ""))).toEqual(
+      Array(6).fill("Capture restarted (screen capture ended)."),
+    );
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A recording started right after keeps its page.
+    h.sources.screen = [{ id: "screen:1:0", name: "Screen 1", display_id: "1" }];
+    const next = await started(h);
+    const pages = h.pages.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.pages.length).toBe(pages);
+    expect(h.session(next).warnings ?? []).toEqual([]);
+    await stopNow(h);
+  });
+
+  it("a replacement's parts start when its recorders do, not when its page was made", async () => {
+    const h = harness();
+    const id = await started(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    h.page().kill("crashed");
+    await vi.advanceTimersByTimeAsync(600);
+    h.page().emit("capture:ready", defaultScript().ready);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.session(id).audio?.map((p) => [p.file, p.offset_ms])).toEqual([["audio-1.webm", 0], ["audio-3.webm", 5600]]);
+    expect(h.session(id).video?.map((p) => p.offset_ms)).toEqual([0, 5600]);
+    await stopNow(h);
+  });
+
+  it("a replaced page that still runs hands over its last slices; one that never answers is closed after 2.5 s", async () => {
+    const h = harness();
+    const id = await started(h);
+    const first = h.page();
+    first.emit("capture:chunk", { kind: "audio", data: new Uint8Array(500) });
+    first.emit("capture:trackEnded", "mic");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.channels()).toContain("capture:stop");
+    expect(first.isDestroyed()).toBe(true);
+    expect([size(h, id, "audio-1.webm"), size(h, id, "screen-1.webm")]).toEqual([1700, 1500]);
+
+    const second = h.page();
+    second.script.onStop = "never";
+    second.emit("capture:trackEnded", "screen");
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(second.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.isDestroyed()).toBe(true);
+    await stopNow(h);
+  });
+
+  it("a stop while a replacement shakes hands leaves no start time-out behind", async () => {
+    const h = harness();
+    const id = await started(h);
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    h.page().kill("crashed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await stopNow(h)).toBe(id);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("stops caused by the system", () => {
   it("stops when free space falls below 250 MiB", async () => {
     const h = harness();

@@ -145,6 +145,7 @@ export class Recorder {
       display,
       window: target,
       captureSubs: [],
+      retiring: new Set(),
       captureLive: false,
       text: new TextRun(),
       frameSeq: 0,

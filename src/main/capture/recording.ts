@@ -45,6 +45,10 @@ export interface Recording {
   captureWin?: PageWindow;
   /** Unsubscribes from the current capture page's messages and notices. */
   captureSubs: (() => void)[];
+  /** Unsubscribes from the current page's media chunks (kept apart: a retiring page still sends its last). */
+  captureMedia?: () => void;
+  /** Replaced pages handing over their last slices. */
+  retiring: Set<Promise<void>>;
   /** True once the current page has been told to begin recording. */
   captureLive: boolean;
   overlayWin?: PageWindow;
@@ -61,8 +65,6 @@ export interface Recording {
   restarting: boolean;
   restarts: number[];
   releaseSleep?: () => void;
-  audioPart?: MediaPart;
-  videoPart?: MediaPart;
   lastClick?: LastClick;
   scroll?: ScrollRun;
   timers: {

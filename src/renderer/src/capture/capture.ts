@@ -94,6 +94,19 @@ function stopTracks(): void {
 }
 
 async function start(req: CaptureStartRequest): Promise<void> {
+  try {
+    await open(req);
+  } catch (err) {
+    // A recorder that cannot be made must fail the start now, not after the Recorder's time-out.
+    clearInterval(levelTimer);
+    stopTracks();
+    audio = undefined;
+    videoRec = undefined;
+    if (!stopping) kvr.send("capture:ready", { error: `The screen recorder could not be created: ${message(err)}` });
+  }
+}
+
+async function open(req: CaptureStartRequest): Promise<void> {
   maxWidth = req.maxWidth || maxWidth;
   const warnings: string[] = [];
   try {
