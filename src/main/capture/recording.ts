@@ -1,5 +1,5 @@
 // The one current recording, as the Recorder and its input handlers share it.
-import type { CaptureEvent, ClickEvent, Frame, FrameReason, MediaPart, MouseButton, Session, StartOptions } from "../../shared/types";
+import type { CaptureEvent, ClickEvent, Frame, FrameReason, MouseButton, Session, StartOptions } from "../../shared/types";
 import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
 import type { ActiveClock } from "./clock";
 import type { TextRun } from "./keys";
