@@ -1,5 +1,6 @@
 // Records shared by the main process, the pages, the MCP server and the stored files.
 // Stored and wire fields are snake_case; members without a value are left out.
+import type { FrameRedaction } from "./redaction";
 
 export const SESSION_STATUSES = [
   "recording",
@@ -31,6 +32,8 @@ export interface Frame {
   height: number;
   reason: FrameReason;
   click?: FrameClick;
+  /** What shared copies hide; absent until the frame has been checked. */
+  redaction?: FrameRedaction;
 }
 
 export interface ClickEvent {
@@ -244,6 +247,10 @@ export interface Settings {
   startMinimized: boolean;
   minimizeToTray: boolean;
   trayNoticeShown: boolean;
+  /** Shared copies of frames (AI, publishing, agents, exports) have sensitive text filled in. */
+  hideSensitiveText: boolean;
+  /** Words and names that are always hidden in shared copies. */
+  alwaysHide: string[];
   /** Keys the application does not know are carried along untouched. */
   [other: string]: unknown;
 }
@@ -284,6 +291,8 @@ export const DEFAULT_SETTINGS: Settings = {
   startMinimized: false,
   minimizeToTray: true,
   trayNoticeShown: false,
+  hideSensitiveText: true,
+  alwaysHide: [],
 };
 
 // ---- Service connection ----

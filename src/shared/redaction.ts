@@ -1,0 +1,58 @@
+// What is hidden in the copies of a frame that leave the machine. Only boxes and kinds
+// are kept: the text that was found is never stored.
+import type { Frame, Session } from "./types";
+
+export const REDACTION_KINDS = ["email", "card", "iban", "secret", "word", "manual"] as const;
+export type RedactionKind = (typeof REDACTION_KINDS)[number];
+
+/** Labels for the person, by kind. */
+export const REDACTION_KIND_LABELS: Record<RedactionKind, string> = {
+  email: "E-mail address",
+  card: "Card number",
+  iban: "Bank account (IBAN)",
+  secret: "Key or token",
+  word: "Always hidden word",
+  manual: "Hidden by you",
+};
+
+/** A rectangle in the stored image's pixels. */
+export interface RedactionBox {
+  kind: RedactionKind;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Set when the person chose to show what this box covers. */
+  off?: true;
+}
+
+export interface FrameRedaction {
+  boxes: RedactionBox[];
+  /** Fingerprint of the "Always hide" list the frame was checked against; absent for none. */
+  words?: string;
+}
+
+/** The boxes that are filled in shared copies. */
+export function activeBoxes(frame: Pick<Frame, "redaction">): RedactionBox[] {
+  return (frame.redaction?.boxes ?? []).filter((b) => !b.off);
+}
+
+/** How many items the session's shared copies hide. */
+export function hiddenCount(session: Pick<Session, "frames">): number {
+  return (session.frames ?? []).reduce((n, f) => n + activeBoxes(f).length, 0);
+}
+
+/** Keeps a box from the page only when it is a finite rectangle of a known kind inside the frame. */
+export function cleanBox(value: unknown, frame: Pick<Frame, "width" | "height">): RedactionBox | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const b = value as Record<string, unknown>;
+  if (!(REDACTION_KINDS as readonly unknown[]).includes(b.kind)) return undefined;
+  const nums = [b.x, b.y, b.width, b.height];
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
+  const x = Math.max(0, Math.round(b.x as number));
+  const y = Math.max(0, Math.round(b.y as number));
+  const width = Math.min(Math.round(b.width as number), frame.width - x);
+  const height = Math.min(Math.round(b.height as number), frame.height - y);
+  if (width < 1 || height < 1) return undefined;
+  return { kind: b.kind as RedactionKind, x, y, width, height, ...(b.off === true ? { off: true as const } : {}) };
+}
