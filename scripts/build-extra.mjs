@@ -9,8 +9,8 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-// sharp, koffi and uiohook-napi are native; jsdom loads files and workers relative to
-// itself, so it and DOMPurify stay packages rather than bundle parts.
+// sharp, koffi and uiohook-napi are native; jsdom and tesseract.js load files and workers
+// relative to themselves, so they (and DOMPurify) stay packages rather than bundle parts.
 const external = [
   "sharp",
   "koffi",
@@ -21,6 +21,7 @@ const external = [
   "electron",
   "jsdom",
   "dompurify",
+  "tesseract.js",
 ];
 
 // Bundled CommonJS code calls require(); an ES module has none of its own.

@@ -5,7 +5,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 
 export const NATIVE_PACKAGES = ["sharp", "koffi", "uiohook-napi"];
-export const RUNTIME_PACKAGES = [...NATIVE_PACKAGES, "jsdom"];
+// tesseract.js starts its worker thread from its own script, which loads the WASM core
+// beside itself; the language data is read from its package folder (core/redaction/ocr-assets).
+export const RUNTIME_PACKAGES = [...NATIVE_PACKAGES, "jsdom", "tesseract.js", "@tesseract.js-data/eng"];
 
 function installedDir(name, from, root) {
   for (let dir = from; ; ) {

@@ -74,7 +74,7 @@ function makers(rnd: () => number) {
     email: () => `${pick(first)}${Math.floor(rnd() * 90) + 10}@${pick(domains)}`,
     card: () => {
       const style = pick(["visa", "mc", "amex"] as const);
-      const body = style === "visa" ? "4" + digits(14) : style === "mc" ? "5" + pick("12345") + digits(13) : "3" + pick("47") + digits(12);
+      const body = style === "visa" ? "4" + digits(14) : style === "mc" ? "5" + pick("12345".split("")) + digits(13) : "3" + pick(["4", "7"]) + digits(12);
       const n = body + luhnDigit(body);
       const sep = pick([" ", " ", "-"]);
       return style === "amex" ? [n.slice(0, 4), n.slice(4, 10), n.slice(10)].join(sep) : n.match(/.{4}/g)!.join(sep);

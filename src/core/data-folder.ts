@@ -5,6 +5,8 @@ import path from "node:path";
 export const APP_NAME = "Kestrovan Recorder";
 /** In the data folder: where the running application tells local programs its control port. */
 export const CONTROL_FILE = "control.json";
+/** In the data folder: the person's preferences. */
+export const SETTINGS_FILE = "settings.json";
 
 export interface DataFolderOptions {
   platform?: NodeJS.Platform;

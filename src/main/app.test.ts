@@ -96,13 +96,14 @@ describe("start-up", () => {
     expect(r.desktop.os.loginItem).toBeUndefined();
 
     await stop(r);
-    expect(r.steps.slice(-6)).toEqual([
+    expect(r.steps.slice(-7)).toEqual([
       "quit:updater",
       "quit:shortcuts",
       "quit:input-hook",
       "quit:transcriber",
       "quit:ai-jobs",
       "quit:control-server",
+      "quit:text-recogniser",
     ]);
     expect(r.desktop.os.shortcuts.size).toBe(0);
     await r.desktop.os.waitFor(() => !existsSync(join(userData, "control.json")), 3000);

@@ -1,6 +1,8 @@
 // The long-lived components, created once in this order: Processor, Updater, Recorder,
 // ShortcutEngine, ControlServer (and the readiness check they share), each wired to the
 // shell through its hook record.
+import { OcrPool } from "../core/redaction/ocr";
+import { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
@@ -54,7 +56,10 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   });
 
   ctx.trace("create:processor");
+  const ocr = new OcrPool();
+  const redactor = new Redactor(store, ocr, () => settings.loadSettings());
   const processor = new Processor(store, settings, {
+    redactor,
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),
@@ -160,5 +165,5 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   const control = new ControlServer(routes, ctx.dataDir);
 
 
-  return { processor, updater, recorder, shortcuts, control, readiness };
+  return { processor, updater, recorder, shortcuts, control, readiness, redactor, ocr };
 }

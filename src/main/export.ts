@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Branding, type DocumentStore, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../core/documents";
-import { safeFileName, sopTitle } from "../shared/sop-markdown";
+import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { Session } from "../shared/types";
 import type { PdfOptions } from "./desktop/port";
 
@@ -18,6 +18,8 @@ const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
+  /** The store to build documents from: the shared (redacted) copies of the given frame files. */
+  documents?(session: Session, files: string[]): Promise<DocumentStore>;
   branding(): Promise<Branding | undefined>;
   chooseFolder(title: string): Promise<string | undefined>;
   saveDialog(defaultPath: string, filter: { name: string; extensions: string[] }): Promise<string | undefined>;
@@ -29,6 +31,11 @@ export interface ExportDeps {
   tempDir?: string;
 }
 
+function documentsFor(session: Session, deps: ExportDeps): Promise<DocumentStore> | DocumentStore {
+  if (!deps.documents) return deps.store;
+  return deps.documents(session, referencedImages(sopMarkdown(session)));
+}
+
 /** Gives the written path, or null when the person cancelled. */
 export async function exportSession(id: string, kind: string, deps: ExportDeps): Promise<string | null> {
   const session = deps.store.require(id);
@@ -37,7 +44,7 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   if (kind === "markdown") {
     const folder = await deps.chooseFolder(FOLDER_CHOOSER_TITLE);
     if (!folder) return null;
-    const written = exportMarkdownFolder(deps.store, session, folder);
+    const written = exportMarkdownFolder(await documentsFor(session, deps), session, folder);
     deps.reveal(join(written, MARKDOWN_FILE_NAME));
     return written;
   }
@@ -50,7 +57,7 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   if (!target) return null;
   // Branding only decorates; a failure to find it never stops an export.
   const branding = await deps.branding().catch(() => undefined);
-  const html = exportHtml(deps.store, session, branding);
+  const html = exportHtml(await documentsFor(session, deps), session, branding);
 
   if (ext === "html") {
     writeFileSync(target, html, "utf8");

@@ -5,12 +5,14 @@ import { openIllustrated } from "../core/kestrovan/publish";
 import { sopMarkdown } from "../shared/sop-markdown";
 import type { Settings } from "../shared/types";
 import { isWebAddress } from "../shared/web-address";
+import { setPersonBoxes } from "../core/redaction/redactor";
 import { exportSession } from "./export";
 import { brandingFor } from "./branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
 import type { Shell } from "./shell";
 
 export const DELETE_WHILE_RECORDING = "Stop the recording before deleting it.";
+const EDIT_WHILE_RECORDING = "Stop the recording before changing what its screenshots hide.";
 
 function trimmedKey(key: string | null | undefined): string | undefined {
   const k = typeof key === "string" ? key.trim() : "";
@@ -134,6 +136,12 @@ export function registerIpc(shell: Shell): void {
     });
     changed();
   });
+  desktop.handle("sessions:setRedaction", (_sender, id, frameId, boxes) => {
+    // The recorder saves its own copy of an active recording over this.
+    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
+    store.update(id, (s) => setPersonBoxes(s, String(frameId), boxes));
+    changed();
+  });
   desktop.handle("sessions:process", (_sender, id, options) => {
     if (!store.get(id)) return;
     processor.process(id, options ?? {}).catch(() => {});
@@ -145,6 +153,7 @@ export function registerIpc(shell: Shell): void {
   desktop.handle("sessions:export", (_sender, id, kind) =>
     exportSession(id, kind, {
       store,
+      documents: (session, files) => components.redactor.documents(session, files),
       branding,
       chooseFolder: (title) => desktop.chooseFolder(title),
       saveDialog: (defaultPath, filter) => desktop.saveDialog(defaultPath, filter),

@@ -23,6 +23,7 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
     step("transcriber", () => components.processor.dispose());
     step("ai-jobs", () => killRunningJobs());
     step("control-server", () => components.control.stop());
+    step("text-recogniser", () => components.ocr.dispose());
     cleanup();
   };
   desktop.onBeforeQuit((event) => {

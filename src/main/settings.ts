@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file";
 import { agentCredentials } from "../core/kestrovan/login";
+import { SETTINGS_FILE } from "../core/data-folder";
 import { apiKeyProvidersOff, effectiveProvider } from "../shared/ai-access";
 import { checkedPatch, settingsFromStored, withoutEmptyMembers } from "./settings-schema";
 import {
@@ -87,7 +88,7 @@ function cleanSecrets(record: unknown): SecretsRecord {
 }
 
 export function createSettings(dataDir: string, encryption?: Encryption, options: SettingsOptions = {}): SettingsAccess {
-  const settingsFile = path.join(dataDir, "settings.json");
+  const settingsFile = path.join(dataDir, SETTINGS_FILE);
   const secretsFile = path.resolve(dataDir, "secrets.bin");
   const switchOff = options.apiKeyProvidersOff ?? apiKeyProvidersOff;
   const env = () => options.env ?? process.env;

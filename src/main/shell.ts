@@ -1,5 +1,7 @@
 // What the shell's parts share: the platform, the store and settings, the components, and
 // the shell's own operations; built once by createApp.
+import type { OcrPool } from "../core/redaction/ocr";
+import type { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
 import type { PartialStartOptions, ProgressEvent, StatusSnapshot } from "../shared/types";
 import type { Recorder } from "./capture/recorder";
@@ -21,6 +23,10 @@ export interface Components {
   shortcuts: ShortcutEngine;
   control: ControlServer;
   readiness: Readiness;
+  /** Checks frames for sensitive text and makes the copies that leave the machine. */
+  redactor: Redactor;
+  /** The text recogniser's worker threads, ended at quit. */
+  ocr: OcrPool;
 }
 
 export interface Shell {

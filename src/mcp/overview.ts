@@ -3,6 +3,7 @@
 import type { CaptureEvent, Session } from "../shared/types";
 import { fmtTime, hasHandEdit } from "../shared/sop-markdown";
 import { summarize } from "../core/summary";
+import { activeBoxes } from "../shared/redaction";
 
 function linked(frameId: string | undefined): string {
   return frameId ? ` -> ${frameId}` : "";
@@ -46,7 +47,13 @@ function sessionOverview(session: Session, folder: string): Record<string, unkno
   };
 }
 
-export function sessionDetail(session: Session, folder: string, includeTimeline = true): Record<string, unknown> {
+/** `hiding`: shared frames are redacted, so each frame says how many items its copies hide. */
+export function sessionDetail(
+  session: Session,
+  folder: string,
+  includeTimeline = true,
+  hiding = false,
+): Record<string, unknown> {
   return {
     ...sessionOverview(session, folder),
     transcript: (session.transcript ?? []).map((seg) => `[${fmtTime(seg.start)}] ${seg.text}`),
@@ -57,6 +64,7 @@ export function sessionDetail(session: Session, folder: string, includeTimeline 
       reason: f.reason,
       size: `${f.width}x${f.height}`,
       click: f.click,
+      hidden: hiding && activeBoxes(f).length > 0 ? activeBoxes(f).length : undefined,
     })),
   };
 }

@@ -8,6 +8,9 @@ import { SESSION_STATUSES } from "../shared/types";
 import { errorText } from "../shared/errors";
 import { mcpDataFolder } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
+import { OcrPool } from "../core/redaction/ocr";
+import { Redactor } from "../core/redaction/redactor";
+import { readRedactionSettings } from "../core/redaction/settings-file";
 import * as tools from "./tools";
 
 const SERVER_NAME = "kestrovan-recorder";
@@ -212,7 +215,12 @@ async function main(): Promise<void> {
   try {
     const dataDir = mcpDataFolder();
     const store = new SessionStore(join(dataDir, "sessions"));
-    const server = createMcpServer({ store, dataDir });
+    // Agents look at a few frames at a time: two workers are plenty beside the app.
+    const ocr = new OcrPool({ workers: 2, idleMs: 30000 });
+    const redactor = new Redactor(store, ocr, () => readRedactionSettings(dataDir));
+    // The workers would keep the process alive after the host closes the connection.
+    process.stdin.on("close", () => void ocr.dispose());
+    const server = createMcpServer({ store, dataDir, redactor });
     await server.connect(new StdioServerTransport());
   } catch (err) {
     log(`Kestrovan Recorder MCP server failed to start: ${errorText(err)}`);

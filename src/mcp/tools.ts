@@ -4,8 +4,9 @@ import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
 import { errorText } from "../shared/errors";
-import { fmtTime, hasHandEdit, sopMarkdown, sopTitle } from "../shared/sop-markdown";
+import { fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
+import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
 import { callApp } from "./app-client";
 import { sessionDetail } from "./overview";
@@ -23,6 +24,8 @@ export interface ToolResult {
 export interface ToolContext {
   store: SessionStore;
   dataDir: string;
+  /** Frames and documents for agents: their shared copies. */
+  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents">;
 }
 
 const DEFAULT_LIST_LIMIT = 25;
@@ -67,10 +70,12 @@ export function listSessions(
 
 export function getSession(ctx: ToolContext, args: { session_id: string; include_timeline?: boolean }): ToolResult {
   const session = ctx.store.require(args.session_id);
-  return jsonResult(sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true));
+  return jsonResult(
+    sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true, ctx.redactor.enabled()),
+  );
 }
 
-export function getFrames(ctx: ToolContext, args: { session_id: string; frame_ids: string[] }): ToolResult {
+export async function getFrames(ctx: ToolContext, args: { session_id: string; frame_ids: string[] }): Promise<ToolResult> {
   const session = ctx.store.require(args.session_id);
   const content: Content[] = [];
   for (const id of args.frame_ids) {
@@ -82,8 +87,10 @@ export function getFrames(ctx: ToolContext, args: { session_id: string; frame_id
     }
     let bytes: Buffer;
     try {
-      bytes = ctx.store.readBinary(session.id, frame.file);
-    } catch {
+      bytes = await ctx.redactor.frameBytes(session.id, frame);
+    } catch (err) {
+      // A check that could not run is the agent's to know; a missing file is reported per frame.
+      if (err instanceof SensitiveTextCheckError) throw err;
       content.push({ type: "text", text: `${id}: the frame's image file could not be read` });
       continue;
     }
@@ -145,12 +152,13 @@ export async function exportSop(
   if (!isFolder) throw new Error(`Folder not found: ${args.output_dir}`);
   const session = ctx.store.require(args.session_id);
   const title = sopTitle(session);
+  const documents = await ctx.redactor.documents(session, referencedImages(sopMarkdown(session)));
   if (args.format === "markdown") {
-    return textResult(exportMarkdownFolder(ctx.store, session, folder));
+    return textResult(exportMarkdownFolder(documents, session, folder));
   }
   const file = path.join(folder, htmlFileName(title));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
-  writeFileSync(file, await exportHtml(ctx.store, session), "utf8");
+  writeFileSync(file, exportHtml(documents, session), "utf8");
   return textResult(file);
 }
 

@@ -13,6 +13,7 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
+import type { RedactionBox } from "./redaction";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -123,6 +124,8 @@ export interface InvokeChannels {
   "sessions:export": [[id: string, kind: "pdf" | "html" | "markdown"], string | null];
   "sessions:openFolder": [[id: string], void];
   "sessions:openIllustrated": [[id: string], boolean];
+  /** The person's boxes for one frame: found ones turned off or on, and their own. */
+  "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

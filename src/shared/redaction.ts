@@ -30,6 +30,8 @@ export interface FrameRedaction {
   boxes: RedactionBox[];
   /** Fingerprint of the "Always hide" list the frame was checked against; absent for none. */
   words?: string;
+  /** Set when the person drew boxes before the frame was checked. */
+  pending?: true;
 }
 
 /** The boxes that are filled in shared copies. */

@@ -1,5 +1,5 @@
 // The Markdown export: a folder with SOP.md and the frames it shows.
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Session } from "../../shared/types";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
@@ -14,14 +14,14 @@ export function exportMarkdownFolder(store: DocumentStore, session: Session, fol
   mkdirSync(join(target, "frames"), { recursive: true });
   writeFileSync(join(target, MARKDOWN_FILE_NAME), markdown, "utf8");
   for (const rel of referencedImages(markdown)) {
-    let source: string;
+    // Through the store's bytes, so a store of shared copies puts those in the folder.
+    let bytes: Buffer;
     try {
-      source = store.file(session.id, rel);
+      bytes = store.readBinary(session.id, rel);
     } catch {
       continue;
     }
-    if (!existsSync(source)) continue;
-    copyFileSync(source, join(target, ...rel.split("/")));
+    writeFileSync(join(target, ...rel.split("/")), bytes);
   }
   return target;
 }

@@ -1,7 +1,7 @@
 // Reads the text of screenshots with tesseract.js in worker threads, so recognition never
 // holds the event thread. Workers start on first use and end after a quiet spell.
 import { availableParallelism } from "node:os";
-import sharp from "sharp";
+import sharp, { type OutputInfo } from "sharp";
 import { createWorker, OEM, PSM, type Worker } from "tesseract.js";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
@@ -18,6 +18,9 @@ export interface RecognizedPage {
 export interface TextReader {
   read(image: Buffer): Promise<RecognizedPage>;
 }
+
+/** The bytes are not an image: there is no text to find, and the file goes out as it is. */
+export class UnreadableImage extends Error {}
 
 export interface OcrPoolOptions {
   /** Worker threads at most; default: half the cores, 1 to 4. */
@@ -68,10 +71,16 @@ export class OcrPool implements TextReader {
   }
 
   async read(image: Buffer): Promise<RecognizedPage> {
-    // Grey PNG: the worker decodes it faster than a JPEG, and colour adds nothing.
-    const { data, info } = await sharp(image, { failOn: "error" }).greyscale().png({ compressionLevel: 1 }).toBuffer({
-      resolveWithObject: true,
-    });
+    let prepared: { data: Buffer; info: OutputInfo };
+    try {
+      // Grey PNG: the worker decodes it faster than a JPEG, and colour adds nothing.
+      prepared = await sharp(image, { failOn: "error" }).greyscale().png({ compressionLevel: 1 }).toBuffer({
+        resolveWithObject: true,
+      });
+    } catch (err) {
+      throw new UnreadableImage("The file is not an image that can be read.", { cause: err });
+    }
+    const { data, info } = prepared;
     const worker = await this.acquire();
     try {
       const result = await worker.recognize(data, {}, { blocks: true, text: false });

@@ -1,5 +1,6 @@
 // A frame as a model receives it: at most 1568 pixels on its long edge, JPEG at quality 85.
 import type { ModelImage } from "../../core/ai/timeline";
+import { loadSharp } from "../../core/image-library";
 import type { Frame } from "../../shared/types";
 
 const MODEL_LONG_EDGE = 1568;
@@ -17,23 +18,21 @@ export function modelSize(width: number, height: number): { width: number; heigh
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-// Loaded at first use: a native module that fails to load must not stop the app starting.
-type Sharp = typeof import("sharp").default;
-let sharpModule: Promise<Sharp> | undefined;
-async function loadSharp(): Promise<Sharp> {
-  sharpModule ??= import("sharp").then((m) => m.default);
+export async function loadForModel(store: FrameSource, sessionId: string, frame: Pick<Frame, "file">): Promise<ModelImage> {
+  let bytes: Buffer;
   try {
-    return await sharpModule;
+    bytes = store.readBinary(sessionId, frame.file);
   } catch (error) {
-    sharpModule = undefined;
-    throw new Error("Screenshots cannot be prepared for the AI: the image library did not load.", { cause: error });
+    throw new Error(`The screenshot ${frame.file} could not be read.`, { cause: error });
   }
+  return modelImage(bytes, frame);
 }
 
-export async function loadForModel(store: FrameSource, sessionId: string, frame: Pick<Frame, "file">): Promise<ModelImage> {
-  const sharp = await loadSharp();
+/** The frame's bytes (its shared copy) as the model receives them. */
+export async function modelImage(bytes: Buffer, frame: Pick<Frame, "file">): Promise<ModelImage> {
+  const sharp = await loadSharp("Screenshots cannot be prepared for the AI");
   try {
-    const image = sharp(store.readBinary(sessionId, frame.file), { failOn: "error" });
+    const image = sharp(bytes, { failOn: "error" });
     const { width, height } = await image.metadata();
     if (!width || !height) throw new Error("no size");
     const size = modelSize(width, height);

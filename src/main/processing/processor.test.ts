@@ -7,7 +7,9 @@ import { FakePageWindow } from "../../../test/fake-page-window";
 import { makeSession, makeSop } from "../../../test/fixtures/session";
 import { tempDir } from "../../../test/tmp";
 import { startWorkStandin, type WorkStandin } from "../../../tools/work-standin/standin";
+import { Redactor } from "../../core/redaction/redactor";
 import { SessionStore } from "../../core/session-store";
+import { ScriptedReader } from "../../../test/text-reader";
 import type { SendChannels, TranscribeJob } from "../../shared/channels";
 import type { ProgressEvent, RecorderInfo, Session, SessionStatus, TranscriptSegment } from "../../shared/types";
 import { createSettings, type SettingsAccess } from "../settings";
@@ -97,6 +99,7 @@ beforeEach(() => {
     emit: (ev) => events.push({ ...ev, status: store.get(ev.sessionId)?.status }),
     recorderInfo: () => info,
     branding: async () => undefined,
+    redactor: new Redactor(store, new ScriptedReader(), () => settings.loadSettings()),
   });
 });
 
@@ -124,7 +127,11 @@ function captured(overrides: Partial<Session> = {}, audio = true): Session {
   return session;
 }
 
-const trail = (id: string) => events.filter((e) => e.sessionId === id).map((e) => [e.stage, e.message, e.status]);
+/** The session's events; the check for sensitive text is left out unless asked for (the first test shows it). */
+const trail = (id: string, checking = false) =>
+  events
+    .filter((e) => e.sessionId === id && (checking || e.stage !== "checking"))
+    .map((e) => [e.stage, e.message, e.status]);
 
 describe("process", () => {
   it("goes captured, transcribing, generating, ready with the events in order", async () => {
@@ -136,9 +143,12 @@ describe("process", () => {
     const done = await job;
     expect(processor.isBusy(session.id)).toBe(false);
 
-    expect(trail(session.id)).toEqual([
+    expect(trail(session.id, true)).toEqual([
       ["transcribing", "Transcribing narration...", "transcribing"],
       ["transcribing", "Loading speech model...", "transcribing"],
+      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "transcribing"],
+      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "transcribing"],
+      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "transcribing"],
       ["generating", "Writing the guide with Kestrovan AI, 5 credits...", "generating"],
       ["done", "Guide ready for review.", "ready"],
     ]);
@@ -192,6 +202,7 @@ describe("process", () => {
       emit: () => {},
       recorderInfo: () => undefined,
       branding: async () => undefined,
+      redactor: new Redactor(store, new ScriptedReader(), () => settings.loadSettings()),
     }, { transcriberStartTimeoutMs: 50 });
     settings.setKestrovanCredentials(null);
     const session = captured();
@@ -283,7 +294,7 @@ describe("process", () => {
     const second = processor.process(b.id);
     expect([processor.isBusy(a.id), processor.isBusy(b.id)]).toEqual([true, true]);
     await Promise.all([first, second]);
-    const order = events.map((e) => `${e.sessionId === a.id ? "a" : "b"}:${e.stage}`);
+    const order = events.filter((e) => e.stage !== "checking").map((e) => `${e.sessionId === a.id ? "a" : "b"}:${e.stage}`);
     expect(order).toEqual(["a:transcribing", "a:transcribing", "a:generating", "a:done", "b:transcribing", "b:transcribing", "b:generating", "b:done"]);
     // One page served both jobs.
     expect(windows).toHaveLength(1);

@@ -6,9 +6,11 @@ import { selectFrames } from "../../core/ai/timeline";
 import type { Branding } from "../../core/documents";
 import { KestrovanClient, OutOfCreditsError } from "../../core/kestrovan/client";
 import { publishToKestrovan } from "../../core/kestrovan/publish";
+import { type Redactor, SensitiveTextCheckError } from "../../core/redaction/redactor";
 import type { SessionStore } from "../../core/session-store";
 import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
 import type { ProcessOptions, PublishOptions } from "../../shared/channels";
+import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import { TERMS } from "../../shared/terms";
 import type {
   AiProvider,
@@ -23,7 +25,7 @@ import type {
 } from "../../shared/types";
 import type { PageWindow } from "../desktop/port";
 import type { SettingsAccess } from "../settings";
-import { loadForModel } from "./model-image";
+import { modelImage } from "./model-image";
 import { TranscriberHost } from "./transcribe";
 
 export interface ProcessorHooks {
@@ -34,6 +36,8 @@ export interface ProcessorHooks {
   recorderInfo(): RecorderInfo | undefined;
   /** The branding for published copies, or none. */
   branding(): Promise<Branding | undefined>;
+  /** Where the copies of frames that leave the machine come from. */
+  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents">;
 }
 
 export interface ProcessorOptions {
@@ -45,6 +49,8 @@ const PUBLISHING_MESSAGE = "Saving to Kestrovan Work...";
 const PUBLISHED_MESSAGE = "Saved to Kestrovan Work as a draft SOP.";
 const TRANSCRIBING_MESSAGE = "Transcribing narration...";
 const READY_MESSAGE = `${TERMS.One} ready for review.`;
+const checkingMessage = (done: number, total: number) =>
+  `Checking screenshots for sensitive text (${done} of ${total})...`;
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -129,8 +135,16 @@ export class Processor {
     this.emit(id, stage, message);
   }
 
-  loadForModel(sessionId: string, frame: Frame): Promise<{ data: string; media_type: "image/jpeg" }> {
-    return loadForModel(this.store, sessionId, frame);
+  /** The frame's shared copy (redacted when the setting is on), as the model receives it. */
+  async loadForModel(sessionId: string, frame: Frame): Promise<{ data: string; media_type: "image/jpeg" }> {
+    let bytes: Buffer;
+    try {
+      bytes = await this.hooks.redactor.frameBytes(sessionId, frame);
+    } catch (error) {
+      if (error instanceof SensitiveTextCheckError) throw error;
+      throw new Error(`The screenshot ${frame.file} could not be read.`, { cause: error });
+    }
+    return modelImage(bytes, frame);
   }
 
   ensureTranscriber(): Promise<void> {
@@ -205,6 +219,13 @@ export class Processor {
         return session;
       }
 
+      // What the model will see is checked first, so its copies can be redacted.
+      await this.hooks.redactor.check(
+        id,
+        (s) => selectFrames(s.frames ?? [], settings.maxFramesForAi),
+        (done, total) => this.emit(id, "checking", checkingMessage(done, total)),
+      );
+
       const quality = settings.aiQuality === "high" ? "high" : "standard";
       const shown = selectFrames(session.frames ?? [], settings.maxFramesForAi).length;
       const charge = kestrovanCharge(shown, quality, this.hooks.recorderInfo()?.charges);
@@ -276,7 +297,13 @@ export class Processor {
     try {
       const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);
       const branding = await this.hooks.branding();
-      const link = await publishToKestrovan(client, this.store, session, {
+      let checked = false;
+      const documents = await this.hooks.redactor.documents(session, referencedImages(sopMarkdown(session)), (done, total) => {
+        checked = true;
+        this.emit(id, "checking", checkingMessage(done, total));
+      });
+      if (checked) this.emit(id, "publishing", PUBLISHING_MESSAGE);
+      const link = await publishToKestrovan(client, documents, session, {
         visibility: opts.visibility ?? settings.sopVisibility,
         ...(opts.product_id !== undefined ? { product_id: opts.product_id } : {}),
         ...(opts.source_task_id !== undefined ? { source_task_id: opts.source_task_id } : {}),

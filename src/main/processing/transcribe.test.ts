@@ -7,6 +7,8 @@ import { makeSession } from "../../../test/fixtures/session";
 import { tempDir } from "../../../test/tmp";
 import { servePages } from "../../../test/serve-pages";
 import { RECOGNIZER_SCRIPT, recordOpus, type RecordedPart } from "../../../test/transcriber-kit";
+import { Redactor } from "../../core/redaction/redactor";
+import { ScriptedReader } from "../../../test/text-reader";
 import { SessionStore } from "../../core/session-store";
 import type { ProgressEvent, Session } from "../../shared/types";
 import { ChromiumDesktop } from "../desktop/chromium/adapter";
@@ -55,6 +57,7 @@ beforeAll(async () => {
     emit: (ev) => events.push(ev),
     recorderInfo: () => undefined,
     branding: async () => undefined,
+    redactor: new Redactor(store, new ScriptedReader(), () => settings.loadSettings()),
   });
 }, 60000);
 
