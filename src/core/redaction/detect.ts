@@ -193,8 +193,9 @@ function ibans(text: string): Span[] {
 
 // Well-known key and token shapes, each from its issuer's documented prefix.
 const KEY_PREFIXES =
-  /(?:sk-(?:proj-|ant-)?[A-Za-z0-9_-]{16,}|(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{12,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|(?:AKIA|ASIA)[A-Z0-9]{16}|xox[abposr]-[A-Za-z0-9-]{10,}|AIza[0-9A-Za-z_-]{30,}|glpat-[A-Za-z0-9_-]{20,}|npm_[A-Za-z0-9]{30,}|kva_[A-Za-z0-9_-]{12,}|eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,})/g;
-const TOKEN = /[A-Za-z0-9+/=_.-]{20,}/g;
+  /(?:sk-(?:proj-|ant-)?[A-Za-z0-9_-]{16,}|(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{12,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|(?:AKIA|ASIA)[A-Z0-9]{16}|[xX][oO0][xX][abposr]-[A-Za-z0-9-]{10,}|AIza[0-9A-Za-z_-]{30,}|glpat-[A-Za-z0-9_-]{20,}|npm_[A-Za-z0-9]{30,}|kva_[A-Za-z0-9_-]{12,}|eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,})/g;
+// "=" only as base64 padding: before, it joins a name to its value ("key=...").
+const TOKEN = /[A-Za-z0-9+/_.-]{20,}={0,2}/g;
 const MIN_TOKEN_ENTROPY = 3.5;
 
 function entropy(text: string): number {
@@ -207,13 +208,17 @@ function entropy(text: string): number {
 
 const charClass = (ch: string) => (ch >= "0" && ch <= "9" ? 0 : ch >= "a" && ch <= "z" ? 1 : ch >= "A" && ch <= "Z" ? 2 : 3);
 
-/** Random-looking: many changes between letters, capitals and digits, and no long words. */
+/**
+ * Random-looking: many changes between small letters, capitals and digits (separators left
+ * out, so "report-2024-final" reads as words), no long words, and high entropy.
+ */
 export function looksRandom(token: string): boolean {
-  if (!/[0-9]/.test(token) || !/[A-Za-z]/.test(token)) return false;
-  if (/[A-Za-z]{16,}/.test(token)) return false;
+  const core = token.replace(/[^A-Za-z0-9]/g, "");
+  if (core.length < 16 || !/[0-9]/.test(core) || !/[A-Za-z]/.test(core)) return false;
+  if (/[A-Za-z]{16,}/.test(core)) return false;
   let changes = 0;
-  for (let i = 1; i < token.length; i++) if (charClass(token[i]) !== charClass(token[i - 1])) changes++;
-  return changes / token.length >= 0.3 && entropy(token) >= MIN_TOKEN_ENTROPY;
+  for (let i = 1; i < core.length; i++) if (charClass(core[i]) !== charClass(core[i - 1])) changes++;
+  return changes / core.length >= 0.3 && entropy(token) >= MIN_TOKEN_ENTROPY;
 }
 
 function secrets(text: string): Span[] {
@@ -221,7 +226,7 @@ function secrets(text: string): Span[] {
   for (const m of text.matchAll(KEY_PREFIXES)) found.push({ start: m.index, end: m.index + m[0].length, kind: "secret" });
   for (const m of text.matchAll(TOKEN)) {
     // Separators at the ends belong to the sentence, not the token.
-    const token = m[0].replace(/^[./=-]+|[./=-]+$/g, "");
+    const token = m[0].replace(/^[./-]+|[./-]+$/g, "");
     const start = m.index + m[0].indexOf(token);
     if (token.length >= 20 && looksRandom(token)) found.push({ start, end: start + token.length, kind: "secret" });
   }

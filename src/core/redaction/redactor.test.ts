@@ -1,0 +1,155 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeSession } from "../../../test/fixtures/session";
+import { line, ScriptedReader } from "../../../test/text-reader";
+import { tempDir } from "../../../test/tmp";
+import type { Session } from "../../shared/types";
+import { exportHtml, exportMarkdownFolder } from "../documents";
+import { SessionStore } from "../session-store";
+import type { RecognizedPage, TextReader } from "./ocr";
+import { UnreadableImage } from "./ocr";
+import { Redactor, type RedactionSettings, SensitiveTextCheckError, setPersonBoxes, termsFingerprint } from "./redactor";
+
+const EMAIL = "maria.12@example.com";
+let folder: ReturnType<typeof tempDir>;
+let store: SessionStore;
+let settings: RedactionSettings;
+let reader: ScriptedReader;
+let redactor: Redactor;
+let session: Session;
+let jpeg: Buffer;
+
+async function pixel(bytes: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const i = (y * info.width + x) * info.channels;
+  return [data[i], data[i + 1], data[i + 2]];
+}
+
+beforeEach(async () => {
+  folder = tempDir();
+  store = new SessionStore(path.join(folder.dir, "sessions"));
+  settings = { hideSensitiveText: true, alwaysHide: [] };
+  reader = new ScriptedReader([line(40, ["E-mail:", EMAIL]), line(80, ["Nothing", "to", "see"])]);
+  redactor = new Redactor(store, reader, () => settings);
+  jpeg = await sharp({ create: { width: 400, height: 200, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
+  session = makeSession({
+    frames: [
+      { id: "f0001", t: 0, file: "frames/f0001.jpg", width: 400, height: 200, reason: "start" },
+      { id: "f0002", t: 10, file: "frames/f0002.jpg", width: 400, height: 200, reason: "end" },
+    ],
+    sop_markdown: "# Guide\n\n![Step](frames/f0001.jpg)\n",
+  });
+  store.create(session);
+  store.writeBinary(session.id, "frames/f0001.jpg", jpeg);
+  store.writeBinary(session.id, "frames/f0002.jpg", jpeg);
+});
+
+afterEach(() => folder.cleanup());
+
+describe("check", () => {
+  it("stores boxes and kinds in the frame records, never the text, and checks a frame once", async () => {
+    const progress: string[] = [];
+    const checked = await redactor.check(session.id, undefined, (done, total) => progress.push(`${done}/${total}`));
+    expect(progress).toEqual(["0/2", "1/2", "2/2"]);
+    const email = 10 + "E-mail:".length * 10 + 10; // the second word of the scripted line
+    expect(checked.frames[0].redaction).toEqual({ boxes: [{ kind: "email", x: email, y: 40, width: EMAIL.length * 10, height: 16 }] });
+    expect(store.require(session.id)).toEqual(checked);
+    expect(readFileSync(path.join(store.dir(session.id), "session.json"), "utf8")).not.toContain("maria");
+
+    await redactor.check(session.id);
+    expect(reader.reads).toBe(2);
+  });
+
+  it("checks again when the always-hide list changes, keeping what the person decided", async () => {
+    await redactor.check(session.id);
+    store.update(session.id, (s) =>
+      setPersonBoxes(s, "f0001", [
+        { ...s.frames[0].redaction!.boxes[0], off: true },
+        { kind: "manual", x: 300, y: 150, width: 50, height: 20 },
+      ]),
+    );
+    settings.alwaysHide = ["Nothing"];
+    const again = await redactor.check(session.id);
+    expect(reader.reads).toBe(4);
+    expect(again.frames[0].redaction).toEqual({
+      boxes: [
+        { kind: "email", x: 90, y: 40, width: 200, height: 16, off: true },
+        { kind: "word", x: 10, y: 80, width: 70, height: 16 },
+        { kind: "manual", x: 300, y: 150, width: 50, height: 20 },
+      ],
+      words: termsFingerprint(["Nothing"]),
+    });
+  });
+
+  it("does nothing while the setting is off", async () => {
+    settings.hideSensitiveText = false;
+    expect(await redactor.check(session.id)).toEqual(session);
+    expect(reader.reads).toBe(0);
+  });
+
+  it("records a file that is not an image as having nothing to hide, and fails clearly when reading fails", async () => {
+    const failing = (err: Error): TextReader => ({ read: async (): Promise<RecognizedPage> => Promise.reject(err) });
+    const unreadable = await new Redactor(store, failing(new UnreadableImage("no")), () => settings).check(session.id);
+    expect(unreadable.frames.map((f) => f.redaction)).toEqual([{ boxes: [] }, { boxes: [] }]);
+
+    store.update(session.id, (s) => s.frames.forEach((f) => delete f.redaction));
+    const broken = new Redactor(store, failing(new Error("worker crashed")), () => settings);
+    const error = await broken.check(session.id).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SensitiveTextCheckError);
+    expect((error as Error).message).toBe(
+      'The screenshots could not be checked for sensitive text (worker crashed). Turn off "Hide sensitive text in shared screenshots" in Settings to share them as they are.',
+    );
+  });
+});
+
+describe("shared copies", () => {
+  it("fill the boxes solid with a margin; a frame with nothing to hide goes out byte for byte", async () => {
+    reader = new ScriptedReader([line(40, [EMAIL])]);
+    redactor = new Redactor(store, reader, () => settings);
+    const copy = await redactor.frameBytes(session.id, session.frames[0]);
+    expect(copy.equals(jpeg)).toBe(false);
+    for (const [x, y] of [[12, 42], [205, 54], [8, 38]]) {
+      const [r, g, b] = await pixel(copy, x, y);
+      expect(r + g + b).toBeLessThan(200);
+    }
+    expect((await pixel(copy, 12, 70)).every((v) => v > 240)).toBe(true);
+    expect(store.readBinary(session.id, "frames/f0001.jpg").equals(jpeg)).toBe(true);
+
+    // Turned off: the stored bytes again.
+    store.update(session.id, (s) => setPersonBoxes(s, "f0001", [{ ...s.frames[0].redaction!.boxes[0], off: true }]));
+    expect((await redactor.frameBytes(session.id, store.require(session.id).frames[0])).equals(jpeg)).toBe(true);
+  });
+
+  it("are the stored bytes when the setting is off", async () => {
+    settings.hideSensitiveText = false;
+    expect((await redactor.frameBytes(session.id, session.frames[0])).equals(jpeg)).toBe(true);
+    expect(reader.reads).toBe(0);
+  });
+
+  it("go into both exports, and only the frames the document shows are checked", async () => {
+    const documents = await redactor.documents(session, ["frames/f0001.jpg"]);
+    expect(reader.reads).toBe(1);
+    const redacted = documents.readBinary(session.id, "frames/f0001.jpg");
+    expect(redacted.equals(jpeg)).toBe(false);
+    const html = exportHtml(documents, session);
+    expect(html).toContain(redacted.toString("base64"));
+    const out = exportMarkdownFolder(documents, session, folder.dir);
+    expect(readFileSync(path.join(out, "frames", "f0001.jpg")).equals(redacted)).toBe(true);
+  });
+});
+
+describe("setPersonBoxes", () => {
+  it("keeps only rectangles of known kinds inside the frame, and marks an unchecked frame for checking", () => {
+    const s = structuredClone(session);
+    setPersonBoxes(s, "f0002", [
+      { kind: "manual", x: 390, y: -5, width: 40, height: 20.4 },
+      { kind: "script", x: 1, y: 1, width: 5, height: 5 },
+      { kind: "manual", x: "1", y: 1, width: 5, height: 5 },
+      { kind: "email", x: 500, y: 1, width: 5, height: 5 },
+    ]);
+    expect(s.frames[1].redaction).toEqual({ boxes: [{ kind: "manual", x: 390, y: 0, width: 10, height: 20 }], pending: true });
+    expect(() => setPersonBoxes(s, "f0404", [])).toThrow("No frame f0404 in this recording.");
+  });
+});
