@@ -59,6 +59,13 @@ export const SETTINGS_SCHEMA = z.object({
   startMinimized: flag,
   minimizeToTray: flag,
   trayNoticeShown: flag,
+  hideSensitiveText: flag,
+  // Entries are trimmed; blank ones say nothing and are dropped.
+  alwaysHide: z
+    .array(z.string().max(200))
+    .max(500)
+    .transform((words) => [...new Set(words.map((w) => w.trim()).filter((w) => w.length > 0))])
+    .describe("a list of at most 500 texts"),
 });
 
 type Key = keyof typeof SETTINGS_SCHEMA.shape;

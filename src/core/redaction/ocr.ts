@@ -1,8 +1,9 @@
 // Reads the text of screenshots with tesseract.js in worker threads, so recognition never
 // holds the event thread. Workers start on first use and end after a quiet spell.
 import { availableParallelism } from "node:os";
-import sharp, { type OutputInfo } from "sharp";
-import { createWorker, OEM, PSM, type Worker } from "tesseract.js";
+import type { OutputInfo } from "sharp";
+import type { Worker } from "tesseract.js";
+import { loadSharp } from "../image-library";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
 
@@ -71,6 +72,7 @@ export class OcrPool implements TextReader {
   }
 
   async read(image: Buffer): Promise<RecognizedPage> {
+    const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
     let prepared: { data: Buffer; info: OutputInfo };
     try {
       // Grey PNG: the worker decodes it faster than a JPEG, and colour adds nothing.
@@ -140,6 +142,8 @@ export class OcrPool implements TextReader {
 
   private async start(): Promise<Worker> {
     const { workerPath, langPath } = ocrAssets();
+    // Loaded at first use, like sharp: a missing package must not stop the app starting.
+    const { createWorker, OEM, PSM } = await import("tesseract.js");
     const worker = await createWorker("eng", OEM.LSTM_ONLY, {
       workerPath,
       langPath,

@@ -1,7 +1,7 @@
 // The redacted copy of a frame: every active box filled solid, with a margin. Solid, not
 // blurred: a blur of a short text can be reversed.
-import sharp from "sharp";
 import type { RedactionBox } from "../../shared/redaction";
+import { loadSharp } from "../image-library";
 
 export const REDACTION_FILL = "#1f2328";
 const JPEG_QUALITY = 90;
@@ -27,6 +27,7 @@ export function filledRect(box: RedactionBox, width: number, height: number) {
  */
 export async function redactImage(bytes: Buffer, boxes: RedactionBox[]): Promise<Buffer | undefined> {
   if (boxes.length === 0) return undefined;
+  const sharp = await loadSharp("Screenshots cannot be redacted");
   try {
     const image = sharp(bytes, { failOn: "error" });
     const { width, height } = await image.metadata();
