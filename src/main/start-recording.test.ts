@@ -85,6 +85,19 @@ describe("startRecording", () => {
     t.cleanup();
   });
 
+  it.each([
+    ["no device given: the last start's", {}, "mic-7"],
+    ["another device", { micDeviceId: "mic-9" }, "mic-9"],
+    ["the system default, chosen", { micDeviceId: "" }, undefined],
+  ])("microphone with %s", async (_what, given, want) => {
+    const t = setup();
+    t.settings.saveSettings({ lastStart: { displayId: 1, audio: true, micDeviceId: "mic-7" } });
+    await startRecording(t.deps, given);
+    expect(t.started[0].micDeviceId).toBe(want);
+    expect(t.settings.loadSettings().lastStart?.micDeviceId).toBe(want);
+    t.cleanup();
+  });
+
   it("on macOS asks for the microphone; a refusal records without narration and is remembered", async () => {
     const t = setup({ platform: "darwin" });
     t.desktop.os.microphone = false;

@@ -52,7 +52,8 @@ export async function startRecording(deps: StartDeps, given: PartialStartOptions
     audio: given.audio ?? last.audio ?? true,
   };
   if (given.context !== undefined) opts.context = given.context;
-  const mic = given.micDeviceId ?? last.micDeviceId;
+  // An empty id is the system default chosen by the caller, which wins over the last start's device.
+  const mic = given.micDeviceId !== undefined && given.micDeviceId !== null ? given.micDeviceId : last.micDeviceId;
   if (mic) opts.micDeviceId = mic;
   if (given.windowSourceId) opts.windowSourceId = given.windowSourceId;
 

@@ -1,11 +1,12 @@
 // Small helpers every view of the main window shares.
+import { TERMS } from "../../../shared/terms";
 import type { SessionStatus } from "../../../shared/types";
 
 export const STATUS_LABEL: Record<SessionStatus, { label: string; tone: string }> = {
   recording: { label: "Recording", tone: "red" },
   captured: { label: "Captured", tone: "grey" },
   transcribing: { label: "Transcribing", tone: "amber" },
-  generating: { label: "Writing guide", tone: "amber" },
+  generating: { label: `Writing ${TERMS.one}`, tone: "amber" },
   ready: { label: "Ready for review", tone: "accent" },
   published: { label: "In Kestrovan", tone: "green" },
   error: { label: "Needs attention", tone: "pink" },

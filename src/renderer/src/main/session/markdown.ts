@@ -1,9 +1,9 @@
 // SOP Markdown drawn in the window: rendered, sanitised with the shared policy, and frame
 // images pointed at the session folder.
 import DOMPurify from "dompurify";
-import { renderMarkdown } from "../../../shared/render-markdown";
-import { sanitizeWith } from "../../../shared/sanitize-policy";
-import { api, mediaUrl } from "./api";
+import { renderMarkdown } from "../../../../shared/render-markdown";
+import { sanitizeWith } from "../../../../shared/sanitize-policy";
+import { api, mediaUrl } from "../api";
 
 const ALLOWED = /^(https?:|kvr-media:|frames\/)/i;
 const FRAME_SRC = /^frames\/[A-Za-z0-9_.-]+$/;

@@ -1,7 +1,8 @@
 import { useState } from "react";
-import type { StatusSnapshot } from "../../../shared/types";
-import { api } from "./api";
-import { cleanError } from "./format";
+import type { StatusSnapshot } from "../../../../shared/types";
+import { api } from "../api";
+import { Banner } from "../components/Banner";
+import { cleanError } from "../format";
 
 export function UpdatesCard({ status, onStatus, onError }: { status: StatusSnapshot; onStatus: (s: StatusSnapshot) => void; onError: (text: string) => void }) {
   const [busy, setBusy] = useState(false);
@@ -18,11 +19,11 @@ export function UpdatesCard({ status, onStatus, onError }: { status: StatusSnaps
     }
   };
   return (
-    <section className="card">
-      <h2>Updates</h2>
+    <section className="card" aria-labelledby="settings-updates">
+      <h2 id="settings-updates">Updates</h2>
       <p>You have version <strong>{u.current}</strong>. Kestrovan Recorder checks for new versions on its own and tells you when one is ready.</p>
-      {u.state === "current" && <div className="banner ok">You have the latest version.</div>}
-      {u.state === "error" && <div className="banner error">{u.error}</div>}
+      {u.state === "current" && <Banner kind="ok">You have the latest version.</Banner>}
+      {u.state === "error" && <Banner kind="error">{u.error}</Banner>}
       {release && ["available", "downloading", "installing", "error"].includes(u.state) && (
         <div>
           <strong>Version {release.version} is available</strong>
@@ -36,7 +37,7 @@ export function UpdatesCard({ status, onStatus, onError }: { status: StatusSnaps
           <progress max={100} value={u.progress ?? 0} />
         </label>
       )}
-      {u.state === "installing" && <div className="banner ok">Installing. Kestrovan Recorder will close and reopen in a moment.</div>}
+      {u.state === "installing" && <Banner kind="ok">Installing. Kestrovan Recorder will close and reopen in a moment.</Banner>}
       <div className="row">
         {release && (u.state === "available" || u.state === "error") && (
           <button className="btn primary" disabled={busy || Boolean(status.recording)} title={status.recording ? "Finish the recording first" : undefined} onClick={() => run(api.installUpdate)}>

@@ -1,14 +1,12 @@
-import { useEffect, useRef, useState } from "react";
-import { formatAccelerator } from "../../../shared/shortcuts";
-import type { CaptureSource, DisplayInfo, Settings, StatusSnapshot } from "../../../shared/types";
-import { api } from "./api";
-import { cleanError } from "./format";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { formatAccelerator } from "../../../../shared/shortcuts";
+import { TERMS } from "../../../../shared/terms";
+import type { CaptureSource, Settings, StatusSnapshot } from "../../../../shared/types";
+import { api } from "../api";
+import { Banner } from "../components/Banner";
+import { cleanError } from "../format";
+import { effectiveMicrophone, listMicrophones, type Microphone } from "./microphones";
 import { SourcePicker } from "./SourcePicker";
-
-interface Mic {
-  deviceId: string;
-  label: string;
-}
 
 const SHORTCUT_ROWS = [
   ["Start / stop recording", "toggle"],
@@ -18,37 +16,38 @@ const SHORTCUT_ROWS = [
 ] as const;
 
 export function NewRecording({ status, onOpenSettings }: { status: StatusSnapshot; onOpenSettings: () => void }) {
-  const [, setDisplays] = useState<DisplayInfo[]>([]);
-  const [mics, setMics] = useState<Mic[]>([]);
+  const [mics, setMics] = useState<Microphone[] | null>(null);
   const [settings, setSettings] = useState<Settings | null>(null);
   const [title, setTitle] = useState("");
   const [context, setContext] = useState("");
   const [display, setDisplay] = useState<number | undefined>();
+  const [displayKnown, setDisplayKnown] = useState(false);
   const [source, setSource] = useState<CaptureSource | undefined>();
   const [narration, setNarration] = useState(true);
   const [mic, setMic] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const titleRef = useRef<HTMLInputElement>(null);
+  const groupLabel = useId();
 
   useEffect(() => {
     titleRef.current?.focus();
     Promise.all([api.displays(), api.settings()])
       .then(([list, s]) => {
-        setDisplays(list);
         setSettings(s);
         const remembered = list.find((d) => d.id === s.lastStart?.displayId);
         setDisplay((remembered ?? list.find((d) => d.primary) ?? list[0])?.id);
         setNarration(s.lastStart?.audio !== false);
         setMic(s.lastStart?.micDeviceId ?? "");
       })
-      .catch(() => {});
-    navigator.mediaDevices
-      ?.enumerateDevices()
-      .then((devices) =>
-        setMics(devices.filter((d) => d.kind === "audioinput" && d.deviceId !== "communications").map((d) => ({ deviceId: d.deviceId, label: d.label }))),
-      )
-      .catch(() => setMics([]));
+      .catch(() => {})
+      .finally(() => setDisplayKnown(true));
+    void listMicrophones().then(setMics);
+  }, []);
+
+  const chooseSource = useCallback((s: CaptureSource | undefined) => {
+    setSource(s);
+    if (s?.kind === "screen" && s.displayId !== undefined) setDisplay(s.displayId);
   }, []);
 
   if (status.recording) {
@@ -56,16 +55,14 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
       <section className="view narrow">
         <h1>Recording in progress</h1>
         <p>Do the task as you normally would. Use the control bar at the top of the screen to pause, mark steps, take screenshots, or stop.</p>
-        <button className="btn danger" onClick={() => api.stop()}>Stop and create guide</button>
+        <div>
+          <button className="btn danger" onClick={() => api.stop()}>Stop and create {TERMS.one}</button>
+        </div>
       </section>
     );
   }
 
-  const chooseSource = (s: CaptureSource) => {
-    setSource(s);
-    if (s.kind === "screen" && s.displayId !== undefined) setDisplay(s.displayId);
-  };
-  const micValue = !narration ? "off" : mic || "default";
+  const device = effectiveMicrophone(mic, mics);
   const start = async () => {
     if (display === undefined) return;
     setBusy(true);
@@ -77,7 +74,8 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
         displayId: source?.kind === "screen" && source.displayId !== undefined ? source.displayId : display,
         windowSourceId: source?.kind === "window" ? source.id : undefined,
         audio: narration,
-        micDeviceId: mic || undefined,
+        // The empty id is the system default, chosen here: it wins over the last start's device.
+        micDeviceId: device,
       });
       setTitle("");
       setContext("");
@@ -93,14 +91,14 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
     <section className="view narrow">
       <h1>Record a process</h1>
       <p>
-        Kestrovan Recorder captures each click and keystroke with a screenshot, plus your voice if you narrate. When you stop, it writes a step-by-step guide or
-        standard operating procedure (SOP) you can review and save to Kestrovan Work.
+        Kestrovan Recorder captures each click and keystroke with a screenshot, plus your voice if you narrate. When you stop, it writes a {TERMS.full} you can review
+        and save to Kestrovan Work.
       </p>
       {!status.aiReady && (
-        <div className="banner warn">
-          {status.aiDetail || "Choose how Kestrovan Recorder writes SOPs and guides."}{" "}
+        <Banner kind="warn">
+          {status.aiDetail || `Choose how Kestrovan Recorder writes ${TERMS.both}.`}{" "}
           <button className="link" onClick={onOpenSettings}>Open Settings</button>
-        </div>
+        </Banner>
       )}
       <label className="field">
         What are you documenting?
@@ -108,16 +106,16 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
       </label>
       <label className="field">
         Context (optional)
-        <textarea rows={3} placeholder="Who does this, when, and anything the guide should mention." value={context} onChange={(e) => setContext(e.target.value)} />
+        <textarea rows={3} placeholder={`Who does this, when, and anything the ${TERMS.one} should mention.`} value={context} onChange={(e) => setContext(e.target.value)} />
       </label>
-      <div className="field">
-        What to record
-        <SourcePicker chosenId={source?.id} onChoose={chooseSource} />
+      <div className="field" role="group" aria-labelledby={groupLabel}>
+        <span id={groupLabel}>What to record</span>
+        <SourcePicker chosenId={source?.id} display={display} displayKnown={displayKnown} onChoose={chooseSource} />
       </div>
       <label className="field">
         Microphone
         <select
-          value={micValue}
+          value={!narration ? "off" : device || "default"}
           onChange={(e) => {
             const v = e.target.value;
             if (v === "off") setNarration(false);
@@ -129,17 +127,19 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
         >
           <option value="off">No narration</option>
           <option value="default">System default microphone</option>
-          {mics
+          {(mics ?? [])
             .filter((m) => m.deviceId !== "default")
             .map((m) => (
               <option key={m.deviceId} value={m.deviceId}>{m.label || "Microphone"}</option>
             ))}
         </select>
       </label>
-      {error && <div className="banner error">{error}</div>}
-      <button className="btn primary" disabled={busy || display === undefined} onClick={start}>
-        {busy ? "Starting..." : "Start recording"}
-      </button>
+      {error && <Banner kind="error">{error}</Banner>}
+      <div>
+        <button className="btn primary" disabled={busy || display === undefined} onClick={start}>
+          {busy ? "Starting..." : "Start recording"}
+        </button>
+      </div>
       <h2>Keyboard shortcuts</h2>
       <table className="shortcuts">
         <tbody>
@@ -147,17 +147,17 @@ export function NewRecording({ status, onOpenSettings }: { status: StatusSnapsho
             const accel = settings?.shortcuts[action];
             return (
               <tr key={action}>
-                <td>{label}</td>
+                <th scope="row">{label}</th>
                 <td>{settings ? accel ? <kbd>{formatAccelerator(accel, isMac)}</kbd> : <span className="muted">not set</span> : null}</td>
               </tr>
             );
           })}
         </tbody>
       </table>
-      <h2>Tips for a great guide</h2>
+      <h2>Tips for a great {TERMS.one}</h2>
       <ul>
         <li>Talk through what you are doing and why. Narration becomes the context in each step.</li>
-        <li>Pause before typing passwords or private data. Typed text is recorded so the guide can say what to enter.</li>
+        <li>Pause before typing passwords or private data. Typed text is recorded so the {TERMS.one} can say what to enter.</li>
         <li>Use Mark step when you move on to a new part of the task.</li>
       </ul>
     </section>

@@ -1,0 +1,204 @@
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { hasHandEdit, hasSop } from "../../../../shared/sop-markdown";
+import { TERMS } from "../../../../shared/terms";
+import type { ProgressEvent, SessionWithBusy, StatusSnapshot } from "../../../../shared/types";
+import { api } from "../api";
+import { LoadFailed } from "../components/Banner";
+import { ConfirmDialog } from "../components/ConfirmDialog";
+import { TabPanel, Tabs } from "../components/Tabs";
+import { cleanError } from "../format";
+import { CaptureTab } from "./CaptureTab";
+import { GuideTab } from "./GuideTab";
+import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
+import { SessionHeader, type ExportKind } from "./SessionHeader";
+
+const DELETE_QUESTION = `Delete this recording and its ${TERMS.one} from this computer? Copies already saved to Kestrovan Work are not affected.`;
+
+interface Props {
+  sessionId: string;
+  status: StatusSnapshot;
+  progress?: ProgressEvent;
+  onDeleted: () => void;
+  onBack: () => void;
+  onOpenSettings: () => void;
+}
+
+export function SessionView({ sessionId, status, progress, onDeleted, onBack, onOpenSettings }: Props) {
+  const [session, setSession] = useState<SessionWithBusy | null>(null);
+  const [loadError, setLoadError] = useState("");
+  const [markdown, setMarkdown] = useState("");
+  const [tab, setTab] = useState<"guide" | "capture">("guide");
+  const [draft, setDraft] = useState<string | null>(null);
+  const [instructions, setInstructions] = useState("");
+  const [panel, setPanel] = useState(false);
+  const [notice, setNotice] = useState<Notice>(null);
+  const [publishing, setPublishing] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [title, setTitle] = useState("");
+  const loaded = useRef(false);
+  const tabs = useId();
+  const fail = (err: unknown) => setNotice({ kind: "error", text: cleanError(err) });
+
+  const load = useCallback(async () => {
+    try {
+      const s = await api.session(sessionId);
+      loaded.current = true;
+      setSession(s);
+      setLoadError("");
+      setTitle(s.title);
+      if (hasSop(s)) setMarkdown(await api.markdown(sessionId));
+    } catch (err) {
+      // Before the first answer there is nothing to show but the reason.
+      if (loaded.current) setNotice({ kind: "error", text: cleanError(err) });
+      else setLoadError(cleanError(err));
+    }
+  }, [sessionId]);
+
+  useEffect(() => {
+    void load();
+    return api.onChanged(() => void load());
+  }, [load]);
+
+  useEffect(() => {
+    if (progress?.stage === "error") setNotice({ kind: "error", text: progress.message });
+  }, [progress]);
+
+  if (!session) {
+    if (loadError) return <LoadFailed message={loadError} onRetry={() => void load()} onBack={onBack} />;
+    return <section className="view" aria-busy="true">Loading...</section>;
+  }
+
+  const working = session.busy || session.status === "transcribing" || session.status === "generating";
+  const sopShown = hasSop(session);
+  const hasEdit = hasHandEdit(session);
+
+  const generate = async (extra?: string) => {
+    setNotice(null);
+    setPanel(false);
+    if (!status.aiReady) {
+      setNotice({ kind: "error", text: status.aiDetail || `Choose how Kestrovan Recorder writes ${TERMS.both} in Settings first.` });
+      return;
+    }
+    const trimmed = extra?.trim();
+    try {
+      await api.process(sessionId, trimmed ? { instructions: trimmed } : undefined);
+    } catch (err) {
+      fail(err);
+    }
+    setInstructions("");
+    void load();
+  };
+  const publish = async () => {
+    setNotice(null);
+    if (!status.kestrovan) {
+      setNotice({ kind: "error", text: `Sign in to Kestrovan Work in Settings to save ${TERMS.both} there.` });
+      return;
+    }
+    setPublishing(true);
+    try {
+      const before = session.kestrovan?.sop_id;
+      const after = await api.publish(sessionId);
+      const text = before && after.kestrovan?.sop_id ? "Saved to Kestrovan Work (updated)." : `Saved to Kestrovan Work as a draft ${TERMS.workRecord} for approval.`;
+      setNotice({ kind: "ok", text, publish: true });
+      void load();
+    } catch (err) {
+      fail(err);
+    } finally {
+      setPublishing(false);
+    }
+  };
+  const exportAs = async (kind: ExportKind) => {
+    try {
+      const path = await api.exportAs(sessionId, kind);
+      if (path) setNotice({ kind: "ok", text: `Exported to ${path}` });
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const remove = async () => {
+    setConfirming(false);
+    try {
+      await api.deleteSession(sessionId);
+      onDeleted();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  // An emptied field renames nothing and shows the stored title again.
+  const rename = () => {
+    if (!title.trim()) setTitle(session.title);
+    else if (title !== session.title) api.rename(sessionId, title).catch(fail);
+  };
+  // A failed save keeps the editor open, so the draft is not lost.
+  const saveEdits = async () => {
+    try {
+      await api.saveMarkdown(sessionId, draft);
+      setDraft(null);
+      void load();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const revert = async () => {
+    try {
+      await api.saveMarkdown(sessionId, null);
+      void load();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const retranscribe = () => api.process(sessionId, { retranscribe: true }).then(load, fail);
+
+  return (
+    <section className="view">
+      {confirming && <ConfirmDialog question={DELETE_QUESTION} confirm="Delete" onConfirm={remove} onCancel={() => setConfirming(false)} />}
+      <SessionHeader
+        session={session}
+        title={title}
+        onTitle={setTitle}
+        onRename={rename}
+        guideActions={sopShown && !working}
+        publishing={publishing}
+        panelOpen={panel}
+        onTogglePanel={() => setPanel(!panel)}
+        onExport={exportAs}
+        onPublish={publish}
+        onOpenFolder={() => void api.openFolder(sessionId).catch(fail)}
+        onRetranscribe={retranscribe}
+        onDelete={() => setConfirming(true)}
+      />
+      <SessionBanners session={session} working={working} progress={progress} notice={notice} onOpenSettings={onOpenSettings} onTryAgain={() => generate()} />
+      {panel && <RegeneratePanel text={instructions} onText={setInstructions} hasEdit={hasEdit} onCancel={() => setPanel(false)} onRegenerate={() => generate(instructions)} />}
+      <Tabs
+        base={tabs}
+        label="Recording"
+        shown={tab}
+        onShow={setTab}
+        tabs={[
+          { id: "guide", label: TERMS.One },
+          { id: "capture", label: `Capture (${session.frames.length})` },
+        ]}
+      />
+      <TabPanel base={tabs} shown={tab}>
+        {tab === "capture" ? (
+          <CaptureTab session={session} />
+        ) : (
+          <GuideTab
+            session={session}
+            markdown={markdown}
+            working={working}
+            hasSop={sopShown}
+            hasEdit={hasEdit}
+            draft={draft}
+            onDraft={setDraft}
+            onEdit={() => setDraft(markdown)}
+            onCancel={() => setDraft(null)}
+            onSave={saveEdits}
+            onRevert={revert}
+            onGenerate={() => generate()}
+          />
+        )}
+      </TabPanel>
+    </section>
+  );
+}

@@ -1,0 +1,42 @@
+import { useState } from "react";
+import { TERMS } from "../../../../shared/terms";
+import type { StatusSnapshot } from "../../../../shared/types";
+import { api } from "../api";
+import { Banner } from "../components/Banner";
+import { cleanError } from "../format";
+import { AgentCredentialForm } from "./AgentCredentialForm";
+import { Brand } from "./Brand";
+
+export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) {
+  const [error, setError] = useState("");
+  const [waiting, setWaiting] = useState(false);
+
+  const login = async () => {
+    setError("");
+    setWaiting(true);
+    try {
+      onStatus(await api.kestrovanLogin());
+    } catch (err) {
+      setError(cleanError(err));
+    } finally {
+      setWaiting(false);
+    }
+  };
+
+  return (
+    <main className="backdrop center">
+      <div className="signin">
+        <Brand />
+        <h1>Sign in to get started</h1>
+        <p>
+          Record a task once and Kestrovan Recorder writes the {TERMS.full}. Sign in with your Kestrovan Work account to see your {TERMS.both} and record new ones.
+        </p>
+        {error && <Banner kind="error">{error}</Banner>}
+        <button className="btn primary wide" disabled={waiting} onClick={login}>
+          {waiting ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}
+        </button>
+        <AgentCredentialForm onSaved={onStatus} onError={setError} />
+      </div>
+    </main>
+  );
+}
