@@ -13,6 +13,7 @@ import { REVERSING_ENCRYPTION } from "../encryption";
 import { launchBrowser, startShell, type RunningShell } from "../shell-harness";
 import { tempDir } from "../tmp";
 import { MainWindow } from "./shell";
+import { WAIT_MS } from "./wait";
 
 export type SignedIn = false | "user" | "agent" | "staff";
 
@@ -80,6 +81,8 @@ export function useWindowHarness(): WindowHarness {
       const r = await startShell(live(browser), userData, { desktop: { encryption: REVERSING_ENCRYPTION, ...options.desktop }, app: options.app });
       cleanups.push(() => r.quit());
       const page = await r.mainPage();
+      // A step that cannot happen fails where it stands, inside the test's own time.
+      page.setDefaultTimeout(WAIT_MS);
       return { r, page, win: new MainWindow(page) };
     },
     cleanup(work) {

@@ -62,7 +62,7 @@ describe("a session's view", () => {
     await withSop("Long one", {
       created_at: "2025-02-08T09:00:00.000Z",
       duration_ms: 3_725_000,
-      audio: [{ file: "audio-001.webm", offset_ms: 0, duration_ms: 1000 }] as Session["audio"],
+      audio: [{ file: "audio-001.webm", mime: "audio/webm", offset_ms: 0 }],
       generation: { model: "a-model-with-a-rather-long-name-for-the-meta-line", at: "2025-02-08T09:05:00.000Z", input_tokens: 1, output_tokens: 2 },
     });
     await withSop("Create an invoice", {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 
 // Generous: the whole suite shares the machine with other browser tests.
-export const WAIT_MS = 20000;
+export const WAIT_MS = 15000;
 
 /** Polls until the probe, run in the test, gives a truthy value. */
 export async function until<T>(page: Page, what: string, probe: () => Promise<T> | T): Promise<NonNullable<T>> {
