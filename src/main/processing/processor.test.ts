@@ -196,6 +196,14 @@ describe("process", () => {
     expect(done.transcript).toEqual([{ start: 0, end: 1, text: "old" }]);
   });
 
+  it("notes each cause of a speech failure once, however often the guide is written again", async () => {
+    const session = captured();
+    const offline = "The speech model could not be downloaded because this computer cannot reach the model hub.";
+    answers.push({ error: offline }, { error: offline }, { error: "The speech engine crashed." });
+    for (let i = 0; i < 3; i++) await processor.process(session.id);
+    expect(store.require(session.id).warnings).toEqual([`Narration could not be transcribed: ${offline}`, "Narration could not be transcribed: The speech engine crashed."]);
+  });
+
   it("a page that never reports ready fails the transcription with the start sentence", async () => {
     const slow = new Processor(store, settings, {
       createTranscriberWindow: () => new FakeTranscriberWindow([], false),

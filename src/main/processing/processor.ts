@@ -198,8 +198,10 @@ export class Processor {
             s.transcript = transcript;
           });
         } catch (err) {
+          // Every regeneration tries again; a cause already noted is not noted twice.
+          const note = `Narration could not be transcribed: ${errorMessage(err)}`;
           session = this.store.update(id, (s) => {
-            s.warnings = [...(s.warnings ?? []), `Narration could not be transcribed: ${errorMessage(err)}`];
+            if (!s.warnings?.includes(note)) s.warnings = [...(s.warnings ?? []), note];
           });
         }
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunksToSegments, downloadMessage, isNoiseTag, mixToMono } from "./segments";
+import { chunksToSegments, downloadMessage, isNoiseTag, MODEL_HUB_UNREACHABLE, mixToMono, modelLoadMessage } from "./segments";
 
 describe("chunksToSegments", () => {
   it.each([
@@ -38,4 +38,13 @@ describe("page helpers", () => {
     const mono = mixToMono([Float32Array.of(1, 0.5), Float32Array.of(0, -0.5), Float32Array.of(9, 9)]);
     expect([...mono]).toEqual([0.5, 0]);
   });
+});
+
+describe("modelLoadMessage", () => {
+  it.each([
+    ["a fetch without an answer", new TypeError("Failed to fetch"), MODEL_HUB_UNREACHABLE],
+    ["Firefox's wording", new TypeError("NetworkError when attempting to fetch resource."), MODEL_HUB_UNREACHABLE],
+    ["a file the hub does not have", new Error('Could not locate file: "https://hub/x/config.json".'), 'The speech model m could not be loaded: Could not locate file: "https://hub/x/config.json".'],
+    ["a failure without words", "", "The speech model m could not be loaded: no reason given"],
+  ])("%s", (_what, err, want) => expect(modelLoadMessage(err, "m")).toBe(want));
 });

@@ -87,6 +87,18 @@ export function downloadMessage(info: unknown): string | undefined {
   return `Downloading speech model (${percent}%)...`;
 }
 
+export const MODEL_HUB_UNREACHABLE = "The speech model could not be downloaded because this computer cannot reach the model hub.";
+
+/**
+ * What a failed model load means to the person. A fetch that never got an answer (the
+ * browser says only "Failed to fetch") means the model hub could not be reached.
+ */
+export function modelLoadMessage(err: unknown, model: string): string {
+  const text = err instanceof Error ? err.message : String(err ?? "");
+  if ((err instanceof TypeError && /fetch|network/i.test(text)) || /^(Failed to fetch|NetworkError|Load failed)/i.test(text)) return MODEL_HUB_UNREACHABLE;
+  return `The speech model ${model} could not be loaded: ${text || "no reason given"}`;
+}
+
 /** Mono samples: one channel as it comes, else the first two averaged. */
 export function mixToMono(channels: Float32Array[]): Float32Array {
   if (channels.length === 0) return new Float32Array(0);

@@ -14,6 +14,7 @@ import {
   type RecordedPart,
 } from "../../../../test/transcriber-kit";
 import { PAGES_DIR, servePages, type PageServer } from "../../../../test/serve-pages";
+import { MODEL_HUB_UNREACHABLE } from "./segments";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -208,7 +209,8 @@ describe("offline runtime", () => {
     );
     const result = await resultOf(messages, "real");
     await isolated.close();
-    expect(typeof result.error).toBe("string");
+    // Said as what went wrong, not as the browser's "Failed to fetch".
+    expect(result.error).toBe(MODEL_HUB_UNREACHABLE);
     expect(errors).toEqual([]);
     // Only the model hub was asked; the runtime itself never comes from outside.
     expect(external.length).toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import {
   chunksToSegments,
   downloadMessage,
   mixToMono,
+  modelLoadMessage,
   partMessage,
   recognizerOptions,
   type RecognizerOutput,
@@ -112,7 +113,9 @@ function errorText(err: unknown): string {
 
 async function runJob(job: TranscribeJob, report: (message: string) => void): Promise<TranscriptSegment[]> {
   report("Loading speech model...");
-  const recognizer = await loadRecognizer(job.model, report);
+  const recognizer = await loadRecognizer(job.model, report).catch((err: unknown) => {
+    throw new Error(modelLoadMessage(err, job.model));
+  });
   const options = recognizerOptions(job.model, job.language ?? "");
   const segments: TranscriptSegment[] = [];
   const n = job.parts.length;
