@@ -48,7 +48,7 @@ describe("the sidebar", () => {
   });
 
   it("keeps each entry's title and its status, duration and date on one line each", async () => {
-    const long = win.entry("Reconcile the bank account");
+    const long = win.entry(all[0]);
     expect(await long.locator(".entry-meta").textContent()).toMatch(/^Ready for review1:02:05 · Mar 4, 2025, \d{1,2}:09 [AP]M$/);
     for (const part of [".entry-title", ".entry-meta"]) {
       const box = (await long.locator(part).boundingBox())!;
