@@ -354,7 +354,7 @@ describe("what a session folder cannot make the store believe", () => {
     link(path.join(outside(), "secret.jpg"), "frames/f0001.jpg");
     link(outside(), "frames/out");
     link(path.join(outside(), "missing.jpg"), "frames/dangling.jpg");
-    for (const rel of ["frames/f0001.jpg", "frames/out/secret.jpg", "frames/out/new.jpg", "frames/dangling.jpg"]) {
+    for (const rel of ["frames/f0001.jpg", "frames/out/secret.jpg", "frames/out/new.jpg", "frames/dangling.jpg", `frames/out/${"a".repeat(300)}`]) {
       const message = `Path escapes the session folder: ${rel}`;
       expect(() => store.file(ID, rel)).toThrow(message);
       expect(() => store.readBinary(ID, rel)).toThrow(message);

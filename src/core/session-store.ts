@@ -53,7 +53,8 @@ function exists(target: string): boolean {
     lstatSync(target);
     return true;
   } catch (err) {
-    if (isMissing(err)) return false;
+    // No file system holds a name that long.
+    if (isMissing(err) || (err as NodeJS.ErrnoException).code === "ENAMETOOLONG") return false;
     throw err;
   }
 }
@@ -111,7 +112,7 @@ export class SessionStore {
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === "ELOOP") return false;
-        if (!isMissing(err)) throw err;
+        if (!isMissing(err) && code !== "ENAMETOOLONG") throw err;
         if (exists(probe)) return false;
         continue;
       }

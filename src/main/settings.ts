@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../core/atomic-file";
 import { agentCredentials } from "../core/kestrovan/login";
 import { SETTINGS_FILE } from "../core/data-folder";
 import { apiKeyProvidersOff, effectiveProvider } from "../shared/ai-access";
-import { checkedPatch, settingsFromStored, withoutEmptyMembers } from "./settings-schema";
+import { checkedPatch, settingsFromStored } from "./settings-schema";
 import {
   DEFAULT_SETTINGS,
   type AiProvider,
@@ -193,7 +193,9 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     const changes = withoutSecrets(checkedPatch(patch));
     const chose = changes.aiProvider !== undefined;
     if (chose) changes.aiProvider = effective(changes.aiProvider as AiProvider);
-    const next = withoutEmptyMembers({ ...loadSettings(), ...changes } as Settings);
+    // Read back the way a load reads it, so the answer is what is stored: a patch's sub-record
+    // replaces the stored one whole, and its missing fields are the defaults.
+    const next = settingsFromStored({ ...loadSettings(), ...changes });
     if (chose) next.aiProviderChosen = true;
     mkdirSync(dataDir, { recursive: true });
     writeFileAtomic(settingsFile, JSON.stringify(next, null, 2));

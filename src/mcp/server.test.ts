@@ -327,6 +327,11 @@ describe("MCP server program", () => {
       expect(existsSync(missing)).toBe(false);
     });
 
+    it.each(["", "  "])("takes the empty folder name %j for none, never the server's working folder", async (name) => {
+      const r = await callTool(mcp, "sop_export", { session_id: A, format: "html", output_dir: name });
+      expect(r).toMatchObject({ isError: true, text: `Folder not found: ${name}` });
+    });
+
     it.each([
       ["../../escape", "html", "....escape.html"],
       ["..", "html", "SOP.html"],

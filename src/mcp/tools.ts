@@ -4,7 +4,7 @@ import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
 import { errorText } from "../shared/errors";
-import { fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTitle } from "../shared/sop-markdown";
+import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
@@ -130,7 +130,7 @@ export async function updateSop(ctx: ToolContext, args: { session_id: string; ma
 export function htmlFileName(title: string): string {
   // eslint-disable-next-line no-control-regex
   const stripped = title.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "");
-  let base = Array.from(stripped).slice(0, MAX_HTML_NAME).join("");
+  let base = fitFileName(stripped, MAX_HTML_NAME);
   if (base === "" || base === "." || base === "..") base = "SOP";
   return `${base}.html`;
 }
@@ -147,7 +147,8 @@ export async function exportSop(
   const folder = path.resolve(args.output_dir);
   let isFolder = false;
   try {
-    isFolder = statSync(folder).isDirectory();
+    // An empty name would resolve to wherever the server was started.
+    isFolder = args.output_dir.trim() !== "" && statSync(folder).isDirectory();
   } catch {}
   if (!isFolder) throw new Error(`Folder not found: ${args.output_dir}`);
   const session = ctx.store.require(args.session_id);

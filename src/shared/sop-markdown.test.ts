@@ -184,6 +184,12 @@ describe("safeFileName", () => {
   it("never splits a character made of two code units", () => {
     expect(safeFileName(`${"a".repeat(99)}😀😀`)).toBe(`${"a".repeat(99)}😀`);
   });
+
+  it("stays within the bytes a file system allows in one name", () => {
+    expect(safeFileName("😀".repeat(100))).toBe("😀".repeat(60));
+    expect(safeFileName("é".repeat(100))).toBe("é".repeat(100));
+    expect(new TextEncoder().encode(safeFileName("財".repeat(100))).length).toBeLessThanOrEqual(240);
+  });
 });
 
 describe("referencedImages", () => {

@@ -20,13 +20,33 @@ export function fmtTime(ms: number): string {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u0008\u000e-\u001f]/g;
 
+// Linux and macOS hold names of up to 255 bytes of UTF-8; the rest is room for an extension.
+const MAX_NAME_BYTES = 240;
+
+const utf8Length = (codePoint: number) => (codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4);
+
+/**
+ * The longest start of the text of at most `maxChars` characters that a file system takes
+ * as a name. Cut by code points, so a surrogate pair is never split in two.
+ */
+export function fitFileName(text: string, maxChars: number): string {
+  let out = "";
+  let bytes = 0;
+  let count = 0;
+  for (const char of text) {
+    bytes += utf8Length(char.codePointAt(0) as number);
+    if (++count > maxChars || bytes > MAX_NAME_BYTES) break;
+    out += char;
+  }
+  return out;
+}
+
 export function safeFileName(text: string): string {
   const name = String(text ?? "")
     .replace(UNSAFE_NAME_CHARS, "")
     .replace(/\s+/g, " ")
     .trim();
-  // Cut by code points so a surrogate pair is never split in two.
-  const cut = Array.from(name).slice(0, 100).join("");
+  const cut = fitFileName(name, 100);
   // "." and ".." name the folder itself or its parent, never a new file in it.
   return cut === "" || /^\.+$/.test(cut) ? "SOP" : cut;
 }

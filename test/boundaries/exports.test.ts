@@ -1,0 +1,52 @@
+// Export file names: every title an SOP can have, through each way an export is written.
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { exportMarkdownFolder } from "../../src/core/documents";
+import { exportSession } from "../../src/main/export";
+import * as tools from "../../src/mcp/tools";
+import { makeSession, makeSop } from "../fixtures/session";
+import { hostileText } from "../hostile";
+import { A, expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, storeWithRecord } from "../boundary-kit";
+
+vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
+
+const f = makeFixture();
+afterAll(() => f.finish());
+const { store, dataDir, outputDir } = f;
+
+type Way = "mcp-html" | "mcp-markdown" | "markdown-folder" | "save-dialog";
+
+async function exportBy(way: Way, fake: typeof store): Promise<string> {
+  const session = fake.require(A);
+  if (way === "markdown-folder") return exportMarkdownFolder(fake, session, outputDir);
+  if (way === "save-dialog") {
+    const saved = await exportSession(A, "html", {
+      store: fake,
+      branding: async () => undefined,
+      chooseFolder: async () => undefined,
+      // The person takes the suggested name in the suggested folder.
+      saveDialog: async (suggested) => suggested,
+      printToPdf: async () => new Uint8Array(),
+      reveal: () => undefined,
+      documentsDir: outputDir,
+    });
+    return saved as string;
+  }
+  const result = await tools.exportSop({ store: fake, dataDir }, { session_id: A, format: way === "mcp-html" ? "html" : "markdown", output_dir: outputDir });
+  return (result.content[0] as { text: string }).text;
+}
+
+describe("export file names", () => {
+  it("write every export under its title, directly inside the chosen folder", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    await fc.assert(
+      fc.asyncProperty(hostileText, fc.constantFrom<Way>("mcp-html", "mcp-markdown", "markdown-folder", "save-dialog"), async (title, way) => {
+        const session = makeSession({ sop: makeSop({ title }), sop_markdown: `# ${title}\n\n![s](frames/f0001.jpg) ![o](frames/link-out.jpg)\n` });
+        const written = await exportBy(way, storeWithRecord(store, session)).catch((err: Error) => expectSentence(err.message));
+        if (written !== undefined) expect(path.dirname(written)).toBe(outputDir);
+        expectNothingOutside([dataDir, outputDir]);
+      }),
+      PROPERTY_PARAMS,
+    );
+  });
+});

@@ -1,0 +1,104 @@
+// Frame ids and every MCP tool's arguments, through the real server and the SDK's client.
+import path from "node:path";
+import fc from "fast-check";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createMcpServer } from "../../src/mcp/mcp-server";
+import * as tools from "../../src/mcp/tools";
+import { makeSession } from "../fixtures/session";
+import { hostileJson, hostileText } from "../hostile";
+import {
+  A,
+  expectNothingOutside,
+  expectSentenceFor,
+  makeFixture,
+  PROPERTY_PARAMS,
+  PROPERTY_TIMEOUT_MS,
+  relPath,
+  SECRET,
+  SECRET_BASE64,
+  sessionId,
+  storeWithRecord,
+} from "../boundary-kit";
+
+vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
+
+const f = makeFixture();
+const { store, dataDir, outputDir } = f;
+let client: Client;
+
+beforeAll(async () => {
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await createMcpServer({ store, dataDir }).connect(serverSide);
+  client = new Client({ name: "property", version: "1" });
+  await client.connect(clientSide);
+});
+afterAll(async () => {
+  await client?.close();
+  f.finish();
+});
+
+const frameId = fc.oneof(fc.constantFrom("f0001", "f0002"), hostileText);
+
+describe("the MCP server", () => {
+  it("gives each asked-for frame, names the rest, and reads nothing outside", { timeout: PROPERTY_TIMEOUT_MS }, () => {
+    const frame = fc.record({ id: frameId, file: fc.oneof(relPath, fc.constant("frames/f0001.jpg")) });
+    fc.assert(
+      fc.property(fc.array(frame, { maxLength: 5 }), fc.array(frameId, { minLength: 1, maxLength: 6 }), (frames, ids) => {
+        const record = makeSession({ frames: frames.map((fr, i) => ({ ...fr, t: i, width: 1, height: 1, reason: "click" })) });
+        const result = tools.getFrames({ store: storeWithRecord(store, record), dataDir }, { session_id: A, frame_ids: ids });
+        for (const item of result.content) {
+          if (item.type === "image") expect(item.data).not.toContain(SECRET_BASE64);
+          else expect(item.text).toMatch(/(: no such frame|: the frame's image file could not be read| at \d+:\d\d \(click\))$/);
+        }
+        expectNothingOutside([dataDir]);
+      }),
+      PROPERTY_PARAMS,
+    );
+  });
+
+  const TOOLS = ["sop_sessions_list", "sop_session_get", "sop_frame_get", "sop_get", "sop_update", "sop_export", "sop_regenerate", "sop_publish_kestrovan", "sop_recording_start", "sop_recording_control"];
+  const outputDirs = [outputDir, path.join(outputDir, "existing-sub"), path.join(outputDir, "missing"), "", " ", "\u0000"];
+  const toolArgs = fc.oneof(
+    fc.record(
+      {
+        session_id: sessionId,
+        frame_ids: fc.oneof(fc.array(frameId, { maxLength: 7 }), hostileJson),
+        markdown: fc.oneof(hostileText.map((t) => `# ${t}\n\n![x](${t}) ![f](frames/link-out.jpg)`), fc.constant(null), hostileJson),
+        format: fc.constantFrom("markdown", "html", "pdf"),
+        output_dir: fc.constantFrom(...outputDirs),
+        query: hostileText,
+        limit: fc.oneof(fc.integer(), hostileJson),
+        include_timeline: hostileJson,
+        title: hostileText,
+        window_title: hostileText,
+        action: fc.constantFrom("pause", "resume", "marker", "screenshot", "../x"),
+        note: hostileText,
+        visibility: fc.constantFrom("staff", "customer", "everyone"),
+        source_task_id: fc.oneof(fc.integer(), fc.double()),
+      },
+      { requiredKeys: [] },
+    ),
+    fc.dictionary(hostileText, hostileJson, { maxKeys: 4 }),
+  );
+
+  it("answers every tool call with a result or one sentence, touching only the data and output folders", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...TOOLS), toolArgs, async (name, args) => {
+        const result = (await client.callTool({ name, arguments: args as Record<string, unknown> })) as {
+          content: { type: string; text?: string }[];
+          isError?: boolean;
+        };
+        for (const item of result.content) {
+          if (item.type !== "text") continue;
+          expect(item.text).not.toContain(SECRET);
+          // The SDK refuses arguments that do not fit a tool's schema before the tool runs.
+          if (result.isError && !/^MCP error -32602: Input validation error/.test(item.text ?? "")) expectSentenceFor(store, args.session_id, item.text);
+        }
+        expectNothingOutside([dataDir, outputDir]);
+      }),
+      PROPERTY_PARAMS,
+    );
+  });
+});
