@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from "node:path";
 import fc from "fast-check";
 import { expect } from "vitest";
+import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
 import { makeSession, makeSop } from "./fixtures/session";
@@ -170,4 +171,9 @@ export function storeWithRecord(store: SessionStore, record: Session): SessionSt
   fake.require = (id: string) => (isA(id) ? { ...record, id: A } : store.require(id));
   fake.get = (id: string) => (isA(id) ? { ...record, id: A } : store.get(id));
   return fake;
+}
+
+/** The redactor of the MCP tools and exports, its check on, with a recogniser that finds no text. */
+export function redactorFor(store: SessionStore): Redactor {
+  return new Redactor(store, { read: async () => ({ width: 1, height: 1, lines: [] }) }, () => ({ hideSensitiveText: true, alwaysHide: [] }));
 }

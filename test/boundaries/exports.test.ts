@@ -7,7 +7,7 @@ import { exportSession } from "../../src/main/export";
 import * as tools from "../../src/mcp/tools";
 import { makeSession, makeSop } from "../fixtures/session";
 import { hostileText } from "../hostile";
-import { A, expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, storeWithRecord } from "../boundary-kit";
+import { A, expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, redactorFor, storeWithRecord } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -19,10 +19,12 @@ type Way = "mcp-html" | "mcp-markdown" | "markdown-folder" | "save-dialog";
 
 async function exportBy(way: Way, fake: typeof store): Promise<string> {
   const session = fake.require(A);
-  if (way === "markdown-folder") return exportMarkdownFolder(fake, session, outputDir);
+  const redactor = redactorFor(fake);
+  if (way === "markdown-folder") return exportMarkdownFolder(await redactor.documents(session, ["frames/f0001.jpg", "frames/link-out.jpg"]), session, outputDir);
   if (way === "save-dialog") {
     const saved = await exportSession(A, "html", {
       store: fake,
+      documents: (s, files) => redactor.documents(s, files),
       branding: async () => undefined,
       chooseFolder: async () => undefined,
       // The person takes the suggested name in the suggested folder.
@@ -33,7 +35,7 @@ async function exportBy(way: Way, fake: typeof store): Promise<string> {
     });
     return saved as string;
   }
-  const result = await tools.exportSop({ store: fake, dataDir }, { session_id: A, format: way === "mcp-html" ? "html" : "markdown", output_dir: outputDir });
+  const result = await tools.exportSop({ store: fake, dataDir, redactor }, { session_id: A, format: way === "mcp-html" ? "html" : "markdown", output_dir: outputDir });
   return (result.content[0] as { text: string }).text;
 }
 

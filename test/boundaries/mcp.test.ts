@@ -15,6 +15,7 @@ import {
   makeFixture,
   PROPERTY_PARAMS,
   PROPERTY_TIMEOUT_MS,
+  redactorFor,
   relPath,
   SECRET,
   SECRET_BASE64,
@@ -30,7 +31,7 @@ let client: Client;
 
 beforeAll(async () => {
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  await createMcpServer({ store, dataDir }).connect(serverSide);
+  await createMcpServer({ store, dataDir, redactor: redactorFor(store) }).connect(serverSide);
   client = new Client({ name: "property", version: "1" });
   await client.connect(clientSide);
 });
@@ -42,12 +43,13 @@ afterAll(async () => {
 const frameId = fc.oneof(fc.constantFrom("f0001", "f0002"), hostileText);
 
 describe("the MCP server", () => {
-  it("gives each asked-for frame, names the rest, and reads nothing outside", { timeout: PROPERTY_TIMEOUT_MS }, () => {
+  it("gives each asked-for frame, names the rest, and reads nothing outside", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     const frame = fc.record({ id: frameId, file: fc.oneof(relPath, fc.constant("frames/f0001.jpg")) });
-    fc.assert(
-      fc.property(fc.array(frame, { maxLength: 5 }), fc.array(frameId, { minLength: 1, maxLength: 6 }), (frames, ids) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(frame, { maxLength: 5 }), fc.array(frameId, { minLength: 1, maxLength: 6 }), async (frames, ids) => {
         const record = makeSession({ frames: frames.map((fr, i) => ({ ...fr, t: i, width: 1, height: 1, reason: "click" })) });
-        const result = tools.getFrames({ store: storeWithRecord(store, record), dataDir }, { session_id: A, frame_ids: ids });
+        const withRecord = storeWithRecord(store, record);
+        const result = await tools.getFrames({ store: withRecord, dataDir, redactor: redactorFor(withRecord) }, { session_id: A, frame_ids: ids });
         for (const item of result.content) {
           if (item.type === "image") expect(item.data).not.toContain(SECRET_BASE64);
           else expect(item.text).toMatch(/(: no such frame|: the frame's image file could not be read| at \d+:\d\d \(click\))$/);
