@@ -22,6 +22,12 @@ const FAKES = resolve(import.meta.dirname, "../../../test/fixtures/fake-cli");
 const CLAUDE = join(FAKES, "claude");
 const CODEX = join(FAKES, "codex");
 
+// Codex's folders are counted in the temporary folder, which other test files that run the fake
+// Codex share: this file gets one of its own.
+const ownTmp = tempDir("kvr-cli-tmp-");
+process.env.TMPDIR = ownTmp.dir;
+afterAll(() => ownTmp.cleanup());
+
 let work: { dir: string; cleanup: () => void };
 const savedEnv = { ...process.env };
 
