@@ -213,5 +213,9 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
 
     const screenPart = s.video?.[0];
     expect(screenPart?.file).toBe("screen-1.webm");
+    const declared = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", join(userData, "sessions", id, screenPart!.file)], {
+      encoding: "utf8",
+    }).trim();
+    expect(Number(declared) * 1000).toBeGreaterThan(s.duration_ms - 3000);
   }, 180000);
 });

@@ -1,5 +1,4 @@
 // A Recorder on a real store in a temp folder, with scripted capture pages, a fake bar and a fake hook.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { SessionStore } from "../src/core/session-store";
@@ -81,13 +80,16 @@ export function harness(over: Partial<RecorderHooks> = {}): Harness {
     platform: "linux",
     freeBytes: () => h.free.bytes,
     windowBounds: { windowRect: () => undefined, windowIsOpen: () => undefined },
+    // The scripted pages write no real WebM; finalising is tested on real parts elsewhere.
+    finaliseParts: async () => ({ warnings: [] }),
     ...over,
   };
   h.dir = dir;
   h.store = store;
   h.recorder = new Recorder(store, h.hooks);
   h.page = () => h.pages[h.pages.length - 1];
-  h.session = (id) => JSON.parse(readFileSync(join(dir, "sessions", id, "session.json"), "utf8"));
+  // As every reader sees it: the record with its journal replayed.
+  h.session = (id) => store.require(id);
   return h;
 }
 

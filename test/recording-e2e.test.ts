@@ -179,8 +179,16 @@ describe("the stand-alone screenshot", () => {
   });
 });
 
-describe("a crash in the middle of a recording", () => {
-  it("is recovered as captured at the next start, with the notice naming 1", async () => {
+/** ffprobe's declared length in milliseconds, or NaN when the file declares none. */
+function declaredMs(file: string): number {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
+  return out === "N/A" ? NaN : Math.round(Number(out) * 1000);
+}
+
+describe("the whole application killed in the middle of a recording", () => {
+  // Fixed moments, between frames and ticks: long stretches of narration without input.
+  // Kept few, so the run stays short; each is a whole start, record, kill and recovery.
+  it.each([2600, 6300])("is recovered as captured, at most 2 s short, every part with its length (killed after %i ms)", async (killAfterMs) => {
     const { dir: userData, cleanup } = tempDir("kvr-e2e-kill-");
     cleanups.push(cleanup);
     signedIn(userData);
@@ -202,25 +210,35 @@ describe("a crash in the middle of a recording", () => {
     let output = "";
     child.stdout.on("data", (d) => (output += d));
     child.stderr.on("data", (d) => (output += d));
-    const id = await until("the recording in the child", () => /RECORDING (\S+)/.exec(output)?.[1], 60000).catch((err) => {
+    const [, id, startedAt] = await until("the recording in the child", () => /RECORDING (\S+) (\d+)/.exec(output), 60000).catch((err) => {
       throw new Error(`${err.message}\n${output}`);
     });
-    await sleep(1500);
+    await sleep(killAfterMs);
     // The whole application: the main process and its browser.
     killAll();
+    const recorded = Date.now() - Number(startedAt);
     await exited;
 
     const file = join(userData, "sessions", id, "session.json");
     expect(JSON.parse(readFileSync(file, "utf8")).status).toBe("recording");
-    expect(statSync(join(userData, "sessions", id, "audio-1.webm")).size).toBeGreaterThan(1000);
 
     const r = await startShell(browser, userData, { desktop: { encryption: REVERSING_ENCRYPTION } });
     cleanups.push(() => r.quit());
-    const s = r.shell.store.require(id);
+    const store = r.shell.store;
+    const parts = () => {
+      const s = store.require(id);
+      return [...(s.audio ?? []), ...(s.video ?? [])];
+    };
+    // The parts are finalised in the background after the start.
+    await until("every part to declare its length", () => parts().length === 2 && parts().every((p) => declaredMs(store.file(id, p.file)) > 0));
+    const s = store.require(id);
     expect(s.status).toBe("captured");
     expect(s.recovered).toBe(true);
+    expect(s.duration_ms).toBeGreaterThanOrEqual(recorded - 2000);
     expect(s.events).toContainEqual(expect.objectContaining({ kind: "marker", note: "Before the crash" }));
-    expect(s.audio?.map((p) => p.file)).toEqual(["audio-1.webm"]);
+    expect(s.warnings?.some((w) => w.includes("Clicks and keystrokes cannot be captured (there is no X display)."))).toBe(true);
+    expect(parts().map((p) => p.file).sort()).toEqual(["audio-1.webm", "screen-1.webm"]);
+    for (const p of parts()) expect(declaredMs(store.file(id, p.file))).toBeGreaterThan(recorded - 3000);
     expect(r.desktop.os.notifications).toContainEqual({
       title: "Recording recovered",
       body: "1 interrupted recording(s) were recovered and are ready to process.",

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic } from "./atomic-file";
 import { summarize } from "./summary";
+import { JOURNAL_FILE, replayJournal } from "./session-journal";
 
 const RECORD = "session.json";
 const VALID_ID = /^[A-Za-z0-9_-]+$/;
@@ -140,8 +141,20 @@ export class SessionStore {
     }
     const session = JSON.parse(text) as Session;
     // The folder name is what addresses the session, whatever the record says.
-    if (typeof session === "object" && session !== null && !Array.isArray(session)) session.id = id;
+    if (typeof session === "object" && session !== null && !Array.isArray(session)) {
+      session.id = id;
+      // A recording in progress: what it captured since its last whole save is in its journal.
+      if (session.status === "recording") replayJournal(session, this.readJournal(id));
+    }
     return session;
+  }
+
+  private readJournal(id: string): string {
+    try {
+      return readFileSync(this.file(id, JOURNAL_FILE), "utf8");
+    } catch {
+      return "";
+    }
   }
 
   require(id: string): Session {
@@ -197,6 +210,8 @@ export class SessionStore {
           });
         } else if (summary.status === "recording") {
           this.update(summary.id, (s) => this.finaliseRecording(summary.id, s));
+          // Replayed into the record now; a later replay would change nothing, but it is stale.
+          this.removeFile(summary.id, JOURNAL_FILE);
           recovered.push(summary.id);
         }
       } catch {
@@ -207,6 +222,8 @@ export class SessionStore {
   }
 
   private finaliseRecording(id: string, s: Session): void {
+    const typing = replayJournal(s, this.readJournal(id));
+    if (typing?.text) s.events.push({ kind: "text", t: typing.t, text: typing.text });
     let duration = Number.isFinite(s.duration_ms) ? s.duration_ms : 0;
     for (const item of [...(s.frames ?? []), ...(s.events ?? [])]) {
       if (Number.isFinite(item?.t)) duration = Math.max(duration, item.t);
@@ -219,6 +236,11 @@ export class SessionStore {
     if (Array.isArray(s.audio)) s.audio = playable(s.audio);
     if (Array.isArray(s.video)) s.video = playable(s.video);
     s.warnings = [...(Array.isArray(s.warnings) ? s.warnings : []), INTERRUPTED_RECORDING];
+  }
+
+  /** Deletes a file in a session folder; a missing one is not an error. */
+  removeFile(id: string, rel: string): void {
+    rmSync(this.file(id, rel), { force: true });
   }
 
   size(id: string, rel: string): number {

@@ -1,6 +1,7 @@
 // The application: one instance, the long-lived components, the start-up in its fixed
 // order, the error log, and a quit that stops a running recording first. Written only
 // against the Desktop port, so it runs on Electron and on the chromium adapter alike.
+import { finaliseRecovered } from "../core/media-parts";
 import { join } from "node:path";
 import { APP_NAME } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
@@ -121,6 +122,11 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     desktop.setPermissionPolicy(PERMISSION_POLICY);
     trace("ready:recovery");
     const recovered = store.recoverInterrupted();
+    // Long parts take a while; the sessions are listed meanwhile and refreshed after.
+    void finaliseRecovered(store, recovered).then(
+      () => shell.broadcastChanged(),
+      (err: unknown) => log(`recovered media could not be finalised: ${errorText(err)}`),
+    );
     trace("ready:ipc");
     registerIpc(shell);
     desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));

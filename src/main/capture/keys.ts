@@ -154,6 +154,11 @@ export class TextRun {
     return this.buffer.length > 0;
   }
 
+  /** The run so far, without ending it. */
+  peek(): { t: number; text: string } | undefined {
+    return this.buffer === "" ? undefined : { t: this.startedAt, text: this.buffer };
+  }
+
   flush(): { t: number; text: string } | undefined {
     if (this.buffer === "") return undefined;
     const run = { t: this.startedAt, text: this.buffer };

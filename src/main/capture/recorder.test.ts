@@ -181,8 +181,11 @@ describe("frames", () => {
     const id = await started(h);
     h.page().script.frame = () => "never";
     const marker = h.recorder.marker("slow");
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(h.session(id).events).toEqual([]);
+    // Durable within a second, before its frame is known.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.session(id).events).toEqual([{ kind: "marker", t: 0, note: "slow" }]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.recorder.state).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await marker;
     expect(h.session(id).events).toEqual([{ kind: "marker", t: 0, note: "slow" }]);
@@ -382,8 +385,8 @@ describe("capture restarts that leave nothing behind", () => {
     await vi.advanceTimersByTimeAsync(0);
     for (let t = 0; t < 15000; t += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
-      // The watchdog, the free-space check and the one retry.
-      expect(vi.getTimerCount()).toBe(3);
+      // The watchdog, the free-space check, the journal tick and the one retry.
+      expect(vi.getTimerCount()).toBe(4);
     }
     expect(h.recorder.state).not.toBeNull();
     await vi.advanceTimersByTimeAsync(3000);

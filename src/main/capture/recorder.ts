@@ -10,6 +10,8 @@ import { InputEvents } from "./input-events";
 import { CapturePages, PING_EVERY_MS } from "./capture-pages";
 import { closeWindow, warningLine, type Recording, type RecorderCore } from "./recording";
 import { displayHolding, newSession, routeDisplayMedia, statfsFree } from "./recording-setup";
+import { RecordingLog } from "./recording-log";
+import { finaliseParts } from "../../core/media-parts";
 import { hwndFromSourceId, windowIsOpen, windowRect, type WindowBounds } from "./window-bounds";
 
 export {
@@ -24,6 +26,8 @@ export {
 } from "./capture-pages";
 export const MIN_FREE_BYTES = 524288000;
 export const FREE_SPACE_CHECK_MS = 30000;
+/** Active time and the text being typed reach the disk this often, whatever else happens. */
+export const JOURNAL_TICK_MS = 1000;
 const SMALLEST_KEPT_PART = 1000;
 
 export interface RecorderSource {
@@ -57,6 +61,8 @@ export interface RecorderHooks {
   freeBytes?(dir: string): Promise<number | undefined> | number | undefined;
   /** Window rectangle and open state (default: Win32 through window-bounds). */
   windowBounds?: WindowBounds;
+  /** Gives the parts their length and cues at stop (default: finaliseParts on the store). */
+  finaliseParts?(session: Session): Promise<{ warnings: string[] }>;
 }
 
 export class Recorder {
@@ -162,6 +168,12 @@ export class Recorder {
     };
     rec.releaseSleep = this.hooks.blockSleep();
     this.rec = rec;
+    try {
+      rec.log = new RecordingLog(this.store, session);
+    } catch (err) {
+      // Without a journal every change is a whole save, as before.
+      console.error("could not open the recording's journal", err);
+    }
 
     try {
       await this.pages.spawnCapture(rec);
@@ -171,6 +183,9 @@ export class Recorder {
       rec.releaseSleep?.();
       rec.releaseSleep = undefined;
       this.rec = undefined;
+      try {
+        rec.log?.close();
+      } catch {}
       this.removeQuietly(session.id);
       settle(false);
       throw err;
@@ -192,6 +207,7 @@ export class Recorder {
       this.input.attach(rec, intervalSeconds);
       rec.timers.watchdog = setInterval(() => this.pages.watchdog(rec), PING_EVERY_MS);
       rec.timers.freeSpace = setInterval(() => void this.checkFreeSpace(rec), FREE_SPACE_CHECK_MS);
+      rec.timers.journal = setInterval(() => this.tick(rec), JOURNAL_TICK_MS);
       void this.pages.snap(rec, { reason: "start" });
       this.input.scheduleIdleFrames(rec, intervalSeconds);
     }
@@ -207,7 +223,7 @@ export class Recorder {
     this.append(rec, { kind: "pause", t: rec.clock.elapsed() });
     rec.clock.pause();
     this.pages.sendCapture(rec, "capture:pause");
-    this.save(rec);
+    this.save(rec, { whole: true });
     this.tell(() => this.hooks.onStateChange());
   }
 
@@ -264,8 +280,17 @@ export class Recorder {
       if (left.length) rec.session[kind] = left;
       else delete rec.session[kind];
     }
+    this.save(rec, { whole: true });
+    // Players elsewhere need each part's length and cues; a part that cannot be fixed stays as it was.
+    const { warnings } = await (this.hooks.finaliseParts ?? ((s: Session) => finaliseParts(this.store, s)))(rec.session);
+    for (const w of warnings) this.warn(w);
     rec.session.status = "captured";
-    this.save(rec);
+    this.save(rec, { whole: true });
+    try {
+      rec.log?.close();
+    } catch (err) {
+      console.error("could not remove the recording's journal", err);
+    }
     this.rec = undefined;
     this.tell(() => this.hooks.onStateChange());
     this.tell(() => this.hooks.onFinished(id));
@@ -293,10 +318,23 @@ export class Recorder {
     rec.session.events.push(event);
   }
 
-  private save(rec: Recording): void {
+  private save(rec: Recording, options: { whole?: boolean } = {}): void {
     if (this.rec !== rec) return;
     try {
-      this.store.save(rec.session);
+      if (!rec.log) this.store.save(rec.session);
+      else if (options.whole) rec.log.saveWhole();
+      else rec.log.persist(rec.session.duration_ms, rec.text.peek());
+    } catch (err) {
+      console.error("could not save the recording", err);
+    }
+  }
+
+  /** Narration over a still screen changes nothing else: the active time is journalled anyway. */
+  private tick(rec: Recording): void {
+    if (this.rec !== rec) return;
+    try {
+      rec.log?.persist(rec.clock.elapsed(), rec.text.peek());
+      rec.log?.sync();
     } catch (err) {
       console.error("could not save the recording", err);
     }
@@ -327,6 +365,7 @@ export class Recorder {
     clearInterval(t.freeSpace);
     clearTimeout(t.scrollQuiet);
     clearTimeout(t.retry);
+    clearInterval(t.journal);
     rec.timers = {};
   }
 

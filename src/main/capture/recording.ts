@@ -3,6 +3,7 @@ import type { CaptureEvent, ClickEvent, Frame, FrameReason, MouseButton, Session
 import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
 import type { ActiveClock } from "./clock";
 import type { TextRun } from "./keys";
+import type { RecordingLog } from "./recording-log";
 
 export interface WindowTarget {
   sourceId: string;
@@ -65,6 +66,8 @@ export interface Recording {
   restarting: boolean;
   restarts: number[];
   releaseSleep?: () => void;
+  /** Makes each change durable (journal lines, whole saves now and then). */
+  log?: RecordingLog;
   lastClick?: LastClick;
   scroll?: ScrollRun;
   timers: {
@@ -74,6 +77,7 @@ export interface Recording {
     freeSpace?: ReturnType<typeof setInterval>;
     scrollQuiet?: ReturnType<typeof setTimeout>;
     retry?: ReturnType<typeof setTimeout>;
+    journal?: ReturnType<typeof setInterval>;
   };
 }
 
