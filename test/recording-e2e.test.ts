@@ -1,7 +1,7 @@
 // A recording from start to "captured" through the real shell on the chromium adapter, and
 // the whole application killed mid-recording and recovered at the next start.
 import { spawn, execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
