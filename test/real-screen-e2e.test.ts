@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Session } from "../src/shared/types";
+import { SessionStore } from "../src/core/session-store";
 import { createSettings } from "../src/main/settings";
 import { chromiumArgs, findChromium } from "./chromium";
 import { tempDir } from "./tmp";
@@ -124,7 +124,8 @@ describe("a recording on a machine without a display", () => {
     const userData = join(data.dir, "headless");
     const app = await startApp(userData, env, ["--headless"]);
     const { session_id: id } = (await app.call("/record/start", { title: "No display", audio: false })) as { session_id: string };
-    const session = () => JSON.parse(readFileSync(join(userData, "sessions", id, "session.json"), "utf8")) as Session;
+    const store = new SessionStore(join(userData, "sessions"));
+    const session = () => store.require(id);
     await until("the start frame", () => session().frames.length >= 1);
     await app.call("/record/marker", { note: "Still here" });
     await sleep(1000);
@@ -177,8 +178,9 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     const { call } = await startApp(userData, { ...x.env }, ["--hidden"]);
 
     const { session_id: id } = (await call("/record/start", { title: "Fill the target form", audio: false })) as { session_id: string };
-    const sessionFile = join(userData, "sessions", id, "session.json");
-    const session = () => JSON.parse(readFileSync(sessionFile, "utf8")) as Session;
+    // Through the store, as the MCP server reads it: the record and its journal.
+    const store = new SessionStore(join(userData, "sessions"));
+    const session = () => store.require(id);
     await until("the start frame", () => session().frames.length >= 1);
 
     const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: x.env });

@@ -114,7 +114,7 @@ describe("a recording through the shell", () => {
     expect(ffprobeCodec(store.file(id, "audio-1.webm"))).toBe("opus");
     expect(ffprobeCodec(store.file(id, "screen-1.webm"))).toBe("vp9");
     expect(problems).toEqual([]);
-    expect(saves.filter((x) => x.id === id).length).toBeGreaterThanOrEqual(s.frames.length);
+    expect(saves.filter((x) => x.id === id).length).toBeGreaterThanOrEqual(2);
     expect(s.duration_ms).toBeGreaterThan(2500);
     await until("the bar and the capture page to close", () => !r.desktop.windows().some((w) => (w.kind === "overlay" || w.kind === "capture") && !w.isDestroyed()));
     expect(hook.count()).toBe(0);
