@@ -5,3 +5,4 @@ import "./build-content";
 import "./export-html";
 import "./frame-capture";
 import "./startup";
+import "./recording-save";
