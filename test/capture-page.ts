@@ -10,6 +10,18 @@ export interface Message {
 const INIT = String.raw`
 (() => {
   const listeners = new Map();
+  // Blobs are read in order, as the real bridges do.
+  const bytesOf = async (v) => {
+    if (v instanceof Blob) return new Uint8Array(await v.arrayBuffer());
+    if (Array.isArray(v)) return Promise.all(v.map(bytesOf));
+    if (v && typeof v === "object" && !(v instanceof Uint8Array)) {
+      const o = {};
+      for (const k of Object.keys(v)) o[k] = await bytesOf(v[k]);
+      return o;
+    }
+    return v;
+  };
+  let sending = Promise.resolve();
   const enc = (v) => {
     if (v instanceof Uint8Array) {
       if (typeof v.toBase64 === "function") return { __b64: v.toBase64() };
@@ -23,7 +35,9 @@ const INIT = String.raw`
   };
   window.kvr = {
     platform: "linux",
-    send(channel, ...payload) { window.__kvrOut(channel, enc(payload)); },
+    send(channel, ...payload) {
+      sending = sending.then(async () => window.__kvrOut(channel, enc(await bytesOf(payload))));
+    },
     invoke() { return Promise.reject(new Error("not here")); },
     on(channel, listener) {
       let set = listeners.get(channel);

@@ -11,8 +11,18 @@ import {
   type SendChannels,
 } from "../shared/channels";
 
+/** What a page may hand over where the main process receives bytes: the bytes, or a Blob of them. */
+export type Outgoing<T> = T extends Uint8Array
+  ? Uint8Array | Blob
+  : T extends readonly unknown[]
+    ? { [K in keyof T]: Outgoing<T[K]> }
+    : T extends object
+      ? { [K in keyof T]: Outgoing<T[K]> }
+      : T;
+
 export interface Kvr {
-  send<C extends SendChannel>(channel: C, ...payload: SendChannels[C]): void;
+  /** Blobs travel as bytes (no copy in the page): pass a recorder's or an encoder's Blob as it is. */
+  send<C extends SendChannel>(channel: C, ...payload: Outgoing<SendChannels[C]>): void;
   invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
   /** The listener receives the payload values only; the returned call removes it (once). */
   on<C extends EventChannel>(channel: C, listener: (...payload: EventChannels[C]) => void): () => void;

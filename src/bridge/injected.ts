@@ -1,7 +1,7 @@
 // The bridge as the chromium adapter injects it: an init script in every page, talking to
 // the main process through one Playwright binding. Bundled to an IIFE at adapter start.
 import { createKvr, type BridgeTransport } from "./bridge";
-import { decodeWire, encodeWire } from "./wire";
+import { blobsToBytes, decodeWire, encodeWire, hasBlob, takeBlobs } from "./wire";
 
 export interface InjectedConfig {
   /** Name of the exposed binding (random per run). */
@@ -11,7 +11,12 @@ export interface InjectedConfig {
   origin: string;
   platform: string;
   mediaBase: string;
+  /** Where one-way messages with blobs are posted, beside the binding. */
+  uploadUrl: string;
 }
+
+/** The message beside an upload rides in a header; larger ones take the binding. */
+const MAX_UPLOAD_HEADER = 8000;
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -25,6 +30,8 @@ export function install(config: InjectedConfig): void {
     delete w[config.binding];
   } catch {}
 
+  // Taken before page scripts run, so none can stand in for it and read the token.
+  const post = window.fetch.bind(window);
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
   Object.defineProperty(window, config.dispatch, {
     value: (channel: string, args: unknown) => {
@@ -46,9 +53,41 @@ export function install(config: InjectedConfig): void {
     writable: false,
   });
 
+  const viaBinding = async (channel: string, args: unknown[]) => {
+    await binding({ kind: "send", channel, args: encodeWire(await blobsToBytes(args)) });
+  };
+  // A blob goes to the page server as the body of a POST: the binding would carry it as
+  // base64 over the DevTools pipe, several times slower. The token names this window; the
+  // main process hands it out only after the same sender checks as every message.
+  let token: Promise<string> | undefined;
+  const viaUpload = async (channel: string, args: unknown[]) => {
+    const { value, blobs } = takeBlobs(args);
+    const message = encodeURIComponent(JSON.stringify({ channel, args: value, sizes: blobs.map((b) => b.size) }));
+    if (message.length > MAX_UPLOAD_HEADER) return viaBinding(channel, args);
+    try {
+      token ??= binding({ kind: "uploadToken" }).then((r) => (r.ok ? String(r.value) : Promise.reject(new Error(r.error))));
+      const res = await post(config.uploadUrl, {
+        method: "POST",
+        body: blobs.length === 1 ? blobs[0] : new Blob(blobs),
+        headers: { "X-Kvr-Token": await token, "X-Kvr-Message": message },
+        cache: "no-store",
+      });
+      if (res.ok) return;
+      token = undefined;
+    } catch {
+      // The server did not take it (gone, or refused the connection): the binding still can.
+      token = undefined;
+    }
+    await viaBinding(channel, args);
+  };
+  // One at a time, so the main process hears one-way messages in the order they were sent
+  // whichever way each travels.
+  let sending: Promise<void> = Promise.resolve();
+
   const transport: BridgeTransport = {
     send(channel, args) {
-      void binding({ kind: "send", channel, args: encodeWire(args) });
+      const deliver = hasBlob(args) ? viaUpload : viaBinding;
+      sending = sending.then(() => deliver(channel, args)).catch(() => {});
     },
     async invoke(channel, args) {
       const reply = await binding({ kind: "invoke", channel, args: encodeWire(args) });

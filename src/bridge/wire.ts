@@ -67,3 +67,60 @@ export function decodeWire(value: unknown): unknown {
   }
   return value;
 }
+
+// Blobs in a one-way message travel beside it (an HTTP body, or bytes over IPC); the
+// message keeps a numbered placeholder where each stood.
+const BLOB_TAG = "__kvr_blob__";
+
+export function hasBlob(value: unknown): boolean {
+  if (value instanceof Blob) return true;
+  if (Array.isArray(value)) return value.some(hasBlob);
+  if (value && typeof value === "object" && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
+    return Object.values(value).some(hasBlob);
+  }
+  return false;
+}
+
+/** Page side: the message with placeholders, and its blobs in placeholder order. */
+export function takeBlobs(value: unknown, blobs: Blob[] = []): { value: unknown; blobs: Blob[] } {
+  const walk = (v: unknown): unknown => {
+    if (v instanceof Blob) {
+      blobs.push(v);
+      return { [BLOB_TAG]: blobs.length - 1 };
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object" && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = walk(x);
+      return out;
+    }
+    return v;
+  };
+  return { value: walk(value), blobs };
+}
+
+/** Main side: the bytes of each blob put back in its placeholder's place. */
+export function putBytes(value: unknown, parts: Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((v) => putBytes(v, parts));
+  if (value && typeof value === "object" && !ArrayBuffer.isView(value)) {
+    const rec = value as Record<string, unknown>;
+    const index = rec[BLOB_TAG];
+    if (Object.keys(rec).length === 1 && typeof index === "number") {
+      const part = parts[index];
+      if (!part) throw new Error("Malformed bytes on the bridge.");
+      return part;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(rec)) out[k] = putBytes(v, parts);
+    return out;
+  }
+  return value;
+}
+
+/** Every blob replaced by its bytes, for transports that cannot carry blobs. */
+export async function blobsToBytes(value: unknown): Promise<unknown> {
+  if (!hasBlob(value)) return value;
+  const { value: marked, blobs } = takeBlobs(value);
+  const parts = await Promise.all(blobs.map(async (b) => new Uint8Array(await b.arrayBuffer())));
+  return putBytes(marked, parts);
+}

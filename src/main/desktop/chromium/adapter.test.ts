@@ -1,8 +1,9 @@
 // The chromium adapter's own promises: window life cycle, messages, navigation, printing.
 import { writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchBrowser } from "../../../../test/shell-harness";
 import { tempDir } from "../../../../test/tmp";
 import { ChromiumDesktop } from "./adapter";
@@ -85,6 +86,83 @@ describe("chromium adapter", () => {
     await expect.poll(() => a.page!.evaluate(() => (window as any).got)).toEqual([[4, 5]]);
     a.close();
     b.close();
+  });
+
+  it("posts blobs to the page server in order with the binding's messages, and falls back to the binding", async () => {
+    const win = await open();
+    const heard: string[] = [];
+    win.on("capture:chunk", (c) => heard.push(`${c.kind} ${c.data.length} ${c.data[0]}-${c.data[c.data.length - 1]}`));
+    win.on("capture:pong", (n) => heard.push(`pong ${n}`));
+    const uploads = vi.spyOn(desktop as unknown as { fromUpload: () => boolean }, "fromUpload");
+    const burst = () =>
+      win.page!.evaluate(() => {
+        kvr.send("capture:chunk", { kind: "video", data: new Blob([new Uint8Array([1, 2, 3])]) });
+        kvr.send("capture:pong", 1);
+        kvr.send("capture:chunk", { kind: "audio", data: new Blob([new Uint8Array([5]), new Uint8Array(300000).fill(6), new Uint8Array([7])]) });
+        kvr.send("capture:pong", 2);
+      });
+    const expected = ["video 3 1-3", "pong 1", "audio 300002 5-7", "pong 2"];
+    await burst();
+    await desktop.os.waitFor(() => heard.length === 4);
+    expect(heard).toEqual(expected);
+    expect(uploads).toHaveBeenCalledTimes(2);
+
+    // A refused upload arrives once, over the binding, still in its place.
+    uploads.mockReturnValueOnce(false);
+    heard.length = 0;
+    await burst();
+    await desktop.os.waitFor(() => heard.length === 4);
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(heard).toEqual(expected);
+    expect(uploads).toHaveBeenCalledTimes(4);
+    uploads.mockRestore();
+    win.close();
+  });
+
+  it("takes an upload only with the cookie, our origin, a live window's token and a sound message", async () => {
+    const win = await open();
+    const closed = await open();
+    closed.close();
+    await desktop.os.waitFor(() => closed.isDestroyed());
+    const heard: number[][] = [];
+    win.on("capture:chunk", (c) => heard.push(Array.from(c.data)));
+    const message = (m: object) => encodeURIComponent(JSON.stringify(m));
+    const chunk = { channel: "capture:chunk", args: [{ kind: "audio", data: { __kvr_blob__: 0 } }], sizes: [2] };
+    const good = { cookie: desktop.accessCookie, origin: desktop.origin, "x-kvr-token": win.uploadToken, "x-kvr-message": message(chunk) };
+    const post = (headers: Record<string, string>, body = Buffer.from([8, 9])) =>
+      new Promise<number>((ok, fail) => {
+        const req = request(`${desktop.origin}/kvr-upload`, { method: "POST", headers: Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== "")) }, (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        });
+        req.on("error", fail);
+        req.end(body);
+      });
+    const cases: [string, Record<string, string>, number][] = [
+      ["no cookie", { ...good, cookie: "" }, 404],
+      ["another origin", { ...good, origin: "http://127.0.0.1:1" }, 403],
+      ["no token", { ...good, "x-kvr-token": "" }, 403],
+      ["a wrong token", { ...good, "x-kvr-token": win.uploadToken.replace(/^./, (c) => (c === "a" ? "b" : "a")) }, 403],
+      ["a closed window's token", { ...good, "x-kvr-token": closed.uploadToken }, 403],
+      ["sizes that do not add up", { ...good, "x-kvr-message": message({ ...chunk, sizes: [3] }) }, 403],
+      ["a channel of no family", { ...good, "x-kvr-message": message({ ...chunk, channel: "evil:run" }) }, 403],
+      ["a message that is not JSON", { ...good, "x-kvr-message": "%7B" }, 403],
+    ];
+    for (const [what, headers, status] of cases) expect([what, await post(headers)]).toEqual([what, status]);
+    expect(heard).toEqual([]);
+    expect(await post(good)).toBe(204);
+    expect(heard).toEqual([[8, 9]]);
+    win.close();
+  });
+
+  it("keeps the capture page, which has no routes, on our origin too", async () => {
+    const win = await open("capture");
+    await win.page!.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(win.page!.url()).toBe(`${desktop.origin}/capture.html`);
+    win.close();
   });
 
   it("keeps pages on our origin and sends window.open of a web address to the browser", async () => {

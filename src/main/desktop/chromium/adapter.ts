@@ -1,7 +1,7 @@
 // The Desktop port on Node: playwright-core drives one Chromium (two when a headed
 // window is asked for: the hidden work pages always stay headless). Pages and session
 // files come from one loopback server; the OS services are recorded in `os`.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -34,8 +34,9 @@ import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
 import { FakeOs, FakeTray } from "./fake-os";
 import { fakeCaptureSources } from "./fake-sources";
 import { chromiumArgs, findChromium } from "./find-chromium";
+import { putBytes } from "../../../bridge/wire";
 import { PageMessages, type Reply } from "./page-messages";
-import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "./page-server";
+import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
 import { screenSourceName, xDisplays, xWindows } from "./x11";
 
@@ -87,6 +88,8 @@ export interface ChromiumDesktopOptions {
   paths?: Partial<Record<AppPath, string>>;
   /** A headless browser to use instead of launching one (tests share one per file); left open. */
   browser?: Browser;
+  /** Scripts run in every page before its own (benchmarks: a painted screen instead of the fake one). */
+  pageScripts?: string[];
 }
 
 const NO_ENCRYPTION: DesktopEncryption = {
@@ -117,6 +120,8 @@ export class ChromiumDesktop implements Desktop {
   private readyPromise: Promise<void> | undefined;
   private readyDone = false;
   private headless: { browser: Browser; context: BrowserContext } | undefined;
+  /** The headless capture pages' context: like the others, but without routes. */
+  private headlessCapture: Promise<BrowserContext> | undefined;
   private headedPair: Promise<{ browser: Browser; context: BrowserContext }> | undefined;
   private pdfContext: Promise<BrowserContext> | undefined;
   private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
@@ -200,7 +205,9 @@ export class ChromiumDesktop implements Desktop {
       origin: this.server.origin,
       platform: this.platform,
       mediaBase: `${this.server.origin}${MEDIA_PREFIX}`,
+      uploadUrl: `${this.server.origin}${UPLOAD_PATH}`,
     });
+    this.server.acceptUploads((token, message, body) => this.fromUpload(token, message, body));
     this.initScript = script;
     this.executablePath = executablePath;
     const browser =
@@ -232,13 +239,27 @@ export class ChromiumDesktop implements Desktop {
     return chromiumArgs(fullSpeed, fake);
   }
 
-  private async prepareContext(browser: Browser): Promise<BrowserContext> {
+  /**
+   * `routed`: navigations are guarded by a Playwright route, which also hands a window.open
+   * of a web address to the system browser. Every request of a routed context pays for the
+   * interception (a posted screenshot 36-42 ms instead of 5), so the capture page lives in
+   * a context without routes, its documents guarded per page (`guardDocuments`).
+   */
+  private async prepareContext(browser: Browser, routed = true): Promise<BrowserContext> {
     const context = await browser.newContext({ viewport: null });
     await context.addCookies([
       { name: ACCESS_COOKIE, value: this.server.accessToken, url: this.server.origin, httpOnly: true, sameSite: "Strict" },
     ]);
     await context.exposeBinding(this.names.binding, (source, msg) => this.fromPage(source, msg));
     await context.addInitScript({ content: this.initScript });
+    for (const content of this.options.pageScripts ?? []) await context.addInitScript({ content });
+    context.on("page", (page) => {
+      void (async () => {
+        if (await page.opener()) await page.close();
+      })().catch(() => {});
+    });
+    if (this.policy) await this.applyPolicy(context);
+    if (!routed) return context;
     // Pages never navigate away from our origin. A window.open is refused; an http(s)
     // address asked for that way goes to the system browser instead.
     await context.route("**/*", (route) => {
@@ -256,13 +277,19 @@ export class ChromiumDesktop implements Desktop {
       // "aborted" cancels the navigation without committing an error page.
       return route.abort("aborted");
     });
-    context.on("page", (page) => {
-      void (async () => {
-        if (await page.opener()) await page.close();
-      })().catch(() => {});
-    });
-    if (this.policy) await this.applyPolicy(context);
     return context;
+  }
+
+  /** The same refusal of other origins' documents as the route, through the page's own CDP session. */
+  private async guardDocuments(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on("Fetch.requestPaused", (e: { requestId: string; request: { url: string } }) => {
+      const ours = e.request.url.startsWith(`${this.server.origin}/`);
+      void cdp
+        .send(ours ? "Fetch.continueRequest" : "Fetch.failRequest", ours ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: "Aborted" })
+        .catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private isOurPage(page: Page): boolean {
@@ -290,7 +317,7 @@ export class ChromiumDesktop implements Desktop {
           env: this.env,
           args: [...args, `--auto-select-desktop-capture-source=${name}`],
         });
-        return { browser, context: await this.prepareContext(browser) };
+        return { browser, context: await this.prepareContext(browser, false) };
       })(),
     };
     const browser = this.capture;
@@ -339,7 +366,8 @@ export class ChromiumDesktop implements Desktop {
     const browsers: Promise<unknown>[] = [];
     if (this.headless) {
       const { browser, context } = this.headless;
-      browsers.push(this.options.browser === browser ? context.close() : browser.close());
+      const capture = this.headlessCapture;
+      browsers.push(this.options.browser === browser ? Promise.all([context.close(), capture?.then((c) => c.close())]) : browser.close());
     }
     if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
     if (this.headedPair) browsers.push(this.headedPair.then((p) => p.browser.close()));
@@ -410,10 +438,15 @@ export class ChromiumDesktop implements Desktop {
         captureBrowser = got.browser;
         captureBrowser.pages++;
         context = got.context;
+      } else if (headed) {
+        context = await this.headedContext();
+      } else if (kind === "capture") {
+        context = await (this.headlessCapture ??= this.prepareContext(this.headless!.browser, false));
       } else {
-        context = headed ? await this.headedContext() : this.headless!.context;
+        context = this.headless!.context;
       }
       const page = await context.newPage();
+      if (kind === "capture") await this.guardDocuments(page);
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
       return page;
     };
@@ -443,7 +476,41 @@ export class ChromiumDesktop implements Desktop {
       !win.isDestroyed() &&
       source.frame === source.page.mainFrame() &&
       source.frame.url().startsWith(`${this.server.origin}/`);
+    if ((msg as { kind?: unknown } | undefined)?.kind === "uploadToken") {
+      return Promise.resolve(ours ? { ok: true, value: win.uploadToken } : { ok: false, error: "Uploads are not allowed here." });
+    }
     return this.messages.receive(ours ? win : undefined, msg);
+  }
+
+  /** A one-way message posted to the page server with its blobs as the body. */
+  private fromUpload(token: string, message: string, body: Buffer): boolean {
+    const given = Buffer.from(token);
+    const win = [...this.wins.values()].find((w) => {
+      const own = Buffer.from(w.uploadToken);
+      return !w.isDestroyed() && own.length === given.length && timingSafeEqual(own, given);
+    });
+    if (!win) return false;
+    let parsed: { channel?: unknown; args?: unknown; sizes?: unknown };
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      return false;
+    }
+    const { channel, args, sizes } = parsed;
+    if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(sizes)) return false;
+    if (!sizes.every((n) => Number.isSafeInteger(n) && n >= 0) || sizes.reduce((a: number, n: number) => a + n, 0) !== body.length) return false;
+    const parts: Uint8Array[] = [];
+    let at = 0;
+    for (const n of sizes as number[]) {
+      parts.push(body.subarray(at, (at += n)));
+    }
+    let payload: unknown[];
+    try {
+      payload = putBytes(args, parts) as unknown[];
+    } catch {
+      return false;
+    }
+    return this.messages.receiveSend(win, channel, payload);
   }
 
   // ---- scheme, permissions ----
@@ -458,6 +525,8 @@ export class ChromiumDesktop implements Desktop {
     this.policy = policy;
     const contexts: Promise<BrowserContext>[] = [];
     if (this.headless) contexts.push(Promise.resolve(this.headless.context));
+    if (this.headlessCapture) contexts.push(this.headlessCapture);
+    if (this.capture) contexts.push(this.capture.pair.then((p) => p.context));
     if (this.headedPair) contexts.push(this.headedPair.then((p) => p.context));
     for (const c of contexts) void c.then((ctx) => this.applyPolicy(ctx)).catch(() => {});
   }

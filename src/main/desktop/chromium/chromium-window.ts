@@ -1,6 +1,7 @@
 // One window of ours on the chromium adapter: a Playwright page. Visibility is a flag
 // (and, in a headed browser, the window's minimised state).
-import type { Page } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
 import { encodeWire } from "../../../bridge/wire";
 import { PageListeners } from "../page-listeners";
@@ -29,12 +30,15 @@ export interface WindowHost {
 
 export class ChromiumWindow implements ShellWindow {
   page: Page | undefined;
+  /** Names this window on the page server's upload route; its page alone is given it. */
+  readonly uploadToken = randomBytes(32).toString("hex");
   readonly ready: Promise<Page>;
   private visible = false;
   private minimized = false;
   private destroyed = false;
   private closingByUs = false;
   private sendChain: Promise<void> = Promise.resolve();
+  private devtools: Promise<CDPSession> | undefined;
   private readonly loadedPromise: Promise<void>;
   private readonly messages = new PageListeners();
   private readonly gone = new Listeners<[string]>();
@@ -82,19 +86,15 @@ export class ChromiumWindow implements ShellWindow {
 
   send<C extends EventChannel>(channel: C, ...payload: EventChannels[C]): void {
     if (this.destroyed) return;
-    const args = encodeWire(payload);
-    const name = this.host.dispatchName;
+    // One DevTools session carries every message in order, so none waits for the one before
+    // it to be answered (page.evaluate would, and costs more per call).
+    const call = `(() => { const fn = window[${JSON.stringify(this.host.dispatchName)}]; if (typeof fn === "function") fn(${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))}); })()`;
     this.sendChain = this.sendChain
       .then(async () => {
-        const page = await this.ready;
+        this.devtools ??= this.ready.then((page) => page.context().newCDPSession(page));
+        const cdp = await this.devtools;
         if (this.destroyed) return;
-        await page.evaluate(
-          ([d, c, a]) => {
-            const fn = (window as unknown as Record<string, unknown>)[d as string];
-            if (typeof fn === "function") fn(c, a);
-          },
-          [name, channel, args] as const,
-        );
+        void cdp.send("Runtime.evaluate", { expression: call }).catch(() => {});
       })
       .catch(() => {});
   }

@@ -41,18 +41,7 @@ export class PageMessages {
     }
     const args = decodeWire(m.args) as unknown[];
     if (m.kind === "send") {
-      try {
-        sender.deliver(m.channel, args);
-      } catch (err) {
-        rethrowLater(err);
-      }
-      for (const l of [...(this.listeners.get(m.channel) ?? [])]) {
-        try {
-          l(sender, ...args);
-        } catch (err) {
-          rethrowLater(err);
-        }
-      }
+      this.deliver(sender, m.channel, args);
       return undefined;
     }
     const handler = this.handlers.get(m.channel);
@@ -62,6 +51,28 @@ export class PageMessages {
       return { ok: true, value: encodeWire(value) };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** A one-way message whose payload is already decoded (an upload beside the binding). */
+  receiveSend(sender: ChromiumWindow, channel: string, args: unknown[]): boolean {
+    if (!isAllowedChannel(channel)) return false;
+    this.deliver(sender, channel, args);
+    return true;
+  }
+
+  private deliver(sender: ChromiumWindow, channel: string, args: unknown[]): void {
+    try {
+      sender.deliver(channel, args);
+    } catch (err) {
+      rethrowLater(err);
+    }
+    for (const l of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        l(sender, ...args);
+      } catch (err) {
+        rethrowLater(err);
+      }
     }
   }
 }

@@ -28,11 +28,18 @@ const TYPES: Record<string, string> = {
 };
 
 export const MEDIA_PREFIX = "/kvr-media/";
+export const UPLOAD_PATH = "/kvr-upload";
 export const ACCESS_COOKIE = "kvr_access";
+/** Far above a screenshot or a media slice; a body past it is refused unread. */
+const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+
+/** Takes one posted message: its window token, the message text and the body; false refuses it. */
+export type UploadHandler = (token: string, message: string, body: Buffer) => boolean;
 
 export class PageServer {
   private server: Server | undefined;
   private resolver: MediaResolver | undefined;
+  private uploads: UploadHandler | undefined;
   port = 0;
   /** Every request must carry this cookie: session files are private to our own pages. */
   readonly accessToken = randomBytes(32).toString("hex");
@@ -57,6 +64,10 @@ export class PageServer {
     this.resolver = resolver;
   }
 
+  acceptUploads(handler: UploadHandler): void {
+    this.uploads = handler;
+  }
+
   async start(): Promise<void> {
     const server = createServer((req, res) => this.answer(req, res));
     await new Promise<void>((ok, fail) => {
@@ -76,8 +87,9 @@ export class PageServer {
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method !== "GET" && req.method !== "HEAD") return notFound(res, 405);
     if (!this.allowed(req)) return notFound(res);
+    if (req.method === "POST" && req.url === UPLOAD_PATH) return this.upload(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") return notFound(res, 405);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -95,6 +107,38 @@ export class PageServer {
     const file = resolve(root, rel || "index.html");
     if (file !== root && !file.startsWith(root + sep)) return notFound(res);
     sendFile(file, req, res, isolationHeaders(file));
+  }
+
+  private upload(req: IncomingMessage, res: ServerResponse): void {
+    const token = req.headers["x-kvr-token"];
+    const message = req.headers["x-kvr-message"];
+    // Only our pages post here; the cookie alone would not tell a page of another origin.
+    if (req.headers.origin !== this.origin || typeof token !== "string" || typeof message !== "string" || !this.uploads) {
+      return notFound(res, 403);
+    }
+    if (Number(req.headers["content-length"] ?? 0) > MAX_UPLOAD_BYTES) return notFound(res, 413);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_UPLOAD_BYTES) {
+        notFound(res, 413);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (res.headersSent) return;
+      let taken: boolean;
+      try {
+        taken = this.uploads!(token, decodeURIComponent(message), chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      } catch {
+        taken = false;
+      }
+      res.writeHead(taken ? 204 : 403).end();
+    });
+    req.on("error", () => res.destroy());
   }
 
   private media(rest: string, req: IncomingMessage, res: ServerResponse): void {

@@ -16,23 +16,14 @@ import {
   screenChanged,
   signatureFromRgba,
 } from "./signature";
+import { NewestFrame } from "./newest-frame";
 
 type Kind = "audio" | "video";
 
-interface Recorded {
-  recorder: MediaRecorder;
-  /** Chunks are read out of their blobs in order; stop waits for this chain. */
-  delivered: Promise<void>;
-}
-
-/** ImageCapture as Chromium has it; the DOM typings lack grabFrame. */
-interface FrameGrabber {
-  grabFrame(): Promise<ImageBitmap>;
-}
-
 const LEVEL_EVERY_MS = 120;
 const VIDEO_FRAME_WAIT_MS = 3000;
-const GRAB_WAIT_MS = 1000;
+/** How long a frame request waits for the screen's first frame. */
+const FIRST_FRAME_WAIT_MS = 1000;
 
 const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;
@@ -40,9 +31,9 @@ const video = document.getElementById("screen") as HTMLVideoElement;
 let maxWidth = 2560;
 let screen: MediaStream | undefined;
 let mic: MediaStream | undefined;
-let grabber: FrameGrabber | undefined;
-let audio: Recorded | undefined;
-let videoRec: Recorded | undefined;
+let grabber: NewestFrame | undefined;
+let audio: MediaRecorder | undefined;
+let videoRec: MediaRecorder | undefined;
 let lastSignature: Uint8Array | undefined;
 let levelTimer: ReturnType<typeof setInterval> | undefined;
 let audioContext: AudioContext | undefined;
@@ -57,23 +48,17 @@ function warn(text: string): void {
   kvr.send("capture:warning", text);
 }
 
-function connect(recorder: MediaRecorder, kind: Kind): Recorded {
-  const rec: Recorded = { recorder, delivered: Promise.resolve() };
+function connect(recorder: MediaRecorder, kind: Kind): MediaRecorder {
   recorder.addEventListener("dataavailable", (e) => {
     const blob = e.data;
-    if (!blob || blob.size === 0) return;
-    // A failed read loses that chunk only; the chain goes on with the next one.
-    rec.delivered = rec.delivered
-      .then(async () => {
-        kvr.send("capture:chunk", { kind, data: new Uint8Array(await blob.arrayBuffer()) });
-      })
-      .catch((err) => warn(`The ${kind} recorder reported an error: ${message(err)}`));
+    // The bridge reads the blob's bytes and keeps the chunks in order.
+    if (blob && blob.size > 0) kvr.send("capture:chunk", { kind, data: blob });
   });
   recorder.addEventListener("error", (e) => {
     const err = (e as Event & { error?: { message?: string } }).error;
     warn(`The ${kind} recorder reported an error: ${err?.message || e.type}`);
   });
-  return rec;
+  return recorder;
 }
 
 function startLevelMeter(stream: MediaStream): void {
@@ -119,11 +104,7 @@ async function open(req: CaptureStartRequest): Promise<void> {
   track?.addEventListener("ended", () => {
     if (!stopping) kvr.send("capture:trackEnded", "screen");
   });
-  try {
-    grabber = track ? (new ImageCapture(track) as unknown as FrameGrabber) : undefined;
-  } catch {
-    grabber = undefined;
-  }
+  grabber = NewestFrame.of(track);
   video.srcObject = screen;
   video.play().catch(() => {});
 
@@ -178,37 +159,22 @@ async function open(req: CaptureStartRequest): Promise<void> {
 }
 
 function go(paused: boolean): void {
-  audio?.recorder.start(1000);
-  videoRec?.recorder.start(2000);
+  audio?.start(1000);
+  videoRec?.start(2000);
   if (paused) pause();
 }
 
 function pause(): void {
-  for (const r of [audio, videoRec]) if (r?.recorder.state === "recording") r.recorder.pause();
+  for (const r of [audio, videoRec]) if (r?.state === "recording") r.pause();
 }
 
 function resume(): void {
-  for (const r of [audio, videoRec]) if (r?.recorder.state === "paused") r.recorder.resume();
+  for (const r of [audio, videoRec]) if (r?.state === "paused") r.resume();
 }
 
-async function grab(): Promise<ImageBitmap | HTMLVideoElement> {
-  if (grabber) {
-    // grabFrame waits for the track's next frame, which a still source may never deliver.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), GRAB_WAIT_MS);
-    });
-    const grabbed = grabber.grabFrame();
-    try {
-      const bitmap = await Promise.race([grabbed, late]);
-      if (bitmap) return bitmap;
-      grabbed.then((b) => b.close(), () => {});
-    } catch {
-      // fall back to the video element
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+async function grab(): Promise<VideoFrame | HTMLVideoElement> {
+  const newest = await grabber?.current(FIRST_FRAME_WAIT_MS);
+  if (newest) return newest;
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the screen stream has no picture yet")), VIDEO_FRAME_WAIT_MS);
@@ -228,7 +194,7 @@ async function grab(): Promise<ImageBitmap | HTMLVideoElement> {
 const signatureCanvas = new OffscreenCanvas(SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
 const signatureContext = signatureCanvas.getContext("2d", { willReadFrequently: true })!;
 
-function signatureOf(source: OffscreenCanvas | ImageBitmap): Uint8Array {
+function signatureOf(source: OffscreenCanvas): Uint8Array {
   signatureContext.drawImage(source, 0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
   return signatureFromRgba(signatureContext.getImageData(0, 0, SIGNATURE_WIDTH, SIGNATURE_HEIGHT).data);
 }
@@ -272,45 +238,45 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
   const skipped = () => kvr.send("capture:frame", { frameId: req.frameId, skipped: true });
   try {
     const image = await grab();
-    const srcWidth = image instanceof HTMLVideoElement ? image.videoWidth : image.width;
-    const srcHeight = image instanceof HTMLVideoElement ? image.videoHeight : image.height;
+    const shot = image instanceof HTMLVideoElement ? undefined : image;
+    const srcWidth = shot ? shot.displayWidth : (image as HTMLVideoElement).videoWidth;
+    const srcHeight = shot ? shot.displayHeight : (image as HTMLVideoElement).videoHeight;
     if (!srcWidth || !srcHeight) {
-      if (!(image instanceof HTMLVideoElement)) image.close();
+      shot?.close();
       return skipped();
     }
     const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
     const { canvas, ctx } = surfaceOf(width, height);
-    const bitmap = image instanceof HTMLVideoElement ? undefined : image;
     let signature: Uint8Array;
     try {
       // "copy" replaces the last frame whole, as drawing onto a fresh canvas would.
       ctx.globalCompositeOperation = "copy";
       ctx.drawImage(image, 0, 0, width, height);
       ctx.globalCompositeOperation = "source-over";
-      // An unscaled grab holds the very pixels drawn; reading the canvas back instead would
-      // make it copy itself again when the ring is drawn.
-      signature = signatureOf(bitmap && width === srcWidth && height === srcHeight ? bitmap : canvas);
+      // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
+      // blur into their neighbours and small changes count as large ones.
+      signature = signatureOf(canvas);
     } finally {
-      bitmap?.close();
+      shot?.close();
     }
     if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return skipped();
     lastSignature = signature;
     // Drawn after the signature, so the ring never counts as a change.
     if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
-    kvr.send("capture:frame", { frameId: req.frameId, data: new Uint8Array(await blob.arrayBuffer()), width, height });
+    kvr.send("capture:frame", { frameId: req.frameId, data: blob, width, height });
   } catch (err) {
     skipped();
     warn(`A screenshot failed: ${message(err)}`);
   }
 }
 
-function stopRecorder(rec: Recorded | undefined): Promise<void> {
-  if (!rec || rec.recorder.state === "inactive") return Promise.resolve();
+function stopRecorder(rec: MediaRecorder | undefined): Promise<void> {
+  if (!rec || rec.state === "inactive") return Promise.resolve();
   return new Promise<void>((resolve) => {
-    rec.recorder.addEventListener("stop", () => setTimeout(resolve, 50), { once: true });
-    rec.recorder.stop();
-  }).then(() => rec.delivered);
+    rec.addEventListener("stop", () => setTimeout(resolve, 50), { once: true });
+    rec.stop();
+  });
 }
 
 async function stop(): Promise<void> {
@@ -319,6 +285,7 @@ async function stop(): Promise<void> {
   clearInterval(levelTimer);
   await Promise.all([stopRecorder(audio), stopRecorder(videoRec)]);
   stopTracks();
+  grabber?.close();
   void audioContext?.close().catch(() => {});
   kvr.send("capture:stopped");
 }
