@@ -1,8 +1,16 @@
 // What the capture benchmarks share: the built pages, a painted screen in place of Chromium's
 // fake one, and the capture page opened behind the chromium adapter's real bridge.
+import { EventEmitter } from "node:events";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import type { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { createApp } from "../src/main/app";
+import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { fakeDisplay } from "../src/main/desktop/chromium/displays";
+import { createSettings } from "../src/main/settings";
+import type { Shell } from "../src/main/shell";
+import { REVERSING_ENCRYPTION } from "../test/encryption";
+import { FakeInputHook } from "../test/fake-capture";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
 import type { CaptureFrameAnswer, CaptureStartRequest, SendChannel, SendChannels } from "../src/shared/channels";
 
@@ -91,4 +99,55 @@ export function spread(values: number[]): { median: number; low: number; high: n
   const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return { median: at(0.5), low: at(0.25), high: at(0.75) };
+}
+
+export interface RecordingApp {
+  desktop: ChromiumDesktop;
+  shell: Shell;
+  hook: FakeInputHook;
+  sessionId: string;
+  /** The frame files as they are written: name and the moment (performance.now) after the write. */
+  written: { file: string; at: number }[];
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole application on the chromium adapter, signed in, recording with narration and
+ * video, its input hook scripted by the benchmark. With `screen`, the painted screen of that
+ * size; without, Chromium's fake 1280x720 one.
+ */
+export async function startRecordingApp(userData: string, screen?: { width: number; height: number }): Promise<RecordingApp> {
+  const settings = createSettings(userData, REVERSING_ENCRYPTION);
+  settings.saveSettings({ autoProcess: false, intervalSeconds: 0, saveVideo: true });
+  settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
+  const desktop = new ChromiumDesktop({
+    userData,
+    argv: ["--hidden"],
+    encryption: REVERSING_ENCRYPTION,
+    displays: [fakeDisplay(1, 0, screen?.width, screen?.height)],
+    pageScripts: screen ? [paintedScreen(screen.width, screen.height)] : [],
+  });
+  const hook = new FakeInputHook();
+  const app = createApp(desktop, { inputHook: hook, processEvents: new EventEmitter() as never, console: () => {} });
+  await app.ready;
+  const shell = app.shell()!;
+  const written: { file: string; at: number }[] = [];
+  const write = shell.store.writeBinary.bind(shell.store);
+  shell.store.writeBinary = (id, rel, bytes) => {
+    write(id, rel, bytes);
+    written.push({ file: rel, at: performance.now() });
+  };
+  const sessionId = await shell.startRecording({ title: "Benchmark", audio: true });
+  return {
+    desktop,
+    shell,
+    hook,
+    sessionId,
+    written,
+    async stop() {
+      await shell.components.recorder.stop();
+      desktop.quit();
+      await desktop.ended;
+    },
+  };
 }

@@ -58,9 +58,10 @@ describe("media", () => {
     const afterStop = p.messages.slice(before).map((m) => m.channel);
     expect(afterStop.filter((c) => c === "capture:chunk").length).toBeGreaterThanOrEqual(2);
 
+    // Only changes of the shown per cent are sent.
     const levels = p.of("capture:level").map(([l]) => l);
-    expect(levels.length).toBeGreaterThan(10);
-    expect(levels.every((l) => l >= 0 && l <= 1)).toBe(true);
+    expect(levels.length).toBeGreaterThan(3);
+    expect(levels.every((l, i) => l >= 0 && l <= 1 && Math.abs(l * 100 - Math.round(l * 100)) < 1e-9 && l !== levels[i - 1])).toBe(true);
 
     const audioFile = join(tmp.dir, "audio-1.webm");
     const videoFile = join(tmp.dir, "screen-1.webm");

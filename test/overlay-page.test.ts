@@ -33,8 +33,25 @@ it("shows pushed state, tooltips with shortcut labels, and fits the window", asy
   expect(await title("stop")).toBe("Stop and process (Ctrl+Alt+Shift+R)");
   expect(await title("marker")).toBe("Mark the start of a step");
   expect(await bar.page.locator("#bar").getAttribute("class")).toContain("paused");
-  await new Promise((r) => setTimeout(r, 600));
+  const opacity = () => bar.page.locator("#dot").evaluate((e) => getComputedStyle(e).opacity);
+  const still = new Set<string>();
+  for (let i = 0; i < 6; i++) {
+    still.add(await opacity());
+    await new Promise((r) => setTimeout(r, 100));
+  }
   expect(await text("time")).toBe("1:02:03");
+  expect([...still]).toEqual(["1"]);
+  // Recording: the dot fades and comes back, with no animation running.
+  await bar.dispatch("overlay:state", { elapsed: 0, paused: false });
+  const seen = new Set<number>();
+  for (let i = 0; i < 16; i++) {
+    seen.add(Number(await opacity()));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(Math.min(...seen)).toBeLessThan(0.5);
+  expect(Math.max(...seen)).toBeGreaterThan(0.9);
+  expect(await bar.page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await bar.dispatch("overlay:state", { elapsed: 3_723_000, paused: true });
   const box = await bar.page.locator("#stop").boundingBox();
   expect(box!.x + box!.width).toBeLessThanOrEqual(470);
 });

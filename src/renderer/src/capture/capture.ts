@@ -62,15 +62,23 @@ function connect(recorder: MediaRecorder, kind: Kind): MediaRecorder {
 }
 
 function startLevelMeter(stream: MediaStream): void {
-  audioContext = new AudioContext();
+  // Only analysed, never heard: no output device, and the largest render quanta. (The DOM
+  // typings lack `sinkId`.)
+  audioContext = new AudioContext({ sinkId: { type: "none" }, latencyHint: "playback" } as AudioContextOptions);
   void audioContext.resume().catch(() => {});
   const analyser = audioContext.createAnalyser();
   analyser.fftSize = 512;
   audioContext.createMediaStreamSource(stream).connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
+  let last: number | undefined;
   levelTimer = setInterval(() => {
     analyser.getFloatTimeDomainData(samples);
-    kvr.send("capture:level", levelFromSamples(samples));
+    // The bar shows whole per cents; a reading it would not show is not sent (and not
+    // relayed, painted or composited) at all.
+    const level = Math.round(levelFromSamples(samples) * 100) / 100;
+    if (level === last) return;
+    last = level;
+    kvr.send("capture:level", level);
   }, LEVEL_EVERY_MS);
 }
 
@@ -105,8 +113,7 @@ async function open(req: CaptureStartRequest): Promise<void> {
     if (!stopping) kvr.send("capture:trackEnded", "screen");
   });
   grabber = NewestFrame.of(track);
-  video.srcObject = screen;
-  video.play().catch(() => {});
+  if (!grabber) playFallback();
 
   let audioMime: string | undefined;
   if (req.audio) {
@@ -172,9 +179,18 @@ function resume(): void {
   for (const r of [audio, videoRec]) if (r?.state === "paused") r.resume();
 }
 
+// The video element is only the fallback source of screenshots: playing it when frames come
+// from the grabber would paint and composite every frame of the screen for nothing.
+function playFallback(): void {
+  if (video.srcObject || !screen) return;
+  video.srcObject = screen;
+  video.play().catch(() => {});
+}
+
 async function grab(): Promise<VideoFrame | HTMLVideoElement> {
   const newest = await grabber?.current(FIRST_FRAME_WAIT_MS);
   if (newest) return newest;
+  playFallback();
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the screen stream has no picture yet")), VIDEO_FRAME_WAIT_MS);

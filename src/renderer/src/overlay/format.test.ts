@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatElapsed, shownElapsed, tooltip } from "./format";
+import { formatElapsed, pulseOpacity, shownElapsed, tooltip } from "./format";
 
 describe("recording bar", () => {
   it.each([
@@ -15,6 +15,17 @@ describe("recording bar", () => {
   it("freezes the time while paused and counts on from the push otherwise", () => {
     expect(shownElapsed(5000, 1000, 4000, true)).toBe(5000);
     expect(shownElapsed(5000, 1000, 4000, false)).toBe(8000);
+  });
+
+  it.each([
+    [0, 1],
+    [350, 0.68],
+    [700, 0.35],
+    [1050, 0.68],
+    [1400, 1],
+    [2100, 0.35],
+  ])("pulses the dot: at %i ms its opacity is %s", (ms, opacity) => {
+    expect(pulseOpacity(ms)).toBe(opacity);
   });
 
   it("adds the shortcut label in parentheses when there is one", () => {

@@ -1,4 +1,4 @@
-// Pure pieces of the recording bar: the shown time and the tooltips.
+// Pure pieces of the recording bar: the shown time, the tooltips and the dot's pulse.
 
 /** "1:02:03" from an hour on, else "2:03"; whole seconds rounded down. */
 export function formatElapsed(ms: number): string {
@@ -17,4 +17,12 @@ export function tooltip(base: string, label: string | undefined): string {
 /** The time the bar shows: frozen while paused, else counted on since the push arrived. */
 export function shownElapsed(pushed: number, receivedAt: number, now: number, paused: boolean): number {
   return paused ? pushed : pushed + Math.max(0, now - receivedAt);
+}
+
+export const PULSE_CYCLE_MS = 1400;
+
+/** The recording dot's opacity: 1 at the start of each cycle, fading to 0.35 at its middle. */
+export function pulseOpacity(ms: number): number {
+  const phase = (((ms % PULSE_CYCLE_MS) + PULSE_CYCLE_MS) % PULSE_CYCLE_MS) / PULSE_CYCLE_MS;
+  return Math.round((1 - (0.65 * (1 - Math.cos(2 * Math.PI * phase))) / 2) * 100) / 100;
 }

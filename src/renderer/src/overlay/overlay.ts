@@ -1,11 +1,12 @@
 // The recording bar: shows the state the main process pushes, counts the time on between
 // pushes, and sends the person's button presses as one-way recorder commands.
 import type { OverlayState } from "../../../shared/channels";
-import { formatElapsed, shownElapsed, tooltip } from "./format";
+import { formatElapsed, pulseOpacity, shownElapsed, tooltip } from "./format";
 
 const kvr = window.kvr;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const bar = $("bar");
+const dot = $("dot");
 const time = $("time");
 const level = $("level");
 const flash = $("flash");
@@ -26,8 +27,18 @@ let paused = false;
 let elapsed = 0;
 let receivedAt = Date.now();
 
-function renderTime(): void {
-  time.textContent = formatElapsed(shownElapsed(elapsed, receivedAt, Date.now(), paused));
+/**
+ * The bar redraws only what changed, a few times a second: a CSS animation of the dot, or a
+ * transition of the level, would have it composite 60 frames a second for as long as the
+ * recording runs (about 10% of a core in all).
+ */
+const TICK_MS = 200;
+
+function render(): void {
+  const text = formatElapsed(shownElapsed(elapsed, receivedAt, Date.now(), paused));
+  if (time.textContent !== text) time.textContent = text;
+  const opacity = String(paused ? 1 : pulseOpacity(Date.now()));
+  if (dot.style.opacity !== opacity) dot.style.opacity = opacity;
 }
 
 function applyState(state: OverlayState): void {
@@ -41,11 +52,12 @@ function applyState(state: OverlayState): void {
       buttons[key].title = tooltip(BASE_TIPS[key], state.shortcuts[key]);
     }
   }
-  renderTime();
+  render();
 }
 
 function showLevel(value: number): void {
-  level.style.width = `${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
+  const width = `${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
+  if (level.style.width !== width) level.style.width = width;
 }
 
 function showFlash(): void {
@@ -68,5 +80,5 @@ buttons.stop.addEventListener("click", () => kvr.send("recorder:stop"));
 kvr.on("overlay:state", applyState);
 kvr.on("overlay:level", showLevel);
 kvr.on("overlay:flash", showFlash);
-setInterval(renderTime, 250);
+setInterval(render, TICK_MS);
 kvr.send("overlay:ready");
