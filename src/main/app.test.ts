@@ -1,11 +1,12 @@
 // The real shell on the chromium adapter in headless Chromium, one browser for the file.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addSession, storeIn } from "../../test/session-fixture";
 import { launchBrowser, startShell, type RunningShell } from "../../test/shell-harness";
 import { tempDir } from "../../test/tmp";
+import type { ChromiumWindow } from "./desktop/chromium/chromium-window";
 import { createSettings } from "./settings";
 import { runSnapshotMode } from "./snapshot-mode";
 import { TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "./windows";
@@ -330,6 +331,43 @@ describe("pages and the main process", () => {
     const heard = [...r.desktop.os.heardChannels];
     expect(heard).toContain("sessions:list");
     expect(heard.filter((c) => ["fs:write", "shell:exec", "ipc:anything"].includes(c))).toEqual([]);
+  });
+
+  it("lets each kind of window use only its own channels: the capture page cannot save settings", async () => {
+    const r = await start(dataDir());
+    const heard: string[] = [];
+    r.desktop.onMessage("recorder:marker", (sender) => heard.push(sender.kind));
+    r.desktop.onMessage("capture:warning", (sender) => heard.push(`warning from ${sender.kind}`));
+    const pageOf = async (kind: "capture" | "transcriber" | "overlay") => {
+      const win = r.desktop.createWindow(kind) as ChromiumWindow;
+      await win.loaded();
+      return win.page!;
+    };
+    const tryInvokes = (page: Page) =>
+      page.evaluate(async () => {
+        const k = kvr as any;
+        const attempt = (channel: string, ...args: unknown[]) => k.invoke(channel, ...args).then(() => "answered", (e: Error) => e.message);
+        return [
+          await attempt("settings:save", { kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" }),
+          await attempt("auth:login"),
+          await attempt("app:installUpdate"),
+        ];
+      });
+    const refused = ["Channel not allowed: settings:save", "Channel not allowed: auth:login", "Channel not allowed: app:installUpdate"];
+    for (const kind of ["capture", "transcriber", "overlay"] as const) {
+      expect(await tryInvokes(await pageOf(kind)), kind).toEqual(refused);
+    }
+    expect(r.shell.settings.loadSettings().kestrovanBaseUrl).not.toMatch(/^file:/);
+
+    const capture = await pageOf("capture");
+    await capture.evaluate(() => (kvr as any).send("recorder:marker"));
+    const main = await r.mainPage();
+    await main.evaluate(() => (kvr as any).send("capture:warning", "forged"));
+    await main.evaluate(() => (kvr as any).send("recorder:marker"));
+    await capture.evaluate(() => (kvr as any).send("capture:warning", "real"));
+    await r.desktop.os.waitFor(() => heard.length >= 2);
+    await wait(100);
+    expect(heard).toEqual(["main", "warning from capture"]);
   });
 
   it("refuses a frame inside our page even on an allowed channel", async () => {

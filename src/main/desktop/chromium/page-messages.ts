@@ -1,9 +1,10 @@
 // Messages from pages on the chromium adapter: the sender check, then one-way delivery or
 // the invoke handler's answer. A listener's throw becomes an uncaught failure of the main
 // process, as with Electron's ipcMain, and never reaches the page.
-import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
+import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { decodeWire, encodeWire } from "../../../bridge/wire";
 import type { InvokeHandler, PageSender } from "../port";
+import { mayInvoke, maySend } from "../window-channels";
 import type { ChromiumWindow } from "./chromium-window";
 
 export type Reply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -36,7 +37,8 @@ export class PageMessages {
   /** `sender` is the window whose main frame sent this on our origin, or undefined. */
   async receive(sender: ChromiumWindow | undefined, msg: unknown): Promise<Reply | undefined> {
     const m = (msg ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown };
-    if (!sender || !isAllowedChannel(m.channel) || !Array.isArray(m.args)) {
+    const allowed = sender && (m.kind === "send" ? maySend(sender.kind, m.channel) : mayInvoke(sender.kind, m.channel));
+    if (!sender || !allowed || typeof m.channel !== "string" || !Array.isArray(m.args)) {
       return { ok: false, error: `Channel not allowed: ${String(m.channel)}` };
     }
     const args = decodeWire(m.args) as unknown[];

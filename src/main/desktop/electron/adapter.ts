@@ -31,7 +31,7 @@ import {
 import { statSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { isAllowedChannel, type InvokeChannel, type SendChannel, type SendChannels } from "../../../shared/channels";
+import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import type {
   AppPath,
   CaptureSourceQuery,
@@ -57,6 +57,7 @@ import type {
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
 import { isolationHeaders } from "../page-isolation";
+import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
 
 export const MEDIA_SCHEME = "kvr-media";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
@@ -281,7 +282,7 @@ export class ElectronDesktop implements Desktop {
   handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): void {
     ipcMain.handle(channel, async (event, ...args: unknown[]) => {
       const sender = this.senderOf(event);
-      if (!sender || !isAllowedChannel(channel)) throw new Error(`Channel not allowed: ${channel}`);
+      if (!sender || !mayInvoke(sender.kind, channel)) throw new Error(`Channel not allowed: ${channel}`);
       return (handler as (s: PageSender, ...a: unknown[]) => unknown)(sender, ...args);
     });
   }
@@ -289,7 +290,7 @@ export class ElectronDesktop implements Desktop {
   onMessage<C extends SendChannel>(channel: C, listener: (sender: PageSender, ...payload: SendChannels[C]) => void): () => void {
     const l = (event: IpcMainEvent, ...args: unknown[]) => {
       const sender = this.senderOf(event);
-      if (!sender) return;
+      if (!sender || !maySend(sender.kind, channel)) return;
       (listener as (sender: PageSender, ...p: unknown[]) => void)(sender, ...args);
     };
     ipcMain.on(channel, l);
@@ -298,8 +299,11 @@ export class ElectronDesktop implements Desktop {
 
   /** Per-window listeners of one-way messages: every allowed channel is routed to its window. */
   private routeWindowMessages(): void {
-    for (const channel of Object.keys(SEND_CHANNELS)) {
-      ipcMain.on(channel, (event, ...args: unknown[]) => this.senderOf(event)?.deliver(channel, args));
+    for (const channel of SEND_CHANNELS) {
+      ipcMain.on(channel, (event, ...args: unknown[]) => {
+        const sender = this.senderOf(event);
+        if (sender && maySend(sender.kind, channel)) sender.deliver(channel, args);
+      });
     }
   }
 
@@ -506,24 +510,3 @@ export class ElectronDesktop implements Desktop {
     }
   }
 }
-
-// Every one-way channel (the record type keeps it complete), so each window hears its own page.
-const SEND_CHANNELS: Record<SendChannel, true> = {
-  "capture:ready": true,
-  "capture:chunk": true,
-  "capture:frame": true,
-  "capture:pong": true,
-  "capture:level": true,
-  "capture:trackEnded": true,
-  "capture:warning": true,
-  "capture:stopped": true,
-  "overlay:ready": true,
-  "transcriber:ready": true,
-  "transcriber:progress": true,
-  "transcriber:result": true,
-  "recorder:stop": true,
-  "recorder:pause": true,
-  "recorder:resume": true,
-  "recorder:marker": true,
-  "recorder:screenshot": true,
-};
