@@ -14,6 +14,9 @@ import type {
 
 export type WindowKind = "main" | "capture" | "transcriber" | "overlay";
 
+/** What `openExternal` rejects with for anything but an http(s) address. */
+export const NOT_A_WEB_ADDRESS = "Only web addresses (http or https) can be opened.";
+
 export interface Rect {
   x: number;
   y: number;
@@ -134,11 +137,19 @@ export interface DesktopEncryption {
 /** What pages may ask for; the adapter maps the platform's permission names onto these. */
 export type PagePermission = "media" | "display-capture" | "clipboard-write" | "other";
 
+/** One ask of one of our pages (the adapter refuses anything else before asking the policy). */
+export interface PermissionAsk {
+  kind: WindowKind;
+  permission: PagePermission;
+  /** For "media": what is asked for; empty when the platform does not say. */
+  mediaTypes: ("audio" | "video")[];
+}
+
 export interface PermissionPolicy {
   /** A page asks for a permission. */
-  request(permission: PagePermission): boolean;
+  request(ask: PermissionAsk): boolean;
   /** A page checks whether it holds one. */
-  check(permission: PagePermission): boolean;
+  check(ask: PermissionAsk): boolean;
 }
 
 /** Answers a media address: the absolute file to send, or undefined (then 404 "not found"). */
@@ -246,6 +257,7 @@ export interface Desktop {
   // ---- dialogs, shell, clipboard, printing ----
   chooseFolder(title: string): Promise<string | undefined>;
   saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined>;
+  /** Opens an http(s) address in the default browser; refuses (rejects) any other address. */
   openExternal(url: string): Promise<void>;
   reveal(path: string): void;
   /** Opens a file or folder with its default program; resolves to an error text, "" on success. */

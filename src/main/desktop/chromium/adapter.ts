@@ -18,6 +18,7 @@ import type {
   DisplayRecord,
   InvokeHandler,
   MediaResolver,
+  PagePermission,
   PageSender,
   PdfOptions,
   PermissionPolicy,
@@ -28,6 +29,8 @@ import type {
   WindowKind,
   WindowOptions,
 } from "../port";
+import { NOT_A_WEB_ADDRESS } from "../port";
+import { isWebAddress } from "../../../shared/web-address";
 import { bridgeInitScript } from "./bridge-script";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
@@ -533,9 +536,15 @@ export class ChromiumDesktop implements Desktop {
 
   private async applyPolicy(context: BrowserContext): Promise<void> {
     const policy = this.policy!;
+    // Grants are per browser context, and a context holds windows of several kinds: it gets
+    // what any kind may use (the microphone, clipboard writes), never the camera.
+    const kinds: WindowKind[] = ["main", "capture", "overlay", "transcriber"];
+    const may = (permission: PagePermission, mediaTypes: ("audio" | "video")[] = []) =>
+      kinds.some((kind) => policy.request({ kind, permission, mediaTypes }) || policy.check({ kind, permission, mediaTypes }));
     const grants: string[] = [];
-    if (policy.request("media")) grants.push("microphone", "camera");
-    if (policy.request("clipboard-write")) grants.push("clipboard-write");
+    if (may("media", ["audio"])) grants.push("microphone");
+    if (may("media", ["video"])) grants.push("camera");
+    if (may("clipboard-write")) grants.push("clipboard-write");
     await context.clearPermissions();
     if (grants.length) await context.grantPermissions(grants, { origin: this.server.origin });
   }
@@ -663,6 +672,7 @@ export class ChromiumDesktop implements Desktop {
     return this.os.saveAnswers.shift();
   }
   async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
     this.os.opened.push(url);
     this.os.changed("opened");
   }

@@ -54,10 +54,12 @@ import type {
   WindowKind,
   WindowOptions,
 } from "../port";
+import { NOT_A_WEB_ADDRESS } from "../port";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
 import { isolationHeaders } from "../page-isolation";
 import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
+import { isWebAddress } from "../../../shared/web-address";
 
 export const MEDIA_SCHEME = "kvr-media";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
@@ -335,11 +337,35 @@ export class ElectronDesktop implements Desktop {
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.policy = policy;
     const ses = session.defaultSession;
-    const ours = (wc: Electron.WebContents | null) => !!wc && [...this.wins.values()].some((w) => !w.isDestroyed() && w.win.webContents === wc);
-    ses.setPermissionRequestHandler((wc, permission, callback) => {
-      callback(ours(wc) && this.policy.request(permissionOf(permission)));
+    // Our window's own page, in its main frame, on our origin; then the policy for its kind.
+    const ask = (wc: WebContents | null, permission: string, url: string | undefined, mainFrame: boolean, media: string[]) => {
+      const win = wc ? [...this.wins.values()].find((w) => !w.isDestroyed() && w.win.webContents === wc) : undefined;
+      if (!win || !mainFrame || !url || !this.isOurOrigin(url)) return undefined;
+      const mediaTypes = media.filter((t): t is "audio" | "video" => t === "audio" || t === "video");
+      return { kind: win.kind, permission: permissionOf(permission), mediaTypes };
+    };
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+      const media = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+      const a = ask(wc, permission, details.requestingUrl, details.isMainFrame, media);
+      callback(!!a && this.policy.request(a));
     });
-    ses.setPermissionCheckHandler((wc, permission) => ours(wc) && this.policy.check(permissionOf(permission)));
+    ses.setPermissionCheckHandler((wc, permission, _origin, details) => {
+      const media = details.mediaType && details.mediaType !== "unknown" ? [details.mediaType] : [];
+      const a = ask(wc, permission, details.requestingUrl ?? details.securityOrigin, details.isMainFrame, media);
+      return !!a && this.policy.check(a);
+    });
+  }
+
+  private isOurOrigin(url: string): boolean {
+    try {
+      // Node gives custom schemes the origin "null": compare scheme and host.
+      const u = new URL(url);
+      if (u.protocol === `${PAGE_SCHEME}:` && u.host === "pages") return true;
+      const dev = this.pageSource().devUrl;
+      return !!dev && u.origin === new URL(dev).origin;
+    } catch {
+      return false;
+    }
   }
 
   private installDisplayMediaHandler(): void {
@@ -475,7 +501,9 @@ export class ElectronDesktop implements Desktop {
     const r = await dialog.showSaveDialog({ defaultPath, filters: [filter] });
     return r.canceled ? undefined : r.filePath;
   }
-  openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<void> {
+    // Checked here so that no caller can hand a file or program address to the shell.
+    if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
     return shell.openExternal(url);
   }
   reveal(path: string): void {

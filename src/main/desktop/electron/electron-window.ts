@@ -4,6 +4,7 @@ import { BrowserWindow, shell, type BrowserWindowConstructorOptions } from "elec
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
 import { PageListeners } from "../page-listeners";
 import type { Rect, ShellWindow, WindowKind, WindowOptions } from "../port";
+import { isWebAddress } from "../../../shared/web-address";
 
 const PAGES: Record<WindowKind, string> = {
   main: "index.html",
@@ -46,15 +47,6 @@ function kindOptions(kind: WindowKind, options: WindowOptions): BrowserWindowCon
         fullscreenable: false,
       };
     }
-  }
-}
-
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
   }
 }
 
