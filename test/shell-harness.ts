@@ -34,9 +34,10 @@ export interface RunningShell {
 export async function startShell(
   browser: Browser,
   userData: string,
-  options: { desktop?: ChromiumDesktopOptions; app?: AppOptions } = {},
+  options: { desktop?: ChromiumDesktopOptions; app?: AppOptions; prepare?: (desktop: ChromiumDesktop) => void } = {},
 ): Promise<RunningShell> {
   const desktop = new ChromiumDesktop({ userData, browser, argv: [], ...options.desktop });
+  options.prepare?.(desktop);
   const steps: string[] = [];
   const processEvents = new EventEmitter();
   const app = createApp(desktop, {

@@ -52,8 +52,8 @@ describe("start-up", () => {
     const r = await start(userData);
     expect(r.steps).toEqual([
       "name",
-      "single-instance-lock",
       "media-scheme-privileges",
+      "single-instance-lock",
       "session-store",
       "start-hidden",
       "create:processor",
@@ -125,15 +125,47 @@ describe("start-up", () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it("registers the login item with --hidden on Windows and macOS", async () => {
+  it("registers the login item with --hidden when an installed copy lacks it, and on every change", async () => {
     const userData = dataDir();
     createSettings(userData).saveSettings({ launchAtLogin: true });
-    const r = await start(userData, { desktop: { platform: "win32" } });
+    const r = await start(userData, { desktop: { platform: "win32", isPackaged: true } });
     expect(r.desktop.os.loginItem).toEqual({ openAtLogin: true, args: ["--hidden"] });
     expect(r.desktop.os.appUserModelId).toBe("com.kestrovan.recorder");
     const page = await r.mainPage();
     await page.evaluate(() => kvr.invoke("settings:save", { launchAtLogin: false }));
     expect(r.desktop.os.loginItem).toEqual({ openAtLogin: false, args: ["--hidden"] });
+  });
+
+  it.each([
+    ["an installed copy whose entry exists (perhaps switched off by the person)", true, { openAtLogin: true, args: ["--hidden"] }],
+    ["a development run", false, undefined],
+  ])("leaves the login item alone at start in %s", async (_name, isPackaged, existing) => {
+    const userData = dataDir();
+    createSettings(userData).saveSettings({ launchAtLogin: true });
+    const writes: string[] = [];
+    const r = await start(userData, {
+      desktop: { platform: "win32", isPackaged },
+      prepare: (d) => {
+        d.os.loginItem = existing;
+        d.os.on("changed", (what: string) => void (what === "loginItem" && writes.push(what)));
+      },
+    });
+    expect(r.steps).toContain("ready:login-item");
+    expect(writes).toEqual([]);
+    expect(r.desktop.os.loginItem).toBe(existing);
+    if (!isPackaged) {
+      const page = await r.mainPage();
+      await page.evaluate(() => kvr.invoke("settings:save", { launchAtLogin: false }));
+      expect(writes).toEqual([]);
+    }
+  });
+
+  it("starts hidden when macOS says the start came from the sign-in entry", async () => {
+    const r = await start(dataDir(), { desktop: { platform: "darwin" }, prepare: (d) => void (d.os.openedAtLogin = true) });
+    const win = r.mainWindow()!;
+    await win.loaded();
+    await wait(200);
+    expect(win.isVisible()).toBe(false);
   });
 });
 
@@ -224,6 +256,32 @@ describe("main window and tray", () => {
     expect(tray().labels()).toEqual(["Start recording", "Take screenshot", "-", "Open Kestrovan Recorder", "-", "Exit"]);
     expect(tray().image).toMatch(/tray-idle\.png$/);
     expect(storeIn(userData).require(id).status).toBe("captured");
+  });
+
+  it("a Windows shut-down during a recording holds the session back, saves the recording, then quits", async () => {
+    const userData = dataDir();
+    const r = await start(userData, { desktop: { platform: "win32" } });
+    r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
+    cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
+    const id = await r.shell.startRecording({ title: "Shut-down test", audio: false });
+    expect(r.desktop.endSession()).toBe(true);
+    // Asked again while saving: still held back, and saved only once.
+    expect(r.desktop.endSession()).toBe(true);
+    const code = await r.desktop.ended;
+    running.splice(running.indexOf(r), 1);
+    expect(code).toBe(0);
+    expect(r.steps.filter((s) => s === "quit:session-end")).toHaveLength(1);
+    expect(r.steps.indexOf("quit:session-end")).toBeLessThan(r.steps.indexOf("quit:updater"));
+    expect(storeIn(userData).require(id).status).toBe("captured");
+  });
+
+  it("a shut-down asked without a recording stops nothing until the session really ends", async () => {
+    const r = await start(dataDir(), { desktop: { platform: "win32" } });
+    expect(r.desktop.endSession()).toBe(false);
+    expect(r.steps).not.toContain("quit:updater");
+    expect(r.desktop.endSession(true)).toBe(false);
+    expect(r.steps).toContain("quit:control-server");
   });
 
   it("quitting during a recording stops and saves it first", async () => {

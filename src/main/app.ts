@@ -65,6 +65,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       trace("app-user-model-id");
       desktop.setAppUserModelId(APP_USER_MODEL_ID);
     }
+    // Electron takes scheme privileges only synchronously before ready: before any await.
+    trace("media-scheme-privileges");
+    desktop.registerMediaScheme();
     // One copy only; a second one ends before it creates anything.
     trace("single-instance-lock");
     if (!(await desktop.requestSingleInstanceLock())) {
@@ -72,8 +75,6 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       readyReject(new Error("Another copy of Kestrovan Recorder is running."));
       return "second-instance";
     }
-    trace("media-scheme-privileges");
-    desktop.registerMediaScheme();
     trace("session-store");
     const dataDir = desktop.getPath("userData");
     const store = new SessionStore(join(dataDir, "sessions"));
@@ -141,7 +142,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("ready:tray");
     shell.tray.create();
     trace("ready:login-item");
-    shell.applyLoginItem(settings.loadSettings().launchAtLogin);
+    shell.applyLoginItem(settings.loadSettings().launchAtLogin, { atStart: true });
     trace("ready:ai-check");
     shell.refreshAiSoon();
     trace("ready:updater");
@@ -153,6 +154,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     aiTimer.id.unref?.();
     trace("ready:tray-refresh");
     shell.tray.update();
+    if (desktop.openedAtLogin()) shell.state.startHidden = true;
     trace("ready:main-window");
     shell.windows.createMainWindow();
     const snapshotDir = process.env.KESTROVAN_RECORDER_SNAPSHOT;

@@ -109,8 +109,12 @@ export function buildShell(
       }
       shell.standaloneScreenshot().catch((err) => notify(SCREENSHOT_FAILED_TITLE, errorText(err)));
     },
-    applyLoginItem(on: boolean) {
-      if (desktop.platform === "linux") return;
+    applyLoginItem(on: boolean, { atStart = false } = {}) {
+      // A development run would register the bare Electron binary.
+      if (desktop.platform === "linux" || !desktop.isPackaged) return;
+      // At start only a missing or stale entry is written: rewriting it would switch back on
+      // an entry the person disabled in the system's start-up settings.
+      if (atStart && desktop.hasLoginItem([HIDDEN_SWITCH]) === on) return;
       desktop.setLoginItem(on, [HIDDEN_SWITCH]);
     },
     status: (): StatusSnapshot => readiness.status(),

@@ -51,4 +51,29 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
     shutDown();
   });
   desktop.onWillQuit(() => shutDown());
+  // Windows sends no quit events at a shut-down, restart or sign-out: save the recording
+  // while holding the session back, then end as a quit would.
+  desktop.onSessionEnd((event) => {
+    if (stoppingForQuit) return event.preventDefault();
+    if (!recorder.state) {
+      // Asked only: the person may still cancel the shut-down, so nothing stops yet.
+      if (event.final) {
+        state.quitting = true;
+        shutDown();
+      }
+      return;
+    }
+    state.quitting = true;
+    event.preventDefault();
+    stoppingForQuit = true;
+    trace("quit:session-end");
+    void recorder
+      .stop()
+      .catch(() => {})
+      .then(() => {
+        stoppingForQuit = false;
+        shutDown();
+        desktop.quit();
+      });
+  });
 }

@@ -49,7 +49,8 @@ export interface Shell {
   standaloneScreenshot(): Promise<string>;
   /** The recorder's screenshot during a recording, else a stand-alone one (failures notified). */
   screenshotCommand(): void;
-  applyLoginItem(on: boolean): void;
+  /** `atStart`: only when the entry is missing or stale, so a disabled entry stays disabled. */
+  applyLoginItem(on: boolean, options?: { atStart?: boolean }): void;
   status(): StatusSnapshot;
   quit(): void;
 }

@@ -14,6 +14,11 @@ import type {
 
 export type WindowKind = "main" | "capture" | "transcriber" | "overlay";
 
+export interface SessionEndEvent {
+  readonly final: boolean;
+  preventDefault(): void;
+}
+
 /** What `openExternal` rejects with for anything but an http(s) address. */
 export const NOT_A_WEB_ADDRESS = "Only web addresses (http or https) can be opened.";
 
@@ -204,6 +209,12 @@ export interface Desktop {
   onWillQuit(listener: () => void): () => void;
   /** macOS dock click. */
   onActivate(listener: () => void): () => void;
+  /**
+   * Windows is ending the session (shut-down, restart, sign-out), when no quit event comes.
+   * First it asks (`final` false: preventDefault holds the session back while work is saved),
+   * then it ends it (`final` true: the process is about to be killed). Never elsewhere.
+   */
+  onSessionEnd(listener: (event: SessionEndEvent) => void): () => void;
   getPath(name: AppPath): string;
 
   // ---- windows and page messages ----
@@ -252,7 +263,12 @@ export interface Desktop {
   notify(title: string, body: string, iconPath?: string): void;
   registerShortcut(accelerator: string, onPress: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
+  /** Registers (or removes) the start at sign-in; an entry the person disabled is switched back on. */
   setLoginItem(openAtLogin: boolean, args: string[]): void;
+  /** Whether a start-at-sign-in entry of ours exists, switched off by the person or not. */
+  hasLoginItem(args: string[]): boolean;
+  /** After ready: whether this start came from the sign-in entry (macOS tells; elsewhere false). */
+  openedAtLogin(): boolean;
 
   // ---- dialogs, shell, clipboard, printing ----
   chooseFolder(title: string): Promise<string | undefined>;

@@ -25,6 +25,7 @@ import type {
   Point,
   Rect,
   SaveFilter,
+  SessionEndEvent,
   ShellWindow,
   WindowKind,
   WindowOptions,
@@ -132,6 +133,7 @@ export class ChromiumDesktop implements Desktop {
   private nextId = 1;
   private readonly messages = new PageMessages();
   private readonly beforeQuit = new Set<(e: { preventDefault(): void }) => void>();
+  private readonly sessionEnd = new Set<(e: SessionEndEvent) => void>();
   private readonly willQuit = new Set<() => void>();
   private readonly activate = new Set<() => void>();
   private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
@@ -396,6 +398,16 @@ export class ChromiumDesktop implements Desktop {
   activateApp(): void {
     this.activate.forEach((l) => l());
   }
+  onSessionEnd(listener: (event: SessionEndEvent) => void): () => void {
+    return add(this.sessionEnd, listener);
+  }
+  /** Tests: Windows asks to end the session (or ends it); true when a listener held it back. */
+  endSession(final = false): boolean {
+    let prevented = false;
+    const event = { final, preventDefault: () => void (prevented = true) };
+    for (const l of [...this.sessionEnd]) l(event);
+    return prevented;
+  }
 
   getPath(name: AppPath): string {
     const given = this.options.paths?.[name];
@@ -659,6 +671,12 @@ export class ChromiumDesktop implements Desktop {
   setLoginItem(openAtLogin: boolean, args: string[]): void {
     this.os.loginItem = { openAtLogin, args: [...args] };
     this.os.changed("loginItem");
+  }
+  hasLoginItem(_args: string[]): boolean {
+    return !!this.os.loginItem?.openAtLogin;
+  }
+  openedAtLogin(): boolean {
+    return this.os.openedAtLogin;
   }
 
   // ---- dialogs, shell, clipboard, printing ----

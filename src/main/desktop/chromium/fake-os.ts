@@ -65,6 +65,8 @@ export class FakeOs extends EventEmitter {
   readonly notifications: Notice[] = [];
   tray: FakeTray | undefined;
   loginItem: { openAtLogin: boolean; args: string[] } | undefined;
+  /** Whether this start is to look like one from the sign-in entry. */
+  openedAtLogin = false;
   appUserModelId: string | undefined;
   readonly clipboard: Uint8Array[] = [];
   readonly opened: string[] = [];

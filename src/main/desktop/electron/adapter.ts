@@ -28,7 +28,8 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
-import { statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
@@ -49,12 +50,14 @@ import type {
   Point,
   Rect,
   SaveFilter,
+  SessionEndEvent,
   ShellWindow,
   TrayMenuItem,
   WindowKind,
   WindowOptions,
 } from "../port";
 import { NOT_A_WEB_ADDRESS } from "../port";
+import { appMenuTemplate } from "./app-menu";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
 import { isolationHeaders } from "../page-isolation";
@@ -92,6 +95,41 @@ function isMainFrameOf(frame: WebFrameMain | null | undefined, contents: WebCont
   }
 }
 
+// macOS 13+ login items (SMAppService) start the app without arguments; a per-user launch
+// agent passes --hidden on every macOS version.
+const LAUNCH_AGENT_LABEL = "com.kestrovan.recorder";
+const launchAgentFile = () => join(homedir(), "Library", "LaunchAgents", `${LAUNCH_AGENT_LABEL}.plist`);
+
+const xmlText = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+export function launchAgentPlist(program: string, args: string[]): string {
+  const strings = [program, ...args].map((a) => `    <string>${xmlText(a)}</string>`).join("\n");
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>Label</key>
+  <string>${LAUNCH_AGENT_LABEL}</string>
+  <key>ProgramArguments</key>
+  <array>
+${strings}
+  </array>
+  <key>RunAtLoad</key>
+  <true/>
+  <key>LimitLoadToSessionType</key>
+  <string>Aqua</string>
+</dict>
+</plist>
+`;
+}
+
+function setLaunchAgent(on: boolean, args: string[]): void {
+  const file = launchAgentFile();
+  if (!on) return rmSync(file, { force: true });
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, launchAgentPlist(process.execPath, args));
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -106,13 +144,23 @@ function permissionOf(name: string): PagePermission {
   return "other";
 }
 
-class ElectronTray implements DesktopTray {
+/** macOS draws a "…Template.png" image in the menu bar's own colour; elsewhere the colour image. */
+export function trayImageFor(imagePath: string, platform: NodeJS.Platform): string {
+  const template = imagePath.replace(/\.png$/, "Template.png");
+  return platform === "darwin" && template !== imagePath && isFile(template) ? template : imagePath;
+}
+
+export class ElectronTray implements DesktopTray {
   private readonly tray: Tray;
-  constructor(imagePath: string) {
-    this.tray = new Tray(nativeImage.createFromPath(imagePath));
+  private hasMenu = false;
+  constructor(
+    imagePath: string,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {
+    this.tray = new Tray(nativeImage.createFromPath(trayImageFor(imagePath, platform)));
   }
   setImage(imagePath: string): void {
-    this.tray.setImage(nativeImage.createFromPath(imagePath));
+    this.tray.setImage(nativeImage.createFromPath(trayImageFor(imagePath, this.platform)));
   }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
@@ -125,9 +173,15 @@ class ElectronTray implements DesktopTray {
           { label: i.label, accelerator: i.accelerator || undefined, registerAccelerator: false, click: () => i.click() },
     );
     this.tray.setContextMenu(Menu.buildFromTemplate(template));
+    this.hasMenu = true;
   }
   onClick(listener: () => void): () => void {
-    const l = () => listener();
+    // On macOS a click on an icon with a menu also emits "click" before the menu opens:
+    // showing the main window then would put it into the recording the menu is about to stop.
+    const l = () => {
+      if (this.platform === "darwin" && this.hasMenu) return;
+      listener();
+    };
     this.tray.on("click", l);
     this.tray.on("double-click", l);
     return () => {
@@ -142,16 +196,7 @@ class ElectronTray implements DesktopTray {
 
 export class ElectronDesktop implements Desktop {
   readonly platform = process.platform;
-  readonly argv = ElectronDesktop.commandLine();
-
-  // macOS starts login items without their arguments; it tells us instead.
-  private static commandLine(): string[] {
-    const argv = process.argv.slice(app.isPackaged ? 1 : 2);
-    if (process.platform === "darwin" && !argv.includes("--hidden") && app.getLoginItemSettings().wasOpenedAtLogin) {
-      argv.push("--hidden");
-    }
-    return argv;
-  }
+  readonly argv = process.argv.slice(app.isPackaged ? 1 : 2);
   private readonly wins = new Map<number, ElectronWindow>();
   private armedSource: string | undefined;
   private policy: PermissionPolicy = { request: () => false, check: () => false };
@@ -204,6 +249,8 @@ export class ElectronDesktop implements Desktop {
     await app.whenReady();
     if (!this.displayMediaInstalled) {
       this.displayMediaInstalled = true;
+      const menu = appMenuTemplate(process.platform);
+      Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
       this.installDisplayMediaHandler();
       this.servePages(join(HERE, "../renderer"));
     }
@@ -247,6 +294,20 @@ export class ElectronDesktop implements Desktop {
     app.on("activate", listener);
     return () => void app.off("activate", listener);
   }
+  private readonly sessionEndListeners = new Set<(event: SessionEndEvent) => void>();
+  onSessionEnd(listener: (event: SessionEndEvent) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => void this.sessionEndListeners.delete(listener);
+  }
+  // Windows tells every top-level window; each of ours passes it on (the listeners keep one answer).
+  private watchSessionEnd(win: BrowserWindow): void {
+    const tell = (final: boolean, event: { preventDefault(): void }) => {
+      const e = { final, preventDefault: () => event.preventDefault() };
+      for (const l of [...this.sessionEndListeners]) l(e);
+    };
+    win.on("query-session-end", (event) => tell(false, event));
+    win.on("session-end", (event) => tell(true, event));
+  }
   getPath(name: AppPath): string {
     if (name === "resources") {
       return app.isPackaged ? join(process.resourcesPath, "resources") : join(app.getAppPath(), "resources");
@@ -258,12 +319,13 @@ export class ElectronDesktop implements Desktop {
 
   private pageSource(): PageSource {
     const devUrl = !app.isPackaged ? process.env.ELECTRON_RENDERER_URL : undefined;
-    return { preload: join(HERE, "../preload/index.cjs"), devUrl, pagesUrl: PAGES_URL };
+    return { preload: join(HERE, "../preload/index.cjs"), devUrl, pagesUrl: PAGES_URL, devTools: !app.isPackaged };
   }
 
   createWindow(kind: WindowKind, options: WindowOptions = {}): ShellWindow {
     const w = new ElectronWindow(kind, options, this.pageSource());
     this.wins.set(w.id, w);
+    this.watchSessionEnd(w.win);
     w.win.on("closed", () => this.wins.delete(w.id));
     return w;
   }
@@ -488,7 +550,18 @@ export class ElectronDesktop implements Desktop {
     } catch {}
   }
   setLoginItem(openAtLogin: boolean, args: string[]): void {
-    app.setLoginItemSettings({ openAtLogin, args });
+    if (process.platform === "darwin") return setLaunchAgent(openAtLogin, args);
+    // `enabled` says it outright: a person who turns the setting on wants it on.
+    app.setLoginItemSettings({ openAtLogin, enabled: openAtLogin, args });
+  }
+  hasLoginItem(args: string[]): boolean {
+    if (process.platform === "darwin") return existsSync(launchAgentFile());
+    // True while the entry exists, also when the person switched it off in Task Manager.
+    return app.getLoginItemSettings({ args }).openAtLogin;
+  }
+  openedAtLogin(): boolean {
+    // Only known once the app has finished launching.
+    return process.platform === "darwin" && app.isReady() && app.getLoginItemSettings().wasOpenedAtLogin;
   }
 
   // ---- dialogs, shell, clipboard, printing ----

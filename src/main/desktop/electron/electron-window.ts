@@ -13,7 +13,8 @@ const PAGES: Record<WindowKind, string> = {
   transcriber: "transcriber.html",
 };
 
-function kindOptions(kind: WindowKind, options: WindowOptions): BrowserWindowConstructorOptions {
+/** The window's own options on each platform (exported for the test). */
+export function kindOptions(kind: WindowKind, options: WindowOptions, platform: NodeJS.Platform): BrowserWindowConstructorOptions {
   switch (kind) {
     case "main":
       return {
@@ -42,12 +43,31 @@ function kindOptions(kind: WindowKind, options: WindowOptions): BrowserWindowCon
         resizable: false,
         hasShadow: false,
         skipTaskbar: true,
-        focusable: true,
         alwaysOnTop: true,
         fullscreenable: false,
+        // The bar must never take the focus from the application being recorded. Windows:
+        // only an unfocusable window gets WS_EX_NOACTIVATE. macOS: a non-activating panel
+        // floats over full-screen apps, and takes a click without first activating.
+        ...(platform === "darwin" ? { type: "panel", acceptFirstMouse: true } : { focusable: platform !== "win32" }),
       };
     }
   }
+}
+
+/** Web preferences: the secure defaults for every page; spell checking for the editor only. */
+export function pagePreferences(kind: WindowKind, preload: string, devTools: boolean): BrowserWindowConstructorOptions["webPreferences"] {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    spellcheck: kind === "main",
+    devTools,
+    // Hidden work pages must keep their timers and media at full speed.
+    backgroundThrottling: kind === "main",
+  };
 }
 
 export interface PageSource {
@@ -55,6 +75,8 @@ export interface PageSource {
   /** Dev builds: the page server's address; else the address the built pages are served from. */
   devUrl?: string;
   pagesUrl: string;
+  /** Development tools: development runs only. */
+  devTools: boolean;
 }
 
 export class ElectronWindow implements ShellWindow {
@@ -68,26 +90,17 @@ export class ElectronWindow implements ShellWindow {
     options: WindowOptions,
     source: PageSource,
   ) {
-    const hiddenWork = kind !== "main";
     this.win = new BrowserWindow({
       show: false,
-      ...kindOptions(kind, options),
-      webPreferences: {
-        preload: source.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webviewTag: false,
-        spellcheck: false,
-        // Hidden work pages must keep their timers and media at full speed.
-        backgroundThrottling: !hiddenWork,
-      },
+      ...kindOptions(kind, options, process.platform),
+      webPreferences: pagePreferences(kind, source.preload, source.devTools),
     });
     this.id = this.win.id;
     if (kind === "overlay") {
       this.win.setAlwaysOnTop(true, "screen-saver");
-      this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Without skipTransformProcessType macOS turns the whole app into a background
+      // process, and the Dock icon disappears at the first recording.
+      this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       this.win.setContentProtection(true);
     }
     const wc = this.win.webContents;
