@@ -428,17 +428,23 @@ describe("pages and the main process", () => {
     expect(heard).toEqual(["main", "warning from capture"]);
   });
 
-  it("refuses a frame inside our page even on an allowed channel", async () => {
+  it("refuses a frame inside our page even on an allowed channel, and our pages refuse to be framed", async () => {
     const r = await start(dataDir());
     const page = await r.mainPage();
-    const frameHasBridge = await page.evaluate(async () => {
-      const f = document.createElement("iframe");
-      f.src = "/index.html";
-      document.body.append(f);
-      await new Promise((ok) => f.addEventListener("load", ok));
-      return typeof (f.contentWindow as any).kvr;
+    const frames = await page.evaluate(async () => {
+      const load = async (set: (f: HTMLIFrameElement) => void) => {
+        const f = document.createElement("iframe");
+        set(f);
+        document.body.append(f);
+        await new Promise((ok) => f.addEventListener("load", ok));
+        return f;
+      };
+      const inline = await load((f) => (f.srcdoc = "<p>inside</p>"));
+      const ours = await load((f) => (f.src = "/index.html"));
+      // Refused by frame-ancestors, the frame holds a cross-origin error page.
+      return { inlineBridge: typeof (inline.contentWindow as any).kvr, oursShown: ours.contentDocument !== null };
     });
-    expect(frameHasBridge).toBe("undefined");
+    expect(frames).toEqual({ inlineBridge: "undefined", oursShown: false });
   });
 });
 

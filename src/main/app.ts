@@ -99,6 +99,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       console: options.console,
     });
     const uninstallErrors = errors.install(options.processEvents ?? process);
+    desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");
     desktop.onSecondInstance(() => shell.showMain());
     trace("await-ready");

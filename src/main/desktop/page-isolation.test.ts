@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isolationHeaders } from "./page-isolation";
+import { isolationHeaders, pageHeaders } from "./page-isolation";
 
 describe("isolationHeaders", () => {
   it("isolates the transcriber page only", () => {
@@ -21,4 +21,13 @@ describe("isolationHeaders", () => {
       });
     },
   );
+});
+
+describe("pageHeaders", () => {
+  it("sends the framing, base and form policy with every page, not with its assets", () => {
+    for (const page of ["index.html", "capture.html", "overlay.html", "transcriber.html"]) {
+      expect(pageHeaders(`/app/out/renderer/${page}`)["Content-Security-Policy"]).toBe("base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    }
+    expect(pageHeaders("/app/out/renderer/assets/index-x.js")).not.toHaveProperty("Content-Security-Policy");
+  });
 });

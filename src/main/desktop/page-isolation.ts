@@ -18,3 +18,12 @@ export function isolationHeaders(file: string): Record<string, string> {
   if (extname(name).toLowerCase() === ".html") return {};
   return { "Cross-Origin-Embedder-Policy": "require-corp", "Cross-Origin-Resource-Policy": "same-origin" };
 }
+
+// Sent with every page as well as written in it: frame-ancestors works only as a header.
+export const PAGE_HEADER_POLICY = "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The headers every built file is served with, by either adapter. */
+export function pageHeaders(file: string): Record<string, string> {
+  const html = extname(file).toLowerCase() === ".html";
+  return { ...isolationHeaders(file), ...(html ? { "Content-Security-Policy": PAGE_HEADER_POLICY } : {}) };
+}

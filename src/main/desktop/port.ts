@@ -261,6 +261,8 @@ export interface Desktop {
   createTray(imagePath: string): DesktopTray;
   notificationsSupported(): boolean;
   notify(title: string, body: string, iconPath?: string): void;
+  /** A notification the system would not show (Windows: no shortcut with our user-model id). */
+  onNotificationFailed(listener: (reason: string) => void): () => void;
   registerShortcut(accelerator: string, onPress: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
   /** Registers (or removes) the start at sign-in; an entry the person disabled is switched back on. */

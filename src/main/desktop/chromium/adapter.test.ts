@@ -9,6 +9,7 @@ import { tempDir } from "../../../../test/tmp";
 import { ChromiumDesktop } from "./adapter";
 import type { ChromiumWindow } from "./chromium-window";
 import { fakeDisplay } from "./displays";
+import { NOT_A_WEB_ADDRESS } from "../port";
 
 let browser: Browser;
 let desktop: ChromiumDesktop;
@@ -35,6 +36,15 @@ async function open(kind: "main" | "capture" = "capture"): Promise<ChromiumWindo
 }
 
 describe("chromium adapter", () => {
+  it("opens web addresses only", async () => {
+    const bad = "file:///C:/Windows/System32/calc.exe#/auth/cli/connect";
+    await expect(desktop.openExternal(bad)).rejects.toThrow(NOT_A_WEB_ADDRESS);
+    await desktop.openExternal("https://example.com/");
+    expect(desktop.os.opened).toContain("https://example.com/");
+    expect(desktop.os.opened).not.toContain(bad);
+    desktop.os.opened.length = 0;
+  });
+
   it("tells a crash, a close by the browser and a close by us apart", async () => {
     const events: string[] = [];
     const crashed = await open();

@@ -655,6 +655,11 @@ export class ChromiumDesktop implements Desktop {
   notificationsSupported(): boolean {
     return this.os.notificationsSupported;
   }
+  /** Told when a notification could not be shown (the fake OS shows every one). */
+  readonly noticeFailures = new Set<(reason: string) => void>();
+  onNotificationFailed(listener: (reason: string) => void): () => void {
+    return add(this.noticeFailures, listener);
+  }
   notify(title: string, body: string): void {
     if (!this.os.notificationsSupported) return;
     this.os.notifications.push({ title, body });

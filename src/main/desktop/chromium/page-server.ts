@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import type { MediaResolver } from "../port";
-import { isolationHeaders } from "../page-isolation";
+import { pageHeaders } from "../page-isolation";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -106,7 +106,7 @@ export class PageServer {
     const root = resolve(this.pagesDir);
     const file = resolve(root, rel || "index.html");
     if (file !== root && !file.startsWith(root + sep)) return notFound(res);
-    sendFile(file, req, res, isolationHeaders(file));
+    sendFile(file, req, res, pageHeaders(file));
   }
 
   private upload(req: IncomingMessage, res: ServerResponse): void {

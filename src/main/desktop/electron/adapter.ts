@@ -60,11 +60,14 @@ import { NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
-import { isolationHeaders } from "../page-isolation";
+import { pageHeaders } from "../page-isolation";
 import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
 import { isWebAddress } from "../../../shared/web-address";
 
 export const MEDIA_SCHEME = "kvr-media";
+export const SCREEN_PERMISSION_MESSAGE =
+  "Kestrovan Recorder may not record the screen. Allow it in System Settings > Privacy & Security > Screen Recording, then quit and reopen Kestrovan Recorder: macOS applies the change only after a restart of the app.";
+const SCREEN_PRIVACY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
 // refuses file addresses, and the speech runtime fetches its WASM files.
 export const PAGE_SCHEME = "kvr-app";
@@ -202,6 +205,11 @@ export class ElectronDesktop implements Desktop {
   private policy: PermissionPolicy = { request: () => false, check: () => false };
   // Notifications are collected by the garbage collector while shown unless held.
   private readonly liveNotices = new Set<Notification>();
+  private readonly noticeFailures = new Set<(reason: string) => void>();
+  onNotificationFailed(listener: (reason: string) => void): () => void {
+    this.noticeFailures.add(listener);
+    return () => void this.noticeFailures.delete(listener);
+  }
 
   constructor() {
     // The application lives in the tray: closing every window must not quit it.
@@ -268,7 +276,7 @@ export class ElectronDesktop implements Desktop {
       const res = await net.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true }).catch(() => undefined);
       if (!res?.ok) return new Response("not found", { status: 404 });
       const headers = new Headers(res.headers);
-      for (const [name, value] of Object.entries(isolationHeaders(file))) headers.set(name, value);
+      for (const [name, value] of Object.entries(pageHeaders(file))) headers.set(name, value);
       return new Response(res.body, { status: res.status, headers });
     });
   }
@@ -492,11 +500,25 @@ export class ElectronDesktop implements Desktop {
   // ---- capture sources ----
 
   async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    const sources = await desktopCapturer.getSources({
-      types: query.types,
-      thumbnailSize: query.thumbnailSize ?? { width: 0, height: 0 },
-      fetchWindowIcons: query.fetchWindowIcons ?? false,
-    });
+    // Without Screen Recording permission macOS only says "Failed to get sources.".
+    const screenRefused = () => process.platform === "darwin" && ["denied", "restricted"].includes(systemPreferences.getMediaAccessStatus("screen"));
+    const refuse = () => {
+      void shell.openExternal(SCREEN_PRIVACY_PANE).catch(() => {});
+      return new Error(SCREEN_PERMISSION_MESSAGE);
+    };
+    if (screenRefused()) throw refuse();
+    let sources: Electron.DesktopCapturerSource[];
+    try {
+      sources = await desktopCapturer.getSources({
+        types: query.types,
+        thumbnailSize: query.thumbnailSize ?? { width: 0, height: 0 },
+        fetchWindowIcons: query.fetchWindowIcons ?? false,
+      });
+    } catch (err) {
+      // A first ask shows macOS's prompt and fails at once; the answer is known afterwards.
+      if (process.platform === "darwin" && systemPreferences.getMediaAccessStatus("screen") !== "granted") throw refuse();
+      throw err;
+    }
     return sources.map((s) => {
       const rec: CaptureSourceRecord = { id: s.id, name: s.name, display_id: s.display_id ?? "" };
       if (query.thumbnailSize && s.thumbnail && !s.thumbnail.isEmpty()) rec.thumbnail = new Uint8Array(s.thumbnail.toPNG());
@@ -533,7 +555,10 @@ export class ElectronDesktop implements Desktop {
     this.liveNotices.add(n);
     const drop = () => this.liveNotices.delete(n);
     n.on("close", drop);
-    n.on("failed", drop);
+    n.on("failed", (_event, error) => {
+      drop();
+      for (const l of [...this.noticeFailures]) l(`The notification "${title}" could not be shown: ${error}`);
+    });
     setTimeout(drop, 60000);
     n.show();
   }

@@ -1,6 +1,7 @@
 // One window of ours on Electron: a BrowserWindow with the secure defaults, its page and
 // its notices. Messages from its page are routed here by the adapter after the sender check.
-import { BrowserWindow, shell, type BrowserWindowConstructorOptions } from "electron";
+import { BrowserWindow, Menu, shell, type BrowserWindowConstructorOptions } from "electron";
+import { editMenuTemplate } from "./app-menu";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
 import { PageListeners } from "../page-listeners";
 import type { Rect, ShellWindow, WindowKind, WindowOptions } from "../port";
@@ -108,6 +109,21 @@ export class ElectronWindow implements ShellWindow {
       if (isWebAddress(url)) void shell.openExternal(url);
       return { action: "deny" };
     });
+    if (kind === "main") {
+      wc.on("context-menu", (_event, params) => {
+        const template = editMenuTemplate(params, {
+          replace: (word) => wc.replaceMisspelling(word),
+          learn: (word) => void wc.session.addWordToSpellCheckerDictionary(word),
+        });
+        if (template.length > 0) Menu.buildFromTemplate(template).popup({ window: this.win });
+      });
+    }
+    if (kind !== "main") {
+      // The hidden work pages have no DevTools in a packaged build: their warnings go to the console.
+      wc.on("console-message", ({ level, message }) => {
+        if (level === "warning" || level === "error") process.stderr.write(`[${kind} page] ${message}\n`);
+      });
+    }
     wc.on("will-navigate", (event) => event.preventDefault());
     wc.on("will-redirect", (event) => event.preventDefault());
     wc.on("will-attach-webview", (event) => event.preventDefault());

@@ -38,6 +38,8 @@ async function transformersPipeline(): Promise<RecognizerFactory> {
   // transcribe at all. The binary is bundled as an asset of this page instead. Only the
   // binary is given: the runtime's loader is already in the bundle, and a loader fetched
   // into a blob: URL would be refused by the page's script policy.
+  // WASM threads need cross-origin isolation; without it the runtime runs on one thread.
+  if (!globalThis.crossOriginIsolated) console.warn("The page is not cross-origin isolated: speech recognition runs on one thread.");
   const onnx = env.backends.onnx as { wasm?: { wasmPaths?: unknown } };
   if (onnx.wasm) onnx.wasm.wasmPaths = { wasm: new URL(ortWasmUrl, document.baseURI).href };
   return pipeline as unknown as RecognizerFactory;
