@@ -6,7 +6,7 @@
 //            APPLE_APP_SPECIFIC_PASSWORD + APPLE_TEAM_ID, for notarisation.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { NATIVE_PACKAGES, runtimeModuleDirs } from "./scripts/package-contents.mjs";
+import { runtimeModuleDirs, UNPACKED_PACKAGES } from "./scripts/package-contents.mjs";
 
 const root = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -41,13 +41,17 @@ export default {
     // Each native module's binaries for the platform being built, no other.
     "!node_modules/uiohook-napi/prebuilds/**",
     "node_modules/uiohook-napi/prebuilds/${platform}-${arch}/**",
+    // The recogniser in Node: its worker (not the browser builds), the LSTM cores it picks
+    // from (plain, SIMD, relaxed SIMD), and the integer language data it reads.
+    "!node_modules/tesseract.js/dist/**",
+    "!node_modules/tesseract.js-core/*.wasm.js",
+    "!node_modules/tesseract.js-core/tesseract-core{,-simd,-relaxedsimd}.{js,wasm}",
+    "!node_modules/@tesseract.js-data/eng/4.0.0/**",
+    // zlibjs is the browser worker's gunzip; the Node worker uses zlib. Its debug builds go.
+    "!node_modules/zlibjs/bin/*{.dev.,.pretty.}*",
   ],
   asar: true,
-  // Native modules and their libraries must be real files for the loader.
-  asarUnpack: [
-    ...NATIVE_PACKAGES.map((n) => `node_modules/${n}/**`),
-    ...modules.filter((m) => /^node_modules\/@(img|koromix)\//.test(m)).map((m) => `${m}/**`),
-  ],
+  asarUnpack: runtimeModuleDirs(root, UNPACKED_PACKAGES).map((m) => `${m}/**`),
   // The tray images and the application icon, read from process.resourcesPath/resources.
   extraResources: [{ from: "resources", to: "resources", filter: ["**/*.png"] }],
   // The native modules ship N-API prebuilds, which load in Electron as they are.

@@ -4,7 +4,7 @@
 // longer honours ELECTRON_SKIP_BINARY_DOWNLOAD, so an offline machine could not install at all.
 //   node scripts/electron-runtime.mjs   (the package's postinstall; never fails the install)
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,16 +26,40 @@ function skipRequested() {
   return v !== "" && v !== "0" && v !== "false";
 }
 
+// A failed download is remembered, so that an offline machine does not wait for it at every start.
+const failureStamp = (root) => join(root, "node_modules", ".cache", "kestrovan-electron-download.json");
+
+function lastFailure(root) {
+  try {
+    return JSON.parse(readFileSync(failureStamp(root), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function remember(root, reason) {
+  try {
+    if (!reason) return rmSync(failureStamp(root), { force: true });
+    mkdirSync(dirname(failureStamp(root)), { recursive: true });
+    writeFileSync(failureStamp(root), JSON.stringify({ at: Date.now(), reason }));
+  } catch {}
+}
+
 /**
  * Runs Electron's install step. Resolves to the executable, or to `{ reason }`: one short
  * phrase saying why there is none (the step's own stack trace is kept off the console).
+ * `retryAfterMs`: within this time of a failed download, do not try again.
  */
-export async function installElectron(root = ROOT) {
+export async function installElectron(root = ROOT, { retryAfterMs = 0 } = {}) {
   const existing = electronBinary(root);
   if (existing) return { path: existing };
   if (skipRequested()) return { reason: "ELECTRON_SKIP_BINARY_DOWNLOAD is set" };
   const script = join(root, "node_modules", "electron", "install.js");
   if (!existsSync(script)) return { reason: "the electron package is not installed" };
+  const failed = lastFailure(root);
+  if (failed && Date.now() - failed.at < retryAfterMs) {
+    return { reason: `${failed.reason}, a short while ago; \`npm install\` tries again at once` };
+  }
   console.log("Downloading Electron's runtime (about 100 MB)...");
   const stderr = await new Promise((resolve) => {
     let text = "";
@@ -45,8 +69,9 @@ export async function installElectron(root = ROOT) {
     child.on("close", () => resolve(text));
   });
   const path = electronBinary(root);
-  if (path) return { path };
-  return { reason: `download failed: ${firstErrorLine(stderr)}` };
+  const reason = path ? undefined : `download failed: ${firstErrorLine(stderr)}`;
+  remember(root, reason);
+  return path ? { path } : { reason };
 }
 
 function firstErrorLine(text) {

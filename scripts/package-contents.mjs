@@ -8,6 +8,9 @@ export const NATIVE_PACKAGES = ["sharp", "koffi", "uiohook-napi"];
 // tesseract.js starts its worker thread from its own script, which loads the WASM core
 // beside itself; the language data is read from its package folder (core/redaction/ocr-assets).
 export const RUNTIME_PACKAGES = [...NATIVE_PACKAGES, "jsdom", "tesseract.js", "@tesseract.js-data/eng"];
+// Real files beside the archive, with everything they load: native binaries for the loader,
+// and tesseract.js's worker thread, which cannot read inside an asar archive.
+export const UNPACKED_PACKAGES = [...NATIVE_PACKAGES, "tesseract.js", "@tesseract.js-data/eng"];
 
 function installedDir(name, from, root) {
   for (let dir = from; ; ) {

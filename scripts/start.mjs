@@ -20,7 +20,7 @@ function runStep(command, commandArgs) {
 }
 
 // Tools run as their JavaScript entry: Node refuses to spawn a .cmd without a shell (CVE-2024-27980).
-const electron = await installElectron(root);
+const electron = await installElectron(root, { retryAfterMs: 3_600_000 });
 if (electron.path) {
   runStep(process.execPath, [join(root, "node_modules", "electron-vite", "bin", "electron-vite.js"), "build"]);
   run(electron.path, [".", ...args]);

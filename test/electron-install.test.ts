@@ -104,7 +104,7 @@ describe.skipIf(process.platform !== "linux")("installing with Electron's downlo
     expect(readFileSync(binary)).toEqual(stubElectronBinary());
   }, 120_000);
 
-  it("installs when the mirror refuses, says so in one line, and start retries and falls back", async () => {
+  it("installs when the mirror refuses, says so in one line; start falls back and retries after a while", async () => {
     const dir = join(tmp.dir, "offline");
     mkdirSync(dir);
     project(dir);
@@ -117,10 +117,18 @@ describe.skipIf(process.platform !== "linux")("installing with Electron's downlo
     expect(r.out).not.toMatch(/\n\s+at /); // no stack trace
     expect(existsSync(join(dir, "node_modules/electron/package.json"))).toBe(true);
 
+    // The fixture has no application to run; the line and the download attempts are what count.
+    const start = () => run(process.execPath, [join(dir, "scripts/start.mjs"), "--headless"], dir, env(join(tmp.dir, "cache-offline")));
+    const fallback = /^Electron's binary is not installed \(download failed: .+\); running Kestrovan Recorder on Chromium instead\.$/m;
     requests.length = 0;
-    // The fixture has no application to run; the line and the retried download are what count.
-    const start = await run(process.execPath, [join(dir, "scripts/start.mjs"), "--headless"], dir, env(join(tmp.dir, "cache-offline")));
+    const soon = await start();
+    expect(soon.out).toMatch(fallback);
+    expect(requests).toEqual([]); // the failure is remembered for a while
+
+    const stamp = join(dir, "node_modules/.cache/kestrovan-electron-download.json");
+    writeFileSync(stamp, JSON.stringify({ ...JSON.parse(readFileSync(stamp, "utf8")), at: Date.now() - 2 * 3_600_000 }));
+    const later = await start();
     expect(requests).toContain(`/v${electronVersion}/${zipName}`);
-    expect(start.out).toMatch(/^Electron's binary is not installed \(download failed: .+\); running Kestrovan Recorder on Chromium instead\.$/m);
+    expect(later.out).toMatch(fallback);
   }, 120_000);
 });

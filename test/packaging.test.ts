@@ -8,7 +8,7 @@ import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
 import { parseAst } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NATIVE_PACKAGES, payloadBytes, runtimeModuleDirs } from "../scripts/package-contents.mjs";
+import { NATIVE_PACKAGES, payloadBytes, runtimeModuleDirs, UNPACKED_PACKAGES } from "../scripts/package-contents.mjs";
 import { writeReleaseEntry } from "../scripts/dist.mjs";
 import { latestRelease, updateFor } from "../src/core/update";
 import { fuseWire, stubElectronBinary } from "./electron-stub";
@@ -151,6 +151,21 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
       expect(existsSync(join(unpacked, entry)), entry).toBe(true);
     }
     console.log(`payload on linux-x64: ${(payloadBytes(resources) / 1e6).toFixed(1)} MB`);
+  });
+
+  it("has the text recogniser's worker, with all it loads, as real files", () => {
+    const unpacked = join(resources, "app.asar.unpacked");
+    for (const dir of runtimeModuleDirs(ROOT, UNPACKED_PACKAGES)) {
+      expect(existsSync(join(unpacked, dir, "package.json")), dir).toBe(true);
+    }
+    for (const file of [
+      "node_modules/tesseract.js/src/worker-script/node/index.js",
+      "node_modules/tesseract.js-core/tesseract-core-simd-lstm.js",
+      "node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm",
+      "node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+    ]) {
+      expect(existsSync(join(unpacked, file)), file).toBe(true);
+    }
   });
 
   it("flips the fuses: no run-as-node, NODE_OPTIONS or inspect; asar integrity and asar-only on", () => {
