@@ -34,6 +34,7 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:export": true,
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
+  "sessions:setRedaction": true,
   "recorder:start": true,
 };
 
