@@ -120,7 +120,8 @@ const fake = vi.hoisted(() => {
 });
 vi.mock("electron", () => fake.module);
 
-const { ElectronDesktop, ElectronTray, launchAgentPlist, SCREEN_PERMISSION_MESSAGE } = await import("./adapter");
+const { ElectronDesktop, ElectronTray, SCREEN_PERMISSION_MESSAGE } = await import("./adapter");
+const { launchAgentPlist } = await import("./launch-agent");
 const { kindOptions } = await import("./electron-window");
 const { appMenuTemplate, editMenuTemplate } = await import("./app-menu");
 const { PERMISSION_POLICY } = await import("../../permissions");

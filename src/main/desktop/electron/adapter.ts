@@ -28,8 +28,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
@@ -58,6 +57,7 @@ import type {
 } from "../port";
 import { NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
+import { launchAgentFile, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
 import { pageHeaders } from "../page-isolation";
@@ -66,7 +66,7 @@ import { isWebAddress } from "../../../shared/web-address";
 
 export const MEDIA_SCHEME = "kvr-media";
 export const SCREEN_PERMISSION_MESSAGE =
-  "Kestrovan Recorder may not record the screen. Allow it in System Settings > Privacy & Security > Screen Recording, then quit and reopen Kestrovan Recorder: macOS applies the change only after a restart of the app.";
+  "Kestrovan Recorder may not record the screen. Allow it in System Settings > Privacy & Security > Screen Recording, then quit and reopen Kestrovan Recorder (macOS applies the change only after a relaunch).";
 const SCREEN_PRIVACY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 // Built pages are served from a privileged scheme rather than file://: Chromium's fetch
 // refuses file addresses, and the speech runtime fetches its WASM files.
@@ -98,41 +98,6 @@ function isMainFrameOf(frame: WebFrameMain | null | undefined, contents: WebCont
   }
 }
 
-// macOS 13+ login items (SMAppService) start the app without arguments; a per-user launch
-// agent passes --hidden on every macOS version.
-const LAUNCH_AGENT_LABEL = "com.kestrovan.recorder";
-const launchAgentFile = () => join(homedir(), "Library", "LaunchAgents", `${LAUNCH_AGENT_LABEL}.plist`);
-
-const xmlText = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-
-export function launchAgentPlist(program: string, args: string[]): string {
-  const strings = [program, ...args].map((a) => `    <string>${xmlText(a)}</string>`).join("\n");
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
-<plist version="1.0">
-<dict>
-  <key>Label</key>
-  <string>${LAUNCH_AGENT_LABEL}</string>
-  <key>ProgramArguments</key>
-  <array>
-${strings}
-  </array>
-  <key>RunAtLoad</key>
-  <true/>
-  <key>LimitLoadToSessionType</key>
-  <string>Aqua</string>
-</dict>
-</plist>
-`;
-}
-
-function setLaunchAgent(on: boolean, args: string[]): void {
-  const file = launchAgentFile();
-  if (!on) return rmSync(file, { force: true });
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, launchAgentPlist(process.execPath, args));
-}
-
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -148,7 +113,7 @@ function permissionOf(name: string): PagePermission {
 }
 
 /** macOS draws a "…Template.png" image in the menu bar's own colour; elsewhere the colour image. */
-export function trayImageFor(imagePath: string, platform: NodeJS.Platform): string {
+function trayImageFor(imagePath: string, platform: NodeJS.Platform): string {
   const template = imagePath.replace(/\.png$/, "Template.png");
   return platform === "darwin" && template !== imagePath && isFile(template) ? template : imagePath;
 }

@@ -56,7 +56,7 @@ export function kindOptions(kind: WindowKind, options: WindowOptions, platform: 
 }
 
 /** Web preferences: the secure defaults for every page; spell checking for the editor only. */
-export function pagePreferences(kind: WindowKind, preload: string, devTools: boolean): BrowserWindowConstructorOptions["webPreferences"] {
+function pagePreferences(kind: WindowKind, preload: string, devTools: boolean): BrowserWindowConstructorOptions["webPreferences"] {
   return {
     preload,
     contextIsolation: true,
@@ -117,8 +117,7 @@ export class ElectronWindow implements ShellWindow {
         });
         if (template.length > 0) Menu.buildFromTemplate(template).popup({ window: this.win });
       });
-    }
-    if (kind !== "main") {
+    } else {
       // The hidden work pages have no DevTools in a packaged build: their warnings go to the console.
       wc.on("console-message", ({ level, message }) => {
         if (level === "warning" || level === "error") process.stderr.write(`[${kind} page] ${message}\n`);
