@@ -94,7 +94,8 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
       { ...process.env, KVR_BUILD_OUT: buildOut },
     );
     entries = asar.listPackage(archive, { isPack: false }).map((e) => e.replaceAll("\\", "/"));
-  }, 180_000);
+    // About 15 s on an idle machine; a busy one can take many times that.
+  }, 300_000);
   afterAll(() => tmp.cleanup());
 
   it("holds the main bundle, the preload and every page, and its package.json names the main entry", () => {
