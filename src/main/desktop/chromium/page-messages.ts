@@ -58,7 +58,7 @@ export class PageMessages {
 
   /** A one-way message whose payload is already decoded (an upload beside the binding). */
   receiveSend(sender: ChromiumWindow, channel: string, args: unknown[]): boolean {
-    if (!isAllowedChannel(channel)) return false;
+    if (!maySend(sender.kind, channel)) return false;
     this.deliver(sender, channel, args);
     return true;
   }
