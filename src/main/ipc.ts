@@ -2,7 +2,7 @@
 // bar's one-way commands. Registered once, before the main window loads.
 import { agentCredentials, loginWithBrowser } from "../core/kestrovan/login";
 import { openIllustrated } from "../core/kestrovan/publish";
-import { sopMarkdown } from "../shared/sop-markdown";
+import { referencedImages, sopMarkdown } from "../shared/sop-markdown";
 import type { Settings } from "../shared/types";
 import { isWebAddress } from "../shared/web-address";
 import { setPersonBoxes } from "../core/redaction/redactor";
@@ -139,7 +139,12 @@ export function registerIpc(shell: Shell): void {
   desktop.handle("sessions:setRedaction", (_sender, id, frameId, boxes) => {
     // The recorder saves its own copy of an active recording over this.
     if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
-    store.update(id, (s) => setPersonBoxes(s, String(frameId), boxes));
+    store.update(id, (s) => {
+      setPersonBoxes(s, String(frameId), boxes);
+      // A screenshot of the saved copy now looks different.
+      const file = s.frames.find((f) => f.id === String(frameId))?.file;
+      if (s.status === "published" && file && referencedImages(sopMarkdown(s)).includes(file)) s.status = "ready";
+    });
     changed();
   });
   desktop.handle("sessions:process", (_sender, id, options) => {

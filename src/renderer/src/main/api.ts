@@ -1,5 +1,6 @@
 // The main window's page API: a thin typed wrapper over the bridge.
 import type { ProcessOptions, PublishOptions } from "../../../shared/channels";
+import type { RedactionBox } from "../../../shared/redaction";
 import type { PartialStartOptions, ProgressEvent, Settings } from "../../../shared/types";
 
 const kvr = () => window.kvr;
@@ -33,6 +34,7 @@ export const api = {
   publish: (id: string, options?: PublishOptions) => kvr().invoke("sessions:publish", id, options),
   exportAs: (id: string, kind: "pdf" | "html" | "markdown") => kvr().invoke("sessions:export", id, kind),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
+  setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
   stop: () => kvr().send("recorder:stop"),
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),

@@ -1,3 +1,5 @@
+import { activeBoxes } from "../../../../shared/redaction";
+import { referencedImages } from "../../../../shared/sop-markdown";
 import { TERMS } from "../../../../shared/terms";
 import type { ProgressEvent, SessionWithBusy } from "../../../../shared/types";
 import { api } from "../api";
@@ -14,11 +16,14 @@ interface Props {
   working: boolean;
   progress?: ProgressEvent;
   notice: Notice;
+  /** The guide's Markdown, while its shared copies are redacted: says what they hide. */
+  shared?: string;
   onOpenSettings: () => void;
   onTryAgain: () => void;
+  onShowCapture: () => void;
 }
 
-export function SessionBanners({ session, working, progress, notice, onOpenSettings, onTryAgain }: Props) {
+export function SessionBanners({ session, working, progress, notice, shared, onOpenSettings, onTryAgain, onShowCapture }: Props) {
   const link = session.kestrovan;
   const notes = session.warnings ?? [];
   const failed = session.status === "error" && !!session.error && !working;
@@ -51,6 +56,7 @@ export function SessionBanners({ session, working, progress, notice, onOpenSetti
           {session.status !== "published" && " You have changes that are not saved there yet."}
         </Banner>
       )}
+      {shared !== undefined && <RedactionNote session={session} markdown={shared} onShowCapture={onShowCapture} />}
       {notes.length > 0 && (
         <details className="notes">
           <summary>{notes.length} capture note{notes.length > 1 ? "s" : ""}</summary>
@@ -58,6 +64,33 @@ export function SessionBanners({ session, working, progress, notice, onOpenSetti
         </details>
       )}
     </>
+  );
+}
+
+/** How many items the screenshots the guide shows will have hidden, said before it is shared. */
+function RedactionNote({ session, markdown, onShowCapture }: { session: SessionWithBusy; markdown: string; onShowCapture: () => void }) {
+  const shown = new Set(referencedImages(markdown));
+  const frames = session.frames.filter((f) => shown.has(f.file));
+  if (frames.length === 0) return null;
+  const count = frames.reduce((n, f) => n + activeBoxes(f).length, 0);
+  const unchecked = frames.some((f) => !f.redaction || f.redaction.pending);
+  const text =
+    count > 0
+      ? `${count} ${count === 1 ? "item" : "items"} of sensitive text will be hidden in the screenshots this ${TERMS.one} shares.` +
+        (unchecked ? " Screenshots not checked yet are checked before they leave this computer." : "")
+      : unchecked
+        ? `The screenshots this ${TERMS.one} shares are checked for sensitive text before they leave this computer.`
+        : `Nothing is hidden in the screenshots this ${TERMS.one} shares.`;
+  return (
+    <p className="redaction-note small muted">
+      {text}
+      {count > 0 && (
+        <>
+          {" "}
+          <button className="link" onClick={onShowCapture}>Review them in the Capture tab</button>
+        </>
+      )}
+    </p>
   );
 }
 

@@ -35,6 +35,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
   const [publishing, setPublishing] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [title, setTitle] = useState("");
+  const [hiding, setHiding] = useState(false);
   const loaded = useRef(false);
   const tabs = useId();
   const fail = (err: unknown) => setNotice({ kind: "error", text: cleanError(err) });
@@ -46,6 +47,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
       setSession(s);
       setLoadError("");
       setTitle(s.title);
+      setHiding((await api.settings()).hideSensitiveText);
       if (hasSop(s)) setMarkdown(await api.markdown(sessionId));
     } catch (err) {
       // Before the first answer there is nothing to show but the reason.
@@ -167,7 +169,16 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         onRetranscribe={retranscribe}
         onDelete={() => setConfirming(true)}
       />
-      <SessionBanners session={session} working={working} progress={progress} notice={notice} onOpenSettings={onOpenSettings} onTryAgain={() => generate()} />
+      <SessionBanners
+        session={session}
+        working={working}
+        progress={progress}
+        notice={notice}
+        shared={hiding && sopShown && !working ? markdown : undefined}
+        onOpenSettings={onOpenSettings}
+        onTryAgain={() => generate()}
+        onShowCapture={() => setTab("capture")}
+      />
       {panel && <RegeneratePanel text={instructions} onText={setInstructions} hasEdit={hasEdit} onCancel={() => setPanel(false)} onRegenerate={() => generate(instructions)} />}
       <Tabs
         base={tabs}
@@ -181,7 +192,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
       />
       <TabPanel base={tabs} shown={tab}>
         {tab === "capture" ? (
-          <CaptureTab session={session} />
+          <CaptureTab session={session} hiding={hiding} onError={(text) => setNotice({ kind: "error", text })} />
         ) : (
           <GuideTab
             session={session}

@@ -3,6 +3,9 @@ import { TERMS } from "../../../../shared/terms";
 import { CheckBox, NumberField, TextField } from "./fields";
 import type { SectionProps } from "./section";
 
+/** The "Always hide" field's text as the list it stands for: entries between commas, trimmed. */
+const hideList = (text: string) => text.split(",").map((w) => w.trim()).filter(Boolean);
+
 export function CaptureSection({ settings, save }: Pick<SectionProps, "settings" | "save">) {
   return (
     <section aria-labelledby="settings-capture">
@@ -31,6 +34,22 @@ export function CaptureSection({ settings, save }: Pick<SectionProps, "settings"
           </label>
           <TextField label="Spoken language" value={settings.language} normalise={(t) => t.trim().toLowerCase() || "english"} onSave={(language) => save({ language })} />
         </>
+      )}
+      <CheckBox checked={settings.hideSensitiveText} onChange={(on) => void save({ hideSensitiveText: on })}>
+        Hide sensitive text in shared screenshots
+      </CheckBox>
+      <p className="small muted">
+        Before a screenshot leaves this computer (for the AI, Kestrovan Work, AI agents or an export), the e-mail addresses, card numbers,
+        bank account numbers and keys found in it are covered. Your recordings keep the original screenshots.
+      </p>
+      {settings.hideSensitiveText && (
+        <TextField
+          label="Always hide"
+          placeholder="Names or words, separated by commas"
+          value={settings.alwaysHide.join(", ")}
+          normalise={(text) => hideList(text).join(", ")}
+          onSave={(text) => save({ alwaysHide: hideList(text) })}
+        />
       )}
     </section>
   );
