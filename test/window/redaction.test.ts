@@ -39,7 +39,7 @@ describe("hidden text in the session view", () => {
     store.update(id, (s) => {
       s.frames[0].redaction = { boxes: FOUND };
       s.status = "published";
-      s.kestrovan = { sop_id: 7, artifact_id: 9, artifact_url: "https://work.example/a/9", published_at: "2025-02-01T10:00:00.000Z" };
+      s.kestrovan = { sop_id: "7", artifact_id: "9", artifact_kind: "illustrated", artifact_url: "https://work.example/a/9", published_at: "2025-02-01T10:00:00.000Z" };
     });
     ({ page, win } = await h.launch(userData));
     await win.waitForScreen("shell");
