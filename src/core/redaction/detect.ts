@@ -233,16 +233,35 @@ function secrets(text: string): Span[] {
   return found;
 }
 
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+/**
+ * The shortest prefix of `text` from `start`, between `term.length - k` and `term.length + k`
+ * characters long, within `k` edits of `term`; 0 for none. One banded table per start: only
+ * cells within `k` of the diagonal can stay within `k`, and a row past `k` ends the search.
+ */
+function nearPrefix(term: string, text: string, start: number, k: number): number {
+  const m = term.length;
+  const n = Math.min(m + k, text.length - start);
+  if (n < m - k) return 0;
+  let row = new Int32Array(n + 1);
+  let next = new Int32Array(n + 1);
+  for (let j = 0; j <= n; j++) row[j] = j;
+  for (let i = 1; i <= m; i++) {
+    const lo = Math.max(1, i - k);
+    const hi = Math.min(n, i + k);
+    next.fill(k + 1);
+    next[0] = i;
+    let best = i <= k ? i : k + 1;
+    for (let j = lo; j <= hi; j++) {
+      const cost = term.charCodeAt(i - 1) === text.charCodeAt(start + j - 1) ? 0 : 1;
+      const d = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + cost);
+      next[j] = d;
+      if (d < best) best = d;
     }
-    row = next;
+    if (best > k) return 0;
+    [row, next] = [next, row];
   }
-  return row[b.length];
+  for (let len = Math.max(1, m - k); len <= n; len++) if (row[len] <= k) return len;
+  return 0;
 }
 
 /** Misreadings allowed in a term: none for short ones, one from 6 characters, two from 12. */
@@ -262,12 +281,8 @@ function words(text: string, terms: string[]): Span[] {
     if (k === 0) continue;
     // Near misses ("Quoridge" for "Quorridge") from the start of a word.
     for (const start of starts) {
-      for (let len = term.length - k; len <= term.length + k; len++) {
-        if (editDistance(term, lower.slice(start, start + len)) <= k) {
-          found.push({ start, end: start + len, kind: "word" });
-          break;
-        }
-      }
+      const len = nearPrefix(term, lower, start, k);
+      if (len) found.push({ start, end: start + len, kind: "word" });
     }
   }
   return found;
