@@ -168,7 +168,7 @@ describe("the new recording view", () => {
     expect(await violationsInBothSchemes(await overlayPage(r))).toEqual([]);
 
     // The session being recorded cannot be deleted from its own view.
-    await win.sidebar.locator("nav.list > button.entry").first().click();
+    await win.sidebar.locator("nav.list button.entry").first().click();
     const pane = win.session;
     await pane.titleField.waitFor({ timeout: WAIT_MS });
     await pane.deleteRecording("Delete");

@@ -48,7 +48,7 @@ export class MainWindow {
     return this.sidebar.getByRole("searchbox", { name: "Search SOPs and guides" });
   }
   get entries(): Locator {
-    return this.sidebar.locator("nav.list > button.entry");
+    return this.sidebar.locator("nav.list button.entry");
   }
   entry(title: string): Locator {
     const exact = new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
@@ -60,7 +60,7 @@ export class MainWindow {
   }
   /** The text the list shows when it shows no entry. */
   listNote(): Promise<string | null> {
-    return this.sidebar.locator("nav.list > p").textContent({ timeout: WAIT_MS });
+    return this.sidebar.locator("p.list-note").textContent({ timeout: WAIT_MS });
   }
   /** The third line of an entry, or null when it has none. */
   async progressLine(title: string): Promise<string | null> {

@@ -119,6 +119,17 @@ describe("the sidebar", () => {
     await win.until("no dot", async () => !(await win.setupIncomplete()));
   });
 
+  it("walks the list with the arrow keys", async () => {
+    await win.entry(all[0]).focus();
+    await page.keyboard.press("ArrowDown");
+    const focused = () => page.evaluate(() => document.activeElement?.querySelector(".entry-title")?.textContent ?? null);
+    expect(await focused()).toBe(all[1]);
+    await page.keyboard.press("End");
+    expect(await focused()).toBe(all[3]);
+    await page.keyboard.press("Enter");
+    await win.until("the session", async () => (await win.entry(all[3]).getAttribute("aria-current")) === "page");
+  });
+
   it("opens a session on the open-session notice, and leaves it as it is for the one already shown", async () => {
     const pane = await win.openSession("Pay a supplier invoice");
     await pane.titleField.fill("Half-typed");
@@ -128,5 +139,43 @@ describe("the sidebar", () => {
     r.shell.showMain(ids["monthly payroll run"]);
     await win.until("the other session", async () => (await pane.titleField.inputValue()) === "monthly payroll run");
     expect(await win.entry("monthly payroll run").getAttribute("aria-current")).toBe("page");
+  });
+});
+
+describe("a long list", () => {
+  const COUNT = 400;
+  let page: Page;
+  let win: MainWindow;
+
+  beforeAll(async () => {
+    const userData = h.dataFolder("user");
+    const store = storeIn(userData);
+    for (let n = 0; n < COUNT; n++) addSession(store, "captured", { title: `Recording number ${n}`, created_at: new Date(Date.UTC(2025, 0, 1) + n * 60000).toISOString() });
+    ({ page, win } = await h.launch(userData));
+    await win.waitForScreen("shell");
+  });
+
+  it("draws only the entries in view, and reaches every other one by scrolling or by keyboard", async () => {
+    await win.until("the list", async () => (await win.entries.count()) > 0);
+    const drawn = await win.entries.count();
+    expect(drawn).toBeLessThan(60);
+    expect((await win.entryTitles())[0]).toBe(`Recording number ${COUNT - 1}`);
+
+    await win.entries.first().focus();
+    await page.keyboard.press("End");
+    const focused = () => page.evaluate(() => document.activeElement?.querySelector(".entry-title")?.textContent ?? null);
+    await win.until("the last entry focused", async () => (await focused()) === "Recording number 0");
+    expect(await page.evaluate(() => document.activeElement!.getBoundingClientRect().bottom <= document.querySelector("nav.list")!.getBoundingClientRect().bottom)).toBe(true);
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("Recording number 1");
+    await page.keyboard.press("Home");
+    await win.until("the first entry focused", async () => (await focused()) === `Recording number ${COUNT - 1}`);
+
+    await win.sidebar.locator("nav.list").evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await win.until("the middle drawn", async () => (await win.entryTitles()).includes(`Recording number ${COUNT / 2}`));
+    expect(await win.entries.count()).toBeLessThan(60);
+
+    await win.filter("number 7");
+    await win.until("the filtered list", async () => (await win.entryTitles()).every((t) => t.includes("number 7")) && (await win.entries.count()) > 0);
   });
 });

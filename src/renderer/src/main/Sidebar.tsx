@@ -1,8 +1,9 @@
-import { memo, useDeferredValue, useState } from "react";
+import { useCallback, useState } from "react";
 import { TERMS } from "../../../shared/terms";
 import type { ProgressEvent, SessionSummary, StatusSnapshot } from "../../../shared/types";
 import { api } from "./api";
-import { STATUS_LABEL, fmtCredits, fmtDate, fmtDuration } from "./format";
+import { fmtCredits } from "./format";
+import { SessionList } from "./SessionList";
 import { Brand } from "./sign-in/Brand";
 
 export type View = { kind: "new" } | { kind: "session"; id: string } | { kind: "settings" };
@@ -17,14 +18,14 @@ interface Props {
 
 export function Sidebar({ view, onView, sessions, status, progress }: Props) {
   const [filter, setFilter] = useState("");
-  // A long list is filtered after the keystroke has been drawn, so typing never waits on it.
-  const needle = useDeferredValue(filter).toLowerCase();
+  const needle = filter.toLowerCase();
   const shown = needle ? sessions.filter((s) => s.title.toLowerCase().includes(needle)) : sessions;
   const credits = status.aiProvider === "kestrovan" && typeof status.aiCredits === "number" ? status.aiCredits : null;
   const update = status.update;
   const shownId = view.kind === "session" ? view.id : undefined;
   const incomplete = !status.aiReady || !status.kestrovan;
   const openSettings = () => onView({ kind: "settings" });
+  const openSession = useCallback((id: string) => onView({ kind: "session", id }), [onView]);
 
   return (
     <aside className="sidebar">
@@ -35,12 +36,11 @@ export function Sidebar({ view, onView, sessions, status, progress }: Props) {
         <button className="btn primary wide" onClick={() => onView({ kind: "new" })}>New recording</button>
       )}
       <input type="search" className="search" aria-label={`Search ${TERMS.both}`} placeholder={`Search ${TERMS.both}`} value={filter} onChange={(e) => setFilter(e.target.value)} />
-      <nav className="list" aria-label="Recordings">
-        {shown.length === 0 && <p className="muted small">{sessions.length ? "No matches." : "Your recordings will appear here."}</p>}
-        {shown.map((s) => (
-          <Entry key={s.id} summary={s} active={shownId === s.id} progress={progress[s.id]} onOpen={onView} />
-        ))}
-      </nav>
+      {shown.length === 0 ? (
+        <p className="list-note muted small">{sessions.length ? "No matches." : "Your recordings will appear here."}</p>
+      ) : (
+        <SessionList sessions={shown} activeId={shownId} progress={progress} onOpen={openSession} />
+      )}
       {(update.state === "available" || update.state === "downloading") && (
         <button className="pill" onClick={openSettings}>
           {update.state === "available" ? `Update to ${update.release.version}` : `Downloading update... ${update.progress ?? 0}%`}
@@ -71,19 +71,3 @@ export function Sidebar({ view, onView, sessions, status, progress }: Props) {
     </aside>
   );
 }
-
-// Entries are drawn again only when their own summary, highlight or progress changes.
-const Entry = memo(function Entry({ summary: s, active, progress, onOpen }: { summary: SessionSummary; active: boolean; progress?: ProgressEvent; onOpen: (v: View) => void }) {
-  const working = s.status === "transcribing" || s.status === "generating";
-  const label = STATUS_LABEL[s.status];
-  return (
-    <button className={`entry${active ? " active" : ""}`} aria-current={active ? "page" : undefined} onClick={() => onOpen({ kind: "session", id: s.id })}>
-      <span className="entry-title">{s.title}</span>
-      <span className="entry-meta">
-        <span className={`chip ${label?.tone ?? "grey"}`}>{label?.label ?? s.status}</span>
-        <span className="entry-when">{fmtDuration(s.duration_ms)} · {fmtDate(s.created_at)}</span>
-      </span>
-      {working && progress && <span className="entry-progress">{progress.message}</span>}
-    </button>
-  );
-});

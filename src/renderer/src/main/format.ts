@@ -29,11 +29,15 @@ export function fmtDuration(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
 }
 
+// One formatter for every date: toLocaleString builds a new one at each call, which costs a
+// long list more than everything else it draws.
+const DATE_FORMAT = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", year: "numeric", hour: "numeric", minute: "2-digit" });
+
 export function fmtDate(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return "";
   // Some ICU versions put a narrow no-break space before AM/PM.
-  return d.toLocaleString("en-US", { month: "short", day: "numeric", year: "numeric", hour: "numeric", minute: "2-digit" }).replace(/\u202f/g, " ");
+  return DATE_FORMAT.format(d).replace(/\u202f/g, " ");
 }
 
 export function fmtCredits(n: number): string {
