@@ -82,7 +82,7 @@ export class SessionPane {
   // ---- delete ----
 
   get dialog(): Locator {
-    return this.page.getByRole("dialog");
+    return this.page.getByRole("dialog", { name: "Delete recording" });
   }
   /** "Delete recording" from the "…" menu, then the answer to the question. */
   async deleteRecording(answer: "Delete" | "Cancel"): Promise<string> {

@@ -92,11 +92,13 @@ describe("a person's settings", () => {
     const field = settings.shortcut("Start / stop recording");
     expect(await field.textContent()).toBe("Ctrl+Alt+Shift+R");
     expect(await field.getAttribute("aria-describedby")).toBeTruthy();
-    const width = (await field.boundingBox())!.width;
+    const before = await field.boundingBox();
     await field.click();
     expect(await field.textContent()).toBe("Press keys... (Esc to cancel, Backspace to clear)");
-    // Listening does not make the field grow or the row jump.
-    expect((await field.boundingBox())!.width).toBe(width);
+    // Listening does not make the field grow or the row jump, and its words fit.
+    const after = await field.boundingBox();
+    expect([after!.width, after!.height]).toEqual([before!.width, before!.height]);
+    expect(await field.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(r.desktop.os.shortcuts.size).toBe(0);
     expect(await violationsInBothSchemes(page)).toEqual([]);
 

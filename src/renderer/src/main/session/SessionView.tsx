@@ -153,7 +153,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
 
   return (
     <section className="view">
-      {confirming && <ConfirmDialog question={DELETE_QUESTION} confirm="Delete" onConfirm={remove} onCancel={() => setConfirming(false)} />}
+      {confirming && <ConfirmDialog title="Delete recording" question={DELETE_QUESTION} confirm="Delete" onConfirm={remove} onCancel={() => setConfirming(false)} />}
       <SessionHeader
         session={session}
         title={title}

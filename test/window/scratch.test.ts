@@ -1,0 +1,42 @@
+import { it } from "vitest";
+import { useWindowHarness } from "./harness";
+import { addSession, storeIn } from "../session-fixture";
+import { storedSession } from "../sop-session";
+import { fakeDisplay } from "../../src/main/desktop/chromium/displays";
+
+const h = useWindowHarness();
+
+it("shots", async () => {
+  const dir = h.dataFolder("user");
+  const store = storeIn(dir);
+  for (let i = 0; i < 20; i++) addSession(store, i % 3 ? "captured" : "ready", { title: `Pay a supplier invoice ${i}`, duration_ms: 3725000, created_at: `2025-03-0${(i % 9) + 1}T23:09:00.000Z` });
+  const s = await storedSession(store, { frames: 2, sop: { title: "Create an invoice" }, session: { warnings: ["[0:05] one"], created_at: "2025-12-30T23:09:00.000Z" } });
+  const { page, win, r } = await h.launch(dir, { desktop: { displays: [fakeDisplay(1, 0, 1280, 720, 1, "Built-in"), fakeDisplay(2, 1280, 1280, 720, 1, "Dell U2720Q")] } });
+  r.desktop.os.extraWindows = [{ id: "window:101:0", name: "Invoices - Excel" }];
+  await win.waitForScreen("shell");
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: "/tmp/shot-new.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await win.newRecordingPane.tab("window").click();
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: "/tmp/shot-new-dark.png" });
+  await page.emulateMedia({ colorScheme: "light" });
+  const pane = await win.openSession("Create an invoice");
+  await pane.showCapture();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/shot-capture.png" });
+  await pane.screenshot("f0001").click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/shot-lightbox.png" });
+  await page.keyboard.press("Escape");
+  await pane.choose("More", "Delete recording");
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: "/tmp/shot-dialog.png" });
+  await page.keyboard.press("Escape");
+  const st = await win.openSettings();
+  await st.shortcut("Start / stop recording").scrollIntoViewIfNeeded();
+  await st.shortcut("Start / stop recording").click();
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: "/tmp/shot-shortcuts.png" });
+  void s;
+});
