@@ -1,7 +1,7 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic } from "./atomic-file";
@@ -43,19 +43,18 @@ function withoutNulls(_key: string, value: unknown): unknown {
 
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  // No file system holds a name too long, so nothing is there by that name either.
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG";
 }
 
 const within = (folder: string, target: string) => target.startsWith(folder + path.sep);
 
-/** Whether `target` exists as a name, even as a link to nothing. */
-function exists(target: string): boolean {
+/** The entry itself (a link is not followed), or nothing when there is none by that name. */
+function lstatOrNothing(target: string): Stats | undefined {
   try {
-    lstatSync(target);
-    return true;
+    return lstatSync(target);
   } catch (err) {
-    // No file system holds a name that long.
-    if (isMissing(err) || (err as NodeJS.ErrnoException).code === "ENAMETOOLONG") return false;
+    if (isMissing(err)) return undefined;
     throw err;
   }
 }
@@ -93,31 +92,35 @@ export class SessionStore {
   }
 
   /**
-   * The text of a path says nothing of the links on the way: the real path of the deepest
-   * part that exists must lie in the real session folder, and that in the sessions folder.
+   * The text of a path says nothing of the links on the way. The session folder must be a
+   * folder, not a link; below it each part that exists is looked at, and a link must lead
+   * to a place inside the real session folder (the walk goes on from there).
    */
   private staysInside(folder: string, target: string): boolean {
-    let realFolder: string;
-    try {
-      realFolder = realpathSync(folder);
-    } catch (err) {
-      // No folder yet, so nothing in it can lead anywhere; a link to nothing is refused.
-      if (isMissing(err)) return !exists(folder);
-      throw err;
-    }
-    if (!within(realpathSync(this.root), realFolder)) return false;
-    for (let probe = target; probe !== folder; probe = path.dirname(probe)) {
+    const kind = lstatOrNothing(folder);
+    // No folder yet: nothing in it can lead anywhere.
+    if (!kind) return true;
+    if (!kind.isDirectory()) return false;
+    let realFolder: string | undefined;
+    let probe = folder;
+    const parts = path.relative(folder, target).split(path.sep);
+    for (const [i, part] of parts.entries()) {
+      probe = path.join(probe, part);
+      const stat = lstatOrNothing(probe);
+      if (!stat) return true;
+      if (!stat.isSymbolicLink()) continue;
       let real: string;
       try {
         real = realpathSync(probe);
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === "ELOOP") return false;
-        if (!isMissing(err) && code !== "ENAMETOOLONG") throw err;
-        if (exists(probe)) return false;
-        continue;
+        // A link to nothing, or a loop of links.
+        if (isMissing(err) || (err as NodeJS.ErrnoException).code === "ELOOP") return false;
+        throw err;
       }
-      return within(realFolder, real) || (probe !== target && real === realFolder);
+      realFolder ??= realpathSync(folder);
+      const last = i === parts.length - 1;
+      if (!within(realFolder, real) && (last || real !== realFolder)) return false;
+      probe = real;
     }
     return true;
   }
