@@ -83,7 +83,7 @@ function put(record: Stored, key: string, value: unknown): void {
 }
 
 /** A copy in which members without a value (null, undefined) are left out, at every depth. */
-export function withoutEmptyMembers<T>(value: T): T {
+function withoutEmptyMembers<T>(value: T): T {
   if (Array.isArray(value)) return value.map(withoutEmptyMembers) as T;
   if (!isRecord(value)) return value;
   const out: Stored = {};

@@ -190,7 +190,8 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
   }
 
   function saveSettings(patch: Partial<Settings>): Settings {
-    const changes = withoutSecrets(checkedPatch(patch));
+    // Only known settings pass, so a secret sent along never reaches the file.
+    const changes = checkedPatch(patch);
     const chose = changes.aiProvider !== undefined;
     if (chose) changes.aiProvider = effective(changes.aiProvider as AiProvider);
     // Read back the way a load reads it, so the answer is what is stored: a patch's sub-record
