@@ -20,7 +20,7 @@ type Way = "mcp-html" | "mcp-markdown" | "markdown-folder" | "save-dialog";
 async function exportBy(way: Way, fake: typeof store): Promise<string> {
   const session = fake.require(A);
   const redactor = redactorFor(fake);
-  if (way === "markdown-folder") return exportMarkdownFolder(await redactor.documents(session, ["frames/f0001.jpg", "frames/link-out.jpg"]), session, outputDir);
+  if (way === "markdown-folder") return exportMarkdownFolder(await redactor.documents(session, []), session, outputDir);
   if (way === "save-dialog") {
     const saved = await exportSession(A, "html", {
       store: fake,
@@ -43,7 +43,8 @@ describe("export file names", () => {
   it("write every export under its title, directly inside the chosen folder", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     await fc.assert(
       fc.asyncProperty(hostileText, fc.constantFrom<Way>("mcp-html", "mcp-markdown", "markdown-folder", "save-dialog"), async (title, way) => {
-        const session = makeSession({ sop: makeSop({ title }), sop_markdown: `# ${title}\n\n![s](frames/f0001.jpg) ![o](frames/link-out.jpg)\n` });
+        // The name is what is tested here; what frames a document may embed, the other boundaries test.
+        const session = makeSession({ sop: makeSop({ title }), sop_markdown: `# ${title}\n` });
         const written = await exportBy(way, storeWithRecord(store, session)).catch((err: Error) => expectSentence(err.message));
         if (written !== undefined) expect(path.dirname(written)).toBe(outputDir);
         expectNothingOutside([dataDir, outputDir]);
