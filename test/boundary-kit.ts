@@ -3,6 +3,9 @@
 //   vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 // Deterministic: a fixed seed (KVR_PROPERTY_SEED replaces it); a failure prints the seed and
 // the path that replays it. KVR_PROPERTY_RUNS changes the number of inputs per boundary.
+// Bounded: a property stops after TIME_LIMIT_MS. In CI (CI or KVR_PROPERTY_STRICT set) that
+// is a failure, since every input must run there; on a developer's busy machine it is a
+// warning naming how many inputs ran.
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
@@ -17,11 +20,21 @@ import { tempDir } from "./tmp";
 
 const SEED = Number(process.env.KVR_PROPERTY_SEED ?? 20261230);
 const RUNS = Number(process.env.KVR_PROPERTY_RUNS ?? 10_000);
-// A boundary that needs longer is a fault of its own: the run fails, it is not cut short.
 const TIME_LIMIT_MS = 50_000;
-export const PROPERTY_PARAMS = { seed: SEED, numRuns: RUNS, interruptAfterTimeLimit: TIME_LIMIT_MS, markInterruptAsFailure: true };
+const STRICT = Boolean(process.env.CI || process.env.KVR_PROPERTY_STRICT);
 /** For vitest: the property's own limit plus room for the fixture. */
 export const PROPERTY_TIMEOUT_MS = TIME_LIMIT_MS + 10_000;
+
+/** Runs the property over its inputs; a failure reports the counterexample, the seed and the path that replays it. */
+export async function checkProperty<T>(property: fc.IProperty<T> | fc.IAsyncProperty<T>): Promise<void> {
+  const details = await fc.check(property, { seed: SEED, numRuns: RUNS, interruptAfterTimeLimit: TIME_LIMIT_MS });
+  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? `failed (seed ${SEED})`);
+  if (details.interrupted) {
+    const ran = `${details.numRuns} of ${RUNS} inputs in ${TIME_LIMIT_MS / 1000} s (seed ${SEED})`;
+    if (STRICT) throw new Error(`Only ${ran}.`);
+    console.warn(`The machine is busy: only ${ran} ran.`);
+  }
+}
 
 export const SECRET = "OUTSIDE-SECRET-7f3a";
 export const SECRET_BASE64 = Buffer.from(SECRET).toString("base64");

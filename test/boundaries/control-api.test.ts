@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ControlServer, type ControlRoutes } from "../../src/main/control-server";
 import { createSettings } from "../../src/main/settings";
 import { hostileJson, hostileText } from "../hostile";
-import { A, expectNothingOutside, expectSentenceFor, makeFixture, parseError, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, SECRET, sessionId } from "../boundary-kit";
+import { A, checkProperty, expectNothingOutside, expectSentenceFor, makeFixture, parseError, PROPERTY_TIMEOUT_MS, SECRET, sessionId } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -67,7 +67,7 @@ const body = fc.oneof(
 
 describe("the control API", () => {
   it("answers every body with a result or a sentence and keeps to the data folder", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
-    await fc.assert(
+    await checkProperty(
       fc.asyncProperty(fc.constantFrom("GET", "POST"), fc.constantFrom(...ROUTES), body, async (method, route, text) => {
         const reply = await send(method, route, text);
         expect([200, 400, 404]).toContain(reply.status);
@@ -81,7 +81,6 @@ describe("the control API", () => {
         expect(JSON.stringify(reply.json)).not.toContain(SECRET);
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });

@@ -7,7 +7,7 @@ import { exportSession } from "../../src/main/export";
 import * as tools from "../../src/mcp/tools";
 import { makeSession, makeSop } from "../fixtures/session";
 import { hostileText } from "../hostile";
-import { A, expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, redactorFor, storeWithRecord } from "../boundary-kit";
+import { A, checkProperty, expectNothingOutside, expectSentence, makeFixture, PROPERTY_TIMEOUT_MS, redactorFor, storeWithRecord } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -41,7 +41,7 @@ async function exportBy(way: Way, fake: typeof store): Promise<string> {
 
 describe("export file names", () => {
   it("write every export under its title, directly inside the chosen folder", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
-    await fc.assert(
+    await checkProperty(
       fc.asyncProperty(hostileText, fc.constantFrom<Way>("mcp-html", "mcp-markdown", "markdown-folder", "save-dialog"), async (title, way) => {
         // The name is what is tested here; what frames a document may embed, the other boundaries test.
         const session = makeSession({ sop: makeSop({ title }), sop_markdown: `# ${title}\n` });
@@ -49,7 +49,6 @@ describe("export file names", () => {
         if (written !== undefined) expect(path.dirname(written)).toBe(outputDir);
         expectNothingOutside([dataDir, outputDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });

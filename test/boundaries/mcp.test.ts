@@ -10,10 +10,10 @@ import { makeSession } from "../fixtures/session";
 import { hostileJson, hostileText } from "../hostile";
 import {
   A,
+  checkProperty,
   expectNothingOutside,
   expectSentenceFor,
   makeFixture,
-  PROPERTY_PARAMS,
   PROPERTY_TIMEOUT_MS,
   redactorFor,
   relPath,
@@ -45,7 +45,7 @@ const frameId = fc.oneof(fc.constantFrom("f0001", "f0002"), hostileText);
 describe("the MCP server", () => {
   it("gives each asked-for frame, names the rest, and reads nothing outside", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     const frame = fc.record({ id: frameId, file: fc.oneof(relPath, fc.constant("frames/f0001.jpg")) });
-    await fc.assert(
+    await checkProperty(
       fc.asyncProperty(fc.array(frame, { maxLength: 5 }), fc.array(frameId, { minLength: 1, maxLength: 6 }), async (frames, ids) => {
         const record = makeSession({ frames: frames.map((fr, i) => ({ ...fr, t: i, width: 1, height: 1, reason: "click" })) });
         const withRecord = storeWithRecord(store, record);
@@ -56,7 +56,6 @@ describe("the MCP server", () => {
         }
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 
@@ -86,7 +85,7 @@ describe("the MCP server", () => {
   );
 
   it("answers every tool call with a result or one sentence, touching only the data and output folders", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
-    await fc.assert(
+    await checkProperty(
       fc.asyncProperty(fc.constantFrom(...TOOLS), toolArgs, async (name, args) => {
         const result = (await client.callTool({ name, arguments: args as Record<string, unknown> })) as {
           content: { type: string; text?: string }[];
@@ -100,7 +99,6 @@ describe("the MCP server", () => {
         }
         expectNothingOutside([dataDir, outputDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "../../src/main/desktop/chromium/page-server";
 import { fileResponse } from "../../src/main/desktop/electron/file-response";
 import { mediaResolver } from "../../src/main/media-files";
-import { expectNothingOutside, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, relPath, SECRET, sessionId } from "../boundary-kit";
+import { checkProperty, expectNothingOutside, makeFixture, PROPERTY_TIMEOUT_MS, relPath, SECRET, sessionId } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -48,7 +48,7 @@ const SPELLINGS = [
 
 describe("kvr-media addresses", () => {
   it("answer a file inside the session's folder, or 404, on both adapters", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
-    await fc.assert(
+    await checkProperty(
       fc.asyncProperty(sessionId, relPath, fc.constantFrom(0, 1, 2), fc.constantFrom(0, 1, 2), async (id, rel, idSpelling, relSpelling) => {
         const reply = await get(`${MEDIA_PREFIX}${SPELLINGS[idSpelling](id)}/${SPELLINGS[relSpelling](rel)}`);
         if (reply.status === 200) expect(reply.body).not.toContain(SECRET);
@@ -63,7 +63,6 @@ describe("kvr-media addresses", () => {
         }
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });

@@ -7,7 +7,7 @@ import { createSettings } from "../../src/main/settings";
 import { SETTINGS_SCHEMA } from "../../src/main/settings-schema";
 import { DEFAULT_SETTINGS } from "../../src/shared/types";
 import { hostileJson, hostileText } from "../hostile";
-import { expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS } from "../boundary-kit";
+import { checkProperty, expectNothingOutside, expectSentence, makeFixture, PROPERTY_TIMEOUT_MS } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -33,8 +33,8 @@ const patch = fc.oneof(
 );
 
 describe("settings", () => {
-  it("stores only checked values from any patch and never writes a member without a value", { timeout: PROPERTY_TIMEOUT_MS }, () => {
-    fc.assert(
+  it("stores only checked values from any patch and never writes a member without a value", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    await checkProperty(
       fc.property(patch, (p) => {
         let saved;
         try {
@@ -45,23 +45,27 @@ describe("settings", () => {
           return;
         }
         expect(SETTINGS_SCHEMA.safeParse(saved).success).toBe(true);
+        // The rules that matter, said again without the schema.
+        expect(new URL(saved.kestrovanBaseUrl).protocol).toMatch(/^https?:$/);
+        expect([typeof saved.claudePath, typeof saved.codexPath]).toEqual(["string", "string"]);
+        expect(saved.intervalSeconds >= 0 && saved.intervalSeconds <= 120).toBe(true);
+        expect(Object.keys(saved.shortcuts).sort()).toEqual(Object.keys(DEFAULT_SETTINGS.shortcuts).sort());
         const text = readFileSync(settingsFile, "utf8");
         expect(text).not.toMatch(/:\s*null\b/);
         expect(Object.keys(JSON.parse(text)).filter((k) => !knownKeys.includes(k))).toEqual([]);
         expect(settings.loadSettings()).toEqual(saved);
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 
-  it("reads any settings.json as a complete, checked record", { timeout: PROPERTY_TIMEOUT_MS }, () => {
+  it("reads any settings.json as a complete, checked record", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     const stored = fc.oneof(
       hostileJson.map((v) => JSON.stringify(v) ?? ""),
       hostileText,
       fc.dictionary(fc.constantFrom(...knownKeys), hostileJson).map((v) => JSON.stringify(v)),
     );
-    fc.assert(
+    await checkProperty(
       fc.property(stored, (text) => {
         writeFileSync(settingsFile, text);
         const loaded = settings.loadSettings();
@@ -70,7 +74,6 @@ describe("settings", () => {
         expect(Object.keys(loaded.shortcuts).sort()).toEqual(Object.keys(DEFAULT_SETTINGS.shortcuts).sort());
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });

@@ -2,7 +2,7 @@
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { B, EXISTING, LINKED, W, expectNothingOutside, expectSentence, makeFixture, PROPERTY_PARAMS, PROPERTY_TIMEOUT_MS, relPath, SECRET, sessionId } from "../boundary-kit";
+import { B, checkProperty, EXISTING, expectNothingOutside, expectSentence, LINKED, makeFixture, PROPERTY_TIMEOUT_MS, relPath, SECRET, sessionId, W } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
 
@@ -26,8 +26,8 @@ function attempt(work: () => unknown): void {
 }
 
 describe("the session store", () => {
-  it("confines every operation on a session id", { timeout: PROPERTY_TIMEOUT_MS }, () => {
-    fc.assert(
+  it("confines every operation on a session id", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    await checkProperty(
       fc.property(sessionId, (id) => {
         attempt(() => store.dir(id));
         attempt(() => store.file(id, "session.json"));
@@ -40,12 +40,11 @@ describe("the session store", () => {
         expect(store.get(B)?.id).toBe(B);
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 
-  it("confines every read and write of a path inside a session", { timeout: PROPERTY_TIMEOUT_MS }, () => {
-    fc.assert(
+  it("confines every read and write of a path inside a session", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    await checkProperty(
       fc.property(fc.constantFrom(W, LINKED), relPath, (id, rel) => {
         attempt(() => store.file(id, rel));
         attempt(() => store.size(id, rel));
@@ -53,7 +52,6 @@ describe("the session store", () => {
         attempt(() => store.writeBinary(id, rel, Buffer.from("written")));
         expectNothingOutside([dataDir]);
       }),
-      PROPERTY_PARAMS,
     );
   });
 });
