@@ -24,7 +24,6 @@ const modules = runtimeModuleDirs(root);
 export default {
   appId: "com.kestrovan.recorder",
   productName: "Kestrovan Recorder",
-  executableName: "kestrovan-recorder",
   copyright: "Copyright © Kestrovan",
   directories: { output: "dist", buildResources: "build" },
   // Only what runs: the built main, preload and pages, and the runtime packages. The
@@ -97,6 +96,7 @@ export default {
   },
   dmg: { artifactName: "Kestrovan-Recorder-${version}-${arch}.${ext}" },
   linux: {
+    executableName: "kestrovan-recorder",
     target: [{ target: "AppImage", arch: ["x64"] }],
     icon: "resources/icon.png",
     category: "Utility",
