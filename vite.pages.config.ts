@@ -18,6 +18,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "out/renderer"),
     emptyOutDir: true,
     target: "es2022",
+    // The transcriber page carries the speech runtime (about 530 kB) in one piece on purpose.
+    chunkSizeWarningLimit: 1024,
     rollupOptions: { input: pageInputs },
   },
   esbuild: { jsx: "automatic" },

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildForChromium, buildIsCurrent, chromiumEntry } from "./chromium-build.mjs";
 import { installElectron } from "./electron-runtime.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,9 +27,10 @@ if (electron.path) {
   run(electron.path, [".", ...args]);
 } else {
   console.log(`Electron's binary is not installed (${electron.reason}); running Kestrovan Recorder on Chromium instead.`);
-  // Tests that start the app while other tests serve the built pages skip the rebuild.
-  if (process.env.KVR_SKIP_PAGE_BUILD !== "1") {
-    runStep(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.pages.config.ts", "--logLevel", "warn"]);
+  // Tests that start the app while other tests serve the built pages use the test run's build.
+  if (process.env.KVR_SKIP_PAGE_BUILD !== "1" && !buildIsCurrent(root)) {
+    console.log("Building Kestrovan Recorder (once, until its sources change)...");
+    await buildForChromium(root);
   }
-  run(process.execPath, ["--import", "tsx", join(root, "src", "main", "desktop", "chromium", "start.ts"), ...args]);
+  run(process.execPath, ["--enable-source-maps", chromiumEntry(root), ...args]);
 }

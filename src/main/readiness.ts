@@ -192,6 +192,7 @@ export class Readiness {
       update: this.deps.update(),
     };
     if (subscription.reason) snapshot.subscriptionsReason = subscription.reason;
+    if (!access.secretsLastBeyondQuit()) snapshot.secretsInMemory = true;
     if (last) {
       snapshot.aiDetail = last.detail;
       if (last.credits !== undefined) snapshot.aiCredits = last.credits;

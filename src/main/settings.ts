@@ -34,6 +34,8 @@ export interface SettingsAccess {
   setOpenAIKey(key?: string): void;
   getKestrovanCredentials(): ServiceCredentials | undefined;
   setKestrovanCredentials(credentials: ServiceCredentials | null | undefined): void;
+  /** False when the secrets live in memory only (no keyring): they end with the app. */
+  secretsLastBeyondQuit(): boolean;
 }
 
 export interface SettingsOptions {
@@ -217,6 +219,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     getKestrovanCredentials() {
       return readSecrets().kestrovan ?? agentFromEnvironment();
     },
+    secretsLastBeyondQuit: encryptionAvailable,
     setKestrovanCredentials(credentials) {
       changeSecrets((record) => {
         if (credentials) record.kestrovan = structuredClone(credentials);

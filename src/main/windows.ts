@@ -9,6 +9,8 @@ export const APP_TITLE = "Kestrovan Recorder";
 export const TRAY_NOTICE_TITLE = "Kestrovan Recorder is still running";
 export const TRAY_NOTICE_BODY =
   "It is in the system tray, so your recording shortcuts keep working. Right-click the tray icon to exit.";
+export const NO_TRAY_NOTICE_BODY =
+  "There is no tray icon here: start Kestrovan Recorder again to bring the window back, or press Ctrl+C in its terminal to quit.";
 
 export const BAR_WIDTH = 470;
 export const BAR_HEIGHT = 60;
@@ -75,7 +77,7 @@ export class Windows {
     if (desktop.platform === "win32") win.setSkipTaskbar(true);
     if (!settings.loadSettings().trayNoticeShown) {
       settings.saveSettings({ trayNoticeShown: true });
-      notify(TRAY_NOTICE_TITLE, TRAY_NOTICE_BODY);
+      notify(TRAY_NOTICE_TITLE, desktop.hasTray ? TRAY_NOTICE_BODY : NO_TRAY_NOTICE_BODY);
     }
   }
 

@@ -388,6 +388,8 @@ export interface StatusSnapshot {
   kestrovan: { kind: "agent" | "user"; name?: string | null; email?: string | null; account_name?: string | null } | null;
   recording: RecordingState | null;
   update: UpdaterState;
+  /** Present (true) when there is no keyring: a sign-in lasts only until the app quits. */
+  secretsInMemory?: true;
 }
 
 export interface DisplayInfo {

@@ -2,9 +2,7 @@
 import { isSubscriptionProvider } from "../../shared/ai-access";
 import { fmtTime } from "../../shared/sop-markdown";
 import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
-import { runAnthropic } from "./anthropic-provider";
 import { runClaudeCode, runCodex } from "./cli-providers";
-import { runOpenAI } from "./openai-provider";
 import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, tokenCount, type ProviderAnswer } from "./schema";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
 
@@ -217,6 +215,8 @@ export async function generateSop(session: Session, options: GenerateOptions): P
       break;
     }
     case "openai-api":
+      // The API clients load when first used: together they take a quarter second at start-up.
+      const { runOpenAI } = await import("./openai-provider");
       answer = await runOpenAI({
         apiKey: options.openaiKey!,
         model: settings.openaiModel,
@@ -240,6 +240,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
       break;
     }
     default:
+      const { runAnthropic } = await import("./anthropic-provider");
       answer = await runAnthropic({
         apiKey: options.apiKey!,
         settings,

@@ -258,6 +258,8 @@ export interface Desktop {
   readonly encryption: DesktopEncryption;
 
   // ---- tray, notifications, shortcuts, login item ----
+  /** Whether a tray icon brings the main window back; when not, the person is told how. */
+  readonly hasTray: boolean;
   createTray(imagePath: string): DesktopTray;
   notificationsSupported(): boolean;
   notify(title: string, body: string, iconPath?: string): void;

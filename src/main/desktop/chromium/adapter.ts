@@ -1,10 +1,11 @@
-// The Desktop port on Node: playwright-core drives one Chromium (two when a headed
-// window is asked for: the hidden work pages always stay headless). Pages and session
-// files come from one loopback server; the OS services are recorded in `os`.
+// The Desktop port on Node: playwright-core drives one headless Chromium for the hidden work
+// pages, and with a display each shown window (main window, recording bar) is a Chromium app
+// window of its own. Pages and session files come from one loopback server; the operating
+// system's services come from a HostSystem (the real desktop, or the tests' FakeOs).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { appDataFolder } from "../../../core/data-folder";
@@ -32,41 +33,32 @@ import type {
 } from "../port";
 import { NOT_A_WEB_ADDRESS } from "../port";
 import { isWebAddress } from "../../../shared/web-address";
+import { appRoot } from "./app-root";
+import { closeAppWindow, launchAppWindow, pageArgs, type AppWindowLaunch } from "./app-window";
+import { APP_TITLE, PAGES, SIZES } from "./window-kinds";
 import { bridgeInitScript } from "./bridge-script";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
-import { FakeOs, FakeTray } from "./fake-os";
+import { FakeOs } from "./fake-os";
 import { fakeCaptureSources } from "./fake-sources";
-import { chromiumArgs, findChromium } from "./find-chromium";
+import { findChromium } from "./find-chromium";
 import { putBytes } from "../../../bridge/wire";
 import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
+import type { HostSystem } from "./host-system";
+import { BarFocus } from "./linux/x11-focus";
 import { SingleInstanceLock } from "./single-instance";
 import { screenSourceName, xDisplays, xWindows } from "./x11";
 
-const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
-
-const PAGES: Record<WindowKind, string> = {
-  main: "index.html",
-  capture: "capture.html",
-  overlay: "overlay.html",
-  transcriber: "transcriber.html",
-};
-
-const SIZES: Record<WindowKind, { width: number; height: number }> = {
-  main: { width: 1280, height: 820 },
-  // Headless Chromium's fake screen stream shows the capturing tab at its own size, so the
-  // hidden capture page gets the size of the fake display.
-  capture: { width: 1280, height: 720 },
-  overlay: { width: 470, height: 60 },
-  transcriber: { width: 800, height: 600 },
-};
+const ROOT = appRoot();
 
 export interface ChromiumDesktopOptions {
   /** The user-data folder; default: the application's data folder. */
   userData?: string;
-  /** Show the main window and the bar in a real browser window (needs a display). */
+  /** Show the main window and the bar as windows on the display. */
   headed?: boolean;
+  /** The operating system's services; default: a FakeOs, which only records (tests). */
+  system?: HostSystem;
   /** Chromium's fake camera, microphone and 1280x720 screen (tests). Default: true when headless. */
   fakeMedia?: boolean;
   /**
@@ -90,22 +82,21 @@ export interface ChromiumDesktopOptions {
   version?: string;
   isPackaged?: boolean;
   paths?: Partial<Record<AppPath, string>>;
+  /** The single-instance lock, when the caller already holds it. */
+  lock?: SingleInstanceLock;
+  /** The page server, when the caller started it early. */
+  server?: PageServer;
+  /** The main window's Chromium, launched early by the caller (see start.ts); used for the first main window. */
+  mainWindow?: Promise<AppWindowLaunch>;
   /** A headless browser to use instead of launching one (tests share one per file); left open. */
   browser?: Browser;
   /** Scripts run in every page before its own (benchmarks: a painted screen instead of the fake one). */
   pageScripts?: string[];
 }
 
-const NO_ENCRYPTION: DesktopEncryption = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error("Encryption is not available.");
-  },
-  decrypt: () => {
-    throw new Error("Encryption is not available.");
-  },
-};
-
+interface AppWindow extends AppWindowLaunch {
+  focus?: BarFocus;
+}
 
 export class ChromiumDesktop implements Desktop {
   readonly platform: NodeJS.Platform;
@@ -113,8 +104,9 @@ export class ChromiumDesktop implements Desktop {
   readonly version: string;
   readonly argv: string[];
   readonly encryption: DesktopEncryption;
-  /** The recorded and scriptable operating system. */
+  /** What the adapter records for tests, and their scriptable operating system by default. */
   readonly os = new FakeOs();
+  private readonly system: HostSystem;
   displayList: DisplayRecord[];
   /** Settles with the exit code once everything is shut down. */
   readonly ended: Promise<number>;
@@ -123,10 +115,10 @@ export class ChromiumDesktop implements Desktop {
   private lock: SingleInstanceLock | undefined;
   private readyPromise: Promise<void> | undefined;
   private readyDone = false;
-  private headless: { browser: Browser; context: BrowserContext } | undefined;
+  private headless: Promise<{ browser: Browser; context: BrowserContext }> | undefined;
   /** The headless capture pages' context: like the others, but without routes. */
   private headlessCapture: Promise<BrowserContext> | undefined;
-  private headedPair: Promise<{ browser: Browser; context: BrowserContext }> | undefined;
+  private readonly appWindows = new Map<number, AppWindow>();
   private pdfContext: Promise<BrowserContext> | undefined;
   private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
   private readonly wins = new Map<number, ChromiumWindow>();
@@ -156,18 +148,24 @@ export class ChromiumDesktop implements Desktop {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? "0.1.0";
     this.argv = options.argv ?? process.argv.slice(2);
-    this.encryption = options.encryption ?? NO_ENCRYPTION;
+    this.system = options.system ?? this.os;
+    this.encryption = options.encryption ?? this.system.encryption;
     this.displayList = options.displays ?? [fakeDisplay(1, 0)];
     this.env = options.env ?? process.env;
     this.realScreen =
       options.realScreen ?? (!!options.headed && !(options.fakeMedia ?? false) && !!this.env.DISPLAY && !options.displays);
-    this.server = new PageServer(options.pagesDir ?? join(ROOT, "out", "renderer"));
+    this.server = options.server ?? new PageServer(options.pagesDir ?? join(ROOT, "out", "renderer"));
     this.ended = new Promise((ok) => (this.endedResolve = ok));
   }
 
   /** The loopback origin of the pages (after ready). */
   get origin(): string {
     return this.server.origin;
+  }
+
+  /** Whether a tray icon brings the window back (not on the real desktop here). */
+  get hasTray(): boolean {
+    return this.system.hasTray;
   }
 
   /** The cookie our pages send with every request to that origin (tests). */
@@ -183,8 +181,8 @@ export class ChromiumDesktop implements Desktop {
     if (this.platform === "win32") this.os.appUserModelId = id;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock ??= new SingleInstanceLock(this.getPath("userData"));
-    const got = await this.lock.acquire(this.argv);
+    this.lock ??= this.options.lock ?? new SingleInstanceLock(this.getPath("userData"));
+    const got = this.lock.isHeld() || (await this.lock.acquire(this.argv));
     if (got) this.lock.onSecondInstance((argv) => this.secondInstance.forEach((l) => l(argv)));
     return got;
   }
@@ -201,7 +199,8 @@ export class ChromiumDesktop implements Desktop {
   }
 
   private async start(): Promise<void> {
-    await this.server.start();
+    const keyring = this.system.prepare?.();
+    if (!this.server.port) await this.server.start();
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error("Chromium was not found: set CHROMIUM_PATH or put chromium on PATH.");
     const script = await bridgeInitScript({
@@ -215,10 +214,16 @@ export class ChromiumDesktop implements Desktop {
     this.server.acceptUploads((token, message, body) => this.fromUpload(token, message, body));
     this.initScript = script;
     this.executablePath = executablePath;
-    const browser =
-      this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: this.browserArgs(true) }));
-    this.headless = { browser, context: await this.prepareContext(browser) };
+    this.headless = (async () => {
+      const browser =
+        this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: pageArgs(true) }));
+      return { browser, context: await this.prepareContext(await browser.newContext({ viewport: null })) };
+    })();
+    // With a display the main window does not wait for the hidden pages' browser.
+    if (this.options.headed) this.headless.catch((err: unknown) => console.error(`Chromium could not start: ${String(err)}`));
+    else await this.headless;
     if (this.realScreen) await this.watchDisplays();
+    await keyring;
     this.readyDone = true;
   }
 
@@ -238,20 +243,13 @@ export class ChromiumDesktop implements Desktop {
   private initScript = "";
   private executablePath = "";
 
-  private browserArgs(fake: boolean): string[] {
-    // Hidden pages keep their timers and media at full speed.
-    const fullSpeed = ["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows"];
-    return chromiumArgs(fullSpeed, fake);
-  }
-
   /**
    * `routed`: navigations are guarded by a Playwright route, which also hands a window.open
    * of a web address to the system browser. Every request of a routed context pays for the
    * interception (a posted screenshot 36-42 ms instead of 5), so the capture page lives in
    * a context without routes, its documents guarded per page (`guardDocuments`).
    */
-  private async prepareContext(browser: Browser, routed = true): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: null });
+  private async prepareContext(context: BrowserContext, routed = true): Promise<BrowserContext> {
     await context.addCookies([
       { name: ACCESS_COOKIE, value: this.server.accessToken, url: this.server.origin, httpOnly: true, sameSite: "Strict" },
     ]);
@@ -315,31 +313,67 @@ export class ChromiumDesktop implements Desktop {
       retired: false,
       pair: (async () => {
         // The fake media prompt would also answer the screen picker, with nothing to capture.
-        const args = this.browserArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
+        const args = pageArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
         const browser = await chromium.launch({
           executablePath: this.executablePath,
           headless: false,
           env: this.env,
           args: [...args, `--auto-select-desktop-capture-source=${name}`],
         });
-        return { browser, context: await this.prepareContext(browser, false) };
+        return { browser, context: await this.prepareContext(await browser.newContext({ viewport: null }), false) };
       })(),
     };
     const browser = this.capture;
     return { context: (await browser.pair).context, browser };
   }
 
-  private async headedContext(): Promise<BrowserContext> {
-    this.headedPair ??= (async () => {
-      const browser = await chromium.launch({
-        executablePath: this.executablePath,
-        headless: false,
-        env: this.env,
-        args: this.browserArgs(this.options.fakeMedia ?? false),
-      });
-      return { browser, context: await this.prepareContext(browser) };
-    })();
-    return (await this.headedPair).context;
+  /**
+   * A shown window: its own Chromium in app mode (no tabs, no address bar), sized and placed
+   * by the window, its page following the window's size. A Chromium of its own per window,
+   * because app mode is chosen at launch and each window must close on its own.
+   */
+  private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
+    const focus = win.kind === "overlay" ? await BarFocus.begin(this.env) : undefined;
+    const early = win.kind === "main" ? this.options.mainWindow : undefined;
+    this.options.mainWindow = undefined;
+    let launched: AppWindowLaunch;
+    try {
+      launched =
+        (await early?.catch(() => undefined)) ??
+        (await launchAppWindow({
+          executablePath: this.executablePath,
+          url,
+          size: bounds ?? SIZES[win.kind],
+          position: bounds,
+          env: this.env,
+          fakeMedia: this.options.fakeMedia ?? false,
+        }));
+    } catch (err) {
+      focus?.end();
+      throw err;
+    }
+    const { context } = launched;
+    this.appWindows.set(win.id, { ...launched, focus });
+    if (this.shuttingDown) {
+      await this.closeAppWindow(win.id);
+      throw new Error("The application is quitting.");
+    }
+    await this.prepareContext(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (focus) {
+      const name = `__kvr_focus_${randomBytes(6).toString("hex")}`;
+      await page.exposeBinding(name, () => void focus.pageFocused());
+      await page.addInitScript(`addEventListener("focus", () => window[${JSON.stringify(name)}]());`);
+    }
+    return page;
+  }
+
+  private closeAppWindow(id: number): Promise<void> {
+    const w = this.appWindows.get(id);
+    if (!w) return Promise.resolve();
+    this.appWindows.delete(id);
+    w.focus?.end();
+    return closeAppWindow(w);
   }
 
   quit(): void {
@@ -355,10 +389,12 @@ export class ChromiumDesktop implements Desktop {
         console.error(err);
       }
     }
+    this.system.dispose?.();
     void this.shutdown(0);
   }
 
   exit(code: number): void {
+    this.system.dispose?.();
     void this.shutdown(code);
   }
 
@@ -369,13 +405,14 @@ export class ChromiumDesktop implements Desktop {
     await new Promise((r) => setTimeout(r, 50));
     await this.readyPromise?.catch(() => {});
     const browsers: Promise<unknown>[] = [];
-    if (this.headless) {
-      const { browser, context } = this.headless;
+    const headless = await this.headless?.catch(() => undefined);
+    if (headless) {
+      const { browser, context } = headless;
       const capture = this.headlessCapture;
       browsers.push(this.options.browser === browser ? Promise.all([context.close(), capture?.then((c) => c.close())]) : browser.close());
     }
     if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
-    if (this.headedPair) browsers.push(this.headedPair.then((p) => p.browser.close()));
+    for (const id of [...this.appWindows.keys()]) browsers.push(this.closeAppWindow(id));
     if (this.capture) browsers.push(this.capture.pair.then((p) => p.browser.close()));
     clearInterval(this.displayPoll);
     await Promise.allSettled(browsers);
@@ -429,44 +466,54 @@ export class ChromiumDesktop implements Desktop {
   // ---- windows and messages ----
 
   createWindow(kind: WindowKind, options: WindowOptions = {}): ShellWindow {
-    if (!this.headless) throw new Error("Windows can be created only after the application is ready.");
-    const size = SIZES[kind];
-    const bounds: Rect = options.bounds ?? { x: 0, y: 0, ...size };
+    if (!this.readyDone) throw new Error("Windows can be created only after the application is ready.");
+    const shown = !!this.options.headed && (kind === "main" || kind === "overlay");
     const realCapture = kind === "capture" && this.realScreen;
-    const headed = (!!this.options.headed && (kind === "main" || kind === "overlay")) || realCapture;
+    // The window manager places the main window; the bar has its own place.
+    const bounds: Rect | undefined = options.bounds ?? (shown ? undefined : { x: 0, y: 0, ...SIZES[kind] });
+    const id = this.nextId++;
+    const url = `${this.server.origin}/${PAGES[kind]}`;
     let captureBrowser: CaptureBrowser | undefined;
     const host: WindowHost = {
       dispatchName: this.names.dispatch,
-      headed,
-      titleOf: (k) => (k === "main" ? "Kestrovan Recorder" : `Kestrovan Recorder ${k}`),
+      headed: shown || realCapture,
+      appWindow: shown,
+      titleOf: (k) => (k === "main" ? APP_TITLE : `${APP_TITLE} ${k}`),
       forget: (w) => {
         this.wins.delete(w.id);
+        void this.closeAppWindow(w.id);
         if (captureBrowser && --captureBrowser.pages === 0 && captureBrowser.retired) {
           void captureBrowser.pair.then((p) => p.browser.close()).catch(() => {});
         }
       },
     };
     const open = async (): Promise<Page> => {
+      if (shown) return this.openAppWindow({ id, kind }, bounds, url);
       let context: BrowserContext;
       if (realCapture) {
         const got = await this.captureContext();
         captureBrowser = got.browser;
         captureBrowser.pages++;
         context = got.context;
-      } else if (headed) {
-        context = await this.headedContext();
       } else if (kind === "capture") {
-        context = await (this.headlessCapture ??= this.prepareContext(this.headless!.browser, false));
+        const { browser } = await this.headless!;
+        context = await (this.headlessCapture ??= browser.newContext({ viewport: null }).then((c) => this.prepareContext(c, false)));
       } else {
-        context = this.headless!.context;
+        context = (await this.headless!).context;
       }
       const page = await context.newPage();
       if (kind === "capture") await this.guardDocuments(page);
-      await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      await page.setViewportSize({ width: bounds!.width, height: bounds!.height });
       return page;
     };
-    const win = new ChromiumWindow(kind, this.nextId++, bounds, host, open, `${this.server.origin}/${PAGES[kind]}`);
+    const win = new ChromiumWindow(kind, id, bounds ?? { x: 0, y: 0, ...SIZES[kind] }, host, open, url);
     this.wins.set(win.id, win);
+    if (shown && kind === "overlay") {
+      void win
+        .loaded()
+        .then(async () => this.appWindows.get(id)?.focus?.shown(await win.page!.title()))
+        .catch(() => {});
+    }
     return win;
   }
 
@@ -538,11 +585,10 @@ export class ChromiumDesktop implements Desktop {
 
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.policy = policy;
-    const contexts: Promise<BrowserContext>[] = [];
-    if (this.headless) contexts.push(Promise.resolve(this.headless.context));
+    const contexts: Promise<BrowserContext>[] = [...[...this.appWindows.values()].map((w) => Promise.resolve(w.context))];
+    if (this.headless) contexts.push(this.headless.then((h) => h.context));
     if (this.headlessCapture) contexts.push(this.headlessCapture);
     if (this.capture) contexts.push(this.capture.pair.then((p) => p.context));
-    if (this.headedPair) contexts.push(this.headedPair.then((p) => p.context));
     for (const c of contexts) void c.then((ctx) => this.applyPolicy(ctx)).catch(() => {});
   }
 
@@ -647,31 +693,24 @@ export class ChromiumDesktop implements Desktop {
   // ---- tray, notifications, shortcuts, login item ----
 
   createTray(imagePath: string): DesktopTray {
-    const tray = new FakeTray(imagePath, () => this.os.changed("tray"));
-    this.os.tray = tray;
-    this.os.changed("tray");
-    return tray;
+    return this.system.createTray(imagePath);
   }
   notificationsSupported(): boolean {
-    return this.os.notificationsSupported;
+    return this.system.notificationsSupported();
   }
   /** Told when a notification could not be shown (the fake OS shows every one). */
   readonly noticeFailures = new Set<(reason: string) => void>();
   onNotificationFailed(listener: (reason: string) => void): () => void {
     return add(this.noticeFailures, listener);
   }
-  notify(title: string, body: string): void {
-    if (!this.os.notificationsSupported) return;
-    this.os.notifications.push({ title, body });
-    this.os.changed("notification");
+  notify(title: string, body: string, iconPath?: string): void {
+    this.system.notify(title, body, iconPath);
   }
   registerShortcut(accelerator: string, onPress: () => void): boolean {
-    if (this.os.takenShortcuts.has(accelerator) || this.os.shortcuts.has(accelerator)) return false;
-    this.os.shortcuts.set(accelerator, onPress);
-    return true;
+    return this.system.registerShortcut(accelerator, onPress);
   }
   unregisterShortcut(accelerator: string): void {
-    this.os.shortcuts.delete(accelerator);
+    this.system.unregisterShortcut(accelerator);
   }
   setLoginItem(openAtLogin: boolean, args: string[]): void {
     this.os.loginItem = { openAtLogin, args: [...args] };
@@ -686,36 +725,29 @@ export class ChromiumDesktop implements Desktop {
 
   // ---- dialogs, shell, clipboard, printing ----
 
-  async chooseFolder(title: string): Promise<string | undefined> {
-    this.os.dialogs.push({ kind: "folder", title });
-    return this.os.folderAnswers.shift();
+  chooseFolder(title: string): Promise<string | undefined> {
+    return this.system.chooseFolder(title);
   }
-  async saveDialog(defaultPath: string, _filter: SaveFilter): Promise<string | undefined> {
-    this.os.dialogs.push({ kind: "save", title: defaultPath });
-    return this.os.saveAnswers.shift();
+  saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined> {
+    return this.system.saveDialog(defaultPath, filter);
   }
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
-    this.os.opened.push(url);
-    this.os.changed("opened");
+    await this.system.openExternal(url);
   }
   reveal(path: string): void {
-    this.os.revealed.push(path);
-    this.os.changed("revealed");
+    this.system.reveal(path);
   }
-  async openPath(path: string): Promise<string> {
-    this.os.openedPaths.push(path);
-    this.os.changed("openedPath");
-    return "";
+  openPath(path: string): Promise<string> {
+    return this.system.openPath(path);
   }
   writeClipboardImage(png: Uint8Array): void {
-    this.os.clipboard.push(png);
-    this.os.changed("clipboard");
+    this.system.writeClipboardImage(png);
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
     await this.whenReady();
-    this.pdfContext ??= this.headless!.browser.newContext({ javaScriptEnabled: false });
+    this.pdfContext ??= this.headless!.then((h) => h.browser.newContext({ javaScriptEnabled: false }));
     const page = await (await this.pdfContext).newPage();
     try {
       await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });

@@ -1,9 +1,10 @@
 // Builds the page bridge into one init script for Playwright's addInitScript.
 import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { InjectedConfig } from "../../../bridge/injected";
+import { appRoot } from "./app-root";
 
-const ENTRY = fileURLToPath(new URL("../../../bridge/injected.ts", import.meta.url));
+const ENTRY = join(appRoot(), "src", "bridge", "injected.ts");
 
 let bundled: Promise<string> | undefined;
 

@@ -1,5 +1,5 @@
 // One window of ours on the chromium adapter: a Playwright page. Visibility is a flag
-// (and, in a headed browser, the window's minimised state).
+// (and, for a shown app window, the window's minimised state).
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
@@ -22,7 +22,10 @@ class Listeners<A extends unknown[] = []> {
 
 export interface WindowHost {
   dispatchName: string;
+  /** In a browser that shows windows on the display. */
   headed: boolean;
+  /** One of the shown windows (main window, bar): an app window of its own. */
+  appWindow: boolean;
   /** Title shown in capture-source lists. */
   titleOf(kind: WindowKind): string;
   forget(win: ChromiumWindow): void;
@@ -59,8 +62,13 @@ export class ChromiumWindow implements ShellWindow {
     this.ready = open().then((page) => this.attach(page));
     this.loadedPromise = this.ready.then(async (page) => {
       await page.goto(url, { waitUntil: "load" });
+      // A shown window is ready once its first frame is on the screen.
+      if (this.host.appWindow) await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
       setTimeout(() => {
-        if (!this.destroyed) this.readyToShow.emit();
+        if (this.destroyed) return;
+        this.readyToShow.emit();
+        // An app window is on the screen from its launch: one that was not shown now goes away.
+        if (this.host.appWindow && !this.visible) void this.setWindowState("minimized");
       }, 0);
     });
     this.loadedPromise.catch(() => {});
@@ -71,12 +79,16 @@ export class ChromiumWindow implements ShellWindow {
     page.on("crash", () => this.gone.emit("crashed"));
     page.on("close", () => {
       if (this.destroyed) return;
+      // A shown window closed by the person (its close button, Ctrl+W) asks first, as a
+      // shell's window would; it is gone all the same, and made again when next shown.
+      if (!this.closingByUs && this.host.appWindow) this.closeRequest.emit({ preventDefault() {} });
       this.destroyed = true;
-      if (!this.closingByUs) this.gone.emit("killed");
+      if (!this.closingByUs && !this.host.appWindow) this.gone.emit("killed");
       this.host.forget(this);
       this.closed.emit();
     });
-    if (this.host.headed && !this.visible) void this.setWindowState("minimized");
+    // A hidden page in a browser that shows windows is put out of sight at once.
+    if (this.host.headed && !this.host.appWindow && !this.visible) void this.setWindowState("minimized");
     return page;
   }
 
@@ -159,6 +171,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
+    // The bar must never take the focus from the recorded application.
+    if (this.kind === "overlay") return;
     void this.setWindowState("normal");
     void this.ready.then((p) => (this.host.headed ? p.bringToFront() : undefined)).catch(() => {});
   }

@@ -1,8 +1,9 @@
-// What the chromium adapter cannot hand to a real operating system (tray, notifications,
-// dialogs, login item, clipboard, shortcuts, the browser) it records here, and tests
-// script it from here.
+// The operating system as tests see it: the adapter records here what it hands to the
+// system (tray, notifications, dialogs, login item, clipboard, shortcuts, the browser), and
+// tests script the answers from here. The product passes the real system instead.
 import { EventEmitter } from "node:events";
-import type { DesktopTray, Point, TrayMenuItem } from "../port";
+import type { DesktopEncryption, DesktopTray, Point, SaveFilter, TrayMenuItem } from "../port";
+import type { HostSystem } from "./host-system";
 
 export interface Notice {
   title: string;
@@ -60,8 +61,21 @@ export class FakeTray implements DesktopTray {
   }
 }
 
-export class FakeOs extends EventEmitter {
-  notificationsSupported = true;
+/** Secrets kept in memory only, as on a system without a keyring. */
+export const NO_ENCRYPTION: DesktopEncryption = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error("Encryption is not available.");
+  },
+  decrypt: () => {
+    throw new Error("Encryption is not available.");
+  },
+};
+
+export class FakeOs extends EventEmitter implements HostSystem {
+  encryption: DesktopEncryption = NO_ENCRYPTION;
+  hasTray = true;
+  supportsNotifications = true;
   readonly notifications: Notice[] = [];
   tray: FakeTray | undefined;
   loginItem: { openAtLogin: boolean; args: string[] } | undefined;
@@ -95,6 +109,54 @@ export class FakeOs extends EventEmitter {
 
   changed(what: string): void {
     this.emit("changed", what);
+  }
+
+  createTray(imagePath: string): DesktopTray {
+    const tray = new FakeTray(imagePath, () => this.changed("tray"));
+    this.tray = tray;
+    this.changed("tray");
+    return tray;
+  }
+  notificationsSupported(): boolean {
+    return this.supportsNotifications;
+  }
+  notify(title: string, body: string): void {
+    if (!this.supportsNotifications) return;
+    this.notifications.push({ title, body });
+    this.changed("notification");
+  }
+  registerShortcut(accelerator: string, onPress: () => void): boolean {
+    if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, onPress);
+    return true;
+  }
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+  async chooseFolder(title: string): Promise<string | undefined> {
+    this.dialogs.push({ kind: "folder", title });
+    return this.folderAnswers.shift();
+  }
+  async saveDialog(defaultPath: string, _filter: SaveFilter): Promise<string | undefined> {
+    this.dialogs.push({ kind: "save", title: defaultPath });
+    return this.saveAnswers.shift();
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    this.changed("opened");
+  }
+  reveal(path: string): void {
+    this.revealed.push(path);
+    this.changed("revealed");
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    this.changed("openedPath");
+    return "";
+  }
+  writeClipboardImage(png: Uint8Array): void {
+    this.clipboard.push(png);
+    this.changed("clipboard");
   }
 
   pressShortcut(accelerator: string): void {

@@ -87,7 +87,7 @@ export class PageServer {
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
-    if (!this.allowed(req)) return notFound(res);
+    if (!this.allowed(req)) return req.method === "GET" && isPageAddress(req.url) ? blankPage(res) : notFound(res);
     if (req.method === "POST" && req.url === UPLOAD_PATH) return this.upload(req, res);
     if (req.method !== "GET" && req.method !== "HEAD") return notFound(res, 405);
     let pathname: string;
@@ -161,6 +161,19 @@ export class PageServer {
     if (!file) return notFound(res);
     sendFile(file, req, res, {});
   }
+}
+
+// An app window's first load comes before its cookie can be set: it gets an empty page in the
+// window's background colour, and loads the real one once the cookie is there.
+const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title>Kestrovan Recorder</title><style>html{background:#f6f7fb}</style>';
+
+function isPageAddress(url: string | undefined): boolean {
+  return /^\/[a-z]+\.html$/.test(url ?? "");
+}
+
+function blankPage(res: ServerResponse): void {
+  res.writeHead(403, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(BLANK_PAGE);
 }
 
 function notFound(res: ServerResponse, status = 404): void {

@@ -42,6 +42,10 @@ export class SingleInstanceLock {
     return false;
   }
 
+  isHeld(): boolean {
+    return this.held;
+  }
+
   release(): void {
     const server = this.server;
     this.server = undefined;

@@ -508,6 +508,8 @@ export class ElectronDesktop implements Desktop {
 
   // ---- tray, notifications, shortcuts, login item ----
 
+  readonly hasTray = true;
+
   createTray(imagePath: string): DesktopTray {
     return new ElectronTray(imagePath);
   }

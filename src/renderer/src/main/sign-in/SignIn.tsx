@@ -7,7 +7,9 @@ import { cleanError } from "../format";
 import { AgentCredentialForm } from "./AgentCredentialForm";
 import { Brand } from "./Brand";
 
-export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) {
+export const NO_KEYRING_TEXT = "You will need to sign in again after the app quits: this system has no keyring.";
+
+export function SignIn({ onStatus, noKeyring }: { onStatus: (s: StatusSnapshot) => void; noKeyring?: boolean }) {
   const [error, setError] = useState("");
   const [waiting, setWaiting] = useState(false);
 
@@ -36,6 +38,7 @@ export function SignIn({ onStatus }: { onStatus: (s: StatusSnapshot) => void }) 
           {waiting ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}
         </button>
         <AgentCredentialForm onSaved={onStatus} onError={setError} />
+        {noKeyring && <p className="small muted">{NO_KEYRING_TEXT}</p>}
       </div>
     </main>
   );

@@ -1,0 +1,83 @@
+// The build that `npm start` runs on the chromium adapter: the pages (out/renderer) and the main
+// process as one JavaScript file (out/chromium/start.js). Both are made again only when a
+// source, the page build's settings or the installed packages changed since the last build.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+
+const INPUTS = ["src", "vite.pages.config.ts", "package.json", "package-lock.json", "scripts/chromium-build.mjs"];
+
+export const chromiumEntry = (root) => join(root, "out", "chromium", "start.js");
+const outDir = (root) => join(root, "out", "chromium");
+const stampFile = (root) => join(root, "out", "chromium", "build-stamp");
+
+function* files(path) {
+  let entries;
+  try {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    yield path; // a file
+    return;
+  }
+  for (const e of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    if (e.name === "node_modules" || e.name.startsWith(".")) continue;
+    yield* files(join(path, e.name));
+  }
+}
+
+/** A digest of every input's path, size and modification time: a few milliseconds at each start. */
+export function sourceDigest(root) {
+  const hash = createHash("sha256");
+  for (const input of INPUTS) {
+    for (const file of files(join(root, input))) {
+      let st;
+      try {
+        st = statSync(file);
+      } catch {
+        continue;
+      }
+      hash.update(`${relative(root, file)}\0${st.size}\0${st.mtimeMs}\n`);
+    }
+  }
+  return hash.digest("hex");
+}
+
+export function buildIsCurrent(root) {
+  try {
+    return (
+      existsSync(chromiumEntry(root)) &&
+      existsSync(join(root, "out", "renderer", "index.html")) &&
+      readFileSync(stampFile(root), "utf8") === sourceDigest(root)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Builds what changed; returns whether anything was built. */
+export async function buildForChromium(root) {
+  if (buildIsCurrent(root)) return false;
+  const digest = sourceDigest(root);
+  const [{ build: viteBuild }, { build: esbuild }] = await Promise.all([import("vite"), import("esbuild")]);
+  await viteBuild({ configFile: join(root, "vite.pages.config.ts"), logLevel: "warn" });
+  rmSync(outDir(root), { recursive: true, force: true });
+  mkdirSync(outDir(root), { recursive: true });
+  await esbuild({
+    entryPoints: { start: join(root, "src", "main", "desktop", "chromium", "start.ts") },
+    outdir: outDir(root),
+    // What the code loads on first use (the AI clients) stays out of the start-up.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Packages load from node_modules as they are (native modules, playwright, jsdom's files).
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    legalComments: "none",
+  });
+  writeFileSync(stampFile(root), digest);
+  return true;
+}

@@ -1,0 +1,92 @@
+// Keeps the keyboard focus with the recorded application while the recording bar is shown.
+// Chromium focuses every window it maps and has no way to open one that refuses focus, so
+// the bar gives the focus back: once it is shown, and whenever it gets it (a click). The X
+// side goes through xdotool; without it the bar behaves as an ordinary window. wmctrl, where
+// present, asks the window manager to keep the bar above the others.
+import { findTool, runTool } from "./tools";
+
+const POLL_MS = 400;
+const FIND_TRIES = 25;
+const TOOL_TIMEOUT_MS = 3000;
+
+export class BarFocus {
+  private barIds = new Set<string>();
+  private lastOther: string | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private ended = false;
+
+  private constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly xdotool: string,
+  ) {}
+
+  /** Call before the bar's window opens: remembers who has the focus now. */
+  static async begin(env: NodeJS.ProcessEnv): Promise<BarFocus | undefined> {
+    const xdotool = env.DISPLAY ? findTool("xdotool", env) : undefined;
+    if (!xdotool) return undefined;
+    const keeper = new BarFocus(env, xdotool);
+    keeper.lastOther = await keeper.focused();
+    return keeper;
+  }
+
+  /** The bar's window is up with this title: keep it above, give the focus back, watch. */
+  async shown(title: string): Promise<void> {
+    for (let i = 0; i < FIND_TRIES && !this.ended && this.barIds.size === 0; i++) {
+      const r = await this.xdo(["search", "--name", `^${escapeRegExp(title)}$`]);
+      for (const id of r.split("\n").map((l) => l.trim()).filter(Boolean)) this.barIds.add(id);
+      if (this.barIds.size === 0) await new Promise((ok) => setTimeout(ok, 80));
+    }
+    if (this.ended) return;
+    const wmctrl = findTool("wmctrl", this.env);
+    for (const id of this.barIds) {
+      if (wmctrl) {
+        await runTool(wmctrl, ["-i", "-r", id, "-b", "add,above,sticky"], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+        await runTool(wmctrl, ["-i", "-r", id, "-b", "add,skip_taskbar,skip_pager"], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+      }
+    }
+    await this.giveBack();
+    this.timer = setInterval(() => void this.watch(), POLL_MS);
+    this.timer.unref?.();
+  }
+
+  /** The bar's page got the focus (the person clicked it). */
+  async pageFocused(): Promise<void> {
+    await this.giveBack();
+  }
+
+  end(): void {
+    this.ended = true;
+    clearInterval(this.timer);
+  }
+
+  private async watch(): Promise<void> {
+    if (this.ended) return;
+    const now = await this.focused();
+    if (!now) return;
+    if (this.barIds.has(now)) await this.giveBack();
+    else this.lastOther = now;
+  }
+
+  private async giveBack(): Promise<void> {
+    const target = this.lastOther;
+    if (this.ended || !target || this.barIds.has(target)) return;
+    // Without a window manager there is no activation; setting the input focus still works.
+    const activated = await runTool(this.xdotool, ["windowactivate", target], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+    if (activated.code !== 0 || activated.stderr.trim()) await this.xdo(["windowfocus", target]);
+  }
+
+  private async focused(): Promise<string | undefined> {
+    const id = (await this.xdo(["getwindowfocus"])).trim();
+    // 0 and 1 are "none" and "pointer root": nothing to give the focus back to.
+    return /^\d+$/.test(id) && Number(id) > 1 ? id : undefined;
+  }
+
+  private async xdo(args: string[]): Promise<string> {
+    const r = await runTool(this.xdotool, args, { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+    return r.code === 0 ? r.stdout : "";
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

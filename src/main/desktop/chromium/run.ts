@@ -1,0 +1,56 @@
+// The application on the chromium adapter with the real desktop under it (see start.ts).
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { CONTROL_FILE } from "../../../core/data-folder";
+import { createApp } from "../../app";
+import { createUiohookInputHook } from "../../capture/input-hook";
+import { ChromiumDesktop } from "./adapter";
+import { LinuxSystem } from "./linux/linux-system";
+import type { EarlyStart } from "./early-window";
+import type { SingleInstanceLock } from "./single-instance";
+
+export interface RunOptions {
+  argv: string[];
+  userData: string;
+  lock: SingleInstanceLock;
+  headed: boolean;
+  fakeMedia: boolean;
+  early?: EarlyStart;
+}
+
+export function runOnChromium({ argv, userData, lock, headed, fakeMedia, early }: RunOptions): void {
+
+  // One hook for the whole run: the global shortcuts listen on it, recordings take its clicks and keys.
+  const inputHook = createUiohookInputHook({ platform: process.platform });
+  const desktop: ChromiumDesktop = new ChromiumDesktop({
+    headed,
+    fakeMedia,
+    server: early?.server,
+    mainWindow: early?.mainWindow,
+    exitProcess: true,
+    argv,
+    userData,
+    lock,
+    system: new LinuxSystem({ display: headed, documentsDir: join(homedir(), "Documents"), inputHook }),
+  });
+  const app = createApp(desktop, { inputHook });
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.quit());
+
+  void app.started.then(async (how) => {
+    if (how !== "running") return;
+    await app.ready;
+    const main = app.shell()?.windows.mainWindow();
+    // The line comes once the window has painted (the start-up benchmark waits for it).
+    if (headed && main && !main.isVisible()) await new Promise<void>((ok) => main.onReadyToShow(() => ok()));
+    const file = join(desktop.getPath("userData"), CONTROL_FILE);
+    for (let i = 0; i < 300 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+    console.log(`Kestrovan Recorder is running (${headed ? "window" : "headless"}). Control file: ${file}`);
+    console.log("There is no tray icon here: press Ctrl+C to quit.");
+  });
+  app.ready.catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    desktop.exit(1);
+  });
+}
