@@ -47,12 +47,19 @@ export async function launchAppWindow(o: AppWindowOptions): Promise<AppWindowLau
     });
     return { context, profile };
   } catch (err) {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     throw err;
   }
 }
 
 export async function closeAppWindow(w: AppWindowLaunch): Promise<void> {
   await w.context.close().catch(() => {});
-  rmSync(w.profile, { recursive: true, force: true });
+  removeProfile(w.profile);
+}
+
+// Chromium's last helper processes may still be writing to the profile as it closes.
+function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {}
 }

@@ -1,0 +1,109 @@
+// The shown windows on a real X display: app windows without browser chrome that follow their
+// size, a main window that hides with one notice and comes back on a second start, and a
+// recording bar that never keeps the keyboard focus.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, startShell, type RunningShell } from "../../../../test/shell-harness";
+import { tempDir } from "../../../../test/tmp";
+import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
+import { NO_TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "../../windows";
+import { SingleInstanceLock } from "./single-instance";
+
+const haveXmessage = existsSync("/usr/bin/xmessage");
+
+describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () => {
+  let x: XServer;
+  let browser: Browser;
+  let r: RunningShell;
+  let other: ChildProcess | undefined;
+  const folder = tempDir("kvr-appwin-");
+
+  const xdo = (...args: string[]) => {
+    try {
+      return execFileSync("xdotool", args, { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+    } catch {
+      return "";
+    }
+  };
+  const windowNamed = async (title: string, timeoutMs = 10000) => {
+    for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 100))) {
+      const id = xdo("search", "--name", `^${title}$`).split("\n")[0];
+      if (id) return id;
+    }
+    throw new Error(`no window "${title}"`);
+  };
+  const eventually = async (check: () => boolean | Promise<boolean>, timeoutMs = 5000) => {
+    for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 100))) {
+      if (await check()) return;
+    }
+    throw new Error("timed out");
+  };
+
+  beforeAll(async () => {
+    x = await startXvfb("1280x720x24");
+    browser = await launchBrowser();
+    r = await startShell(browser, folder.dir, { desktop: { headed: true, env: x.env } });
+    r.desktop.os.hasTray = false;
+  });
+  afterAll(async () => {
+    other?.kill();
+    await r?.quit();
+    await browser?.close();
+    x?.stop();
+    folder.cleanup();
+  });
+
+  it("shows the main window as an app window whose page follows the window's size", async () => {
+    const id = await windowNamed("Kestrovan Recorder");
+    const page: Page = await r.mainPage();
+    await eventually(() => r.mainWindow()!.isVisible());
+    // No tabs, address bar or toolbar: the page fills the whole window.
+    const [outerH, innerH] = await page.evaluate(() => [window.outerHeight, window.innerHeight]);
+    expect(innerH).toBe(outerH);
+    xdo("windowsize", id, "900", "600");
+    await eventually(async () => (await page.evaluate(() => [innerWidth, innerHeight])).join("x") === "900x600");
+  });
+
+  it("hides on close with its notice once, and a second start shows it again", async () => {
+    const first = await windowNamed("Kestrovan Recorder");
+    xdo("windowfocus", first);
+    xdo("key", "ctrl+w");
+    await eventually(() => !r.mainWindow());
+    expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toEqual([
+      { title: TRAY_NOTICE_TITLE, body: NO_TRAY_NOTICE_BODY },
+    ]);
+    expect(xdo("search", "--name", "^Kestrovan Recorder$")).toBe("");
+
+    expect(await new SingleInstanceLock(folder.dir).acquire([])).toBe(false);
+    await windowNamed("Kestrovan Recorder");
+    await eventually(() => !!r.mainWindow()?.isVisible());
+
+    xdo("windowfocus", await windowNamed("Kestrovan Recorder"));
+    xdo("key", "ctrl+w");
+    await eventually(() => !r.mainWindow());
+    expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toHaveLength(1);
+    r.shell.showMain();
+    await windowNamed("Kestrovan Recorder");
+  });
+
+  it.skipIf(!haveXmessage)("places the recording bar at the top of the display and gives the focus back", async () => {
+    other = spawn("xmessage", ["-name", "recorded-app", "-title", "recorded-app", "The recorded application"], { env: x.env, stdio: "ignore" });
+    const app = await windowNamed("recorded-app");
+    xdo("windowfocus", app);
+    const bar = r.shell.windows.createOverlayWindow(r.desktop.primaryDisplay(), () => {});
+    await bar.loaded();
+    const id = await windowNamed("Kestrovan Recorder recording");
+    expect(xdo("getwindowgeometry", id)).toMatch(/Position: 405,12 .*\n\s*Geometry: 470x60/s);
+    await eventually(() => xdo("getwindowfocus") === app);
+
+    // A click on the bar's body: the bar may take the focus for a moment, never keep it.
+    xdo("mousemove", "--window", id, "200", "30");
+    xdo("click", "1");
+    await new Promise((ok) => setTimeout(ok, 300));
+    await eventually(() => xdo("getwindowfocus") === app);
+    bar.close();
+    await eventually(() => xdo("search", "--name", "^Kestrovan Recorder recording$") === "");
+  });
+});
