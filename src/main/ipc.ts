@@ -1,6 +1,6 @@
 // The main process's answers to the pages: the main window's page API and the recording
 // bar's one-way commands. Registered once, before the main window loads.
-import { agentCredentials, loginWithBrowser } from "../core/kestrovan/login";
+import { agentCredentials } from "../core/kestrovan/login";
 import { openIllustrated } from "../core/kestrovan/publish";
 import { referencedImages, sopMarkdown } from "../shared/sop-markdown";
 import type { Settings } from "../shared/types";
@@ -10,6 +10,7 @@ import { exportSession } from "./export";
 import { brandingFor } from "./branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
 import type { Shell } from "./shell";
+import { signInWithBrowser } from "./sign-in";
 
 export const DELETE_WHILE_RECORDING = "Stop the recording before deleting it.";
 const EDIT_WHILE_RECORDING = "Stop the recording before changing what its screenshots hide.";
@@ -88,14 +89,7 @@ export function registerIpc(shell: Shell): void {
   desktop.handle("shortcuts:resume", () => shortcuts.apply(settings.loadSettings().shortcuts));
 
   // ---- service sign-in ----
-  desktop.handle("auth:login", async () => {
-    const credentials = await loginWithBrowser(settings.loadSettings().kestrovanBaseUrl, (url) => desktop.openExternal(url));
-    settings.setKestrovanCredentials(credentials);
-    shell.showMain();
-    await readiness.refreshAiCheck();
-    changed();
-    return shell.status();
-  });
+  desktop.handle("auth:login", () => signInWithBrowser(shell));
   desktop.handle("auth:agentToken", async (_sender, token) => {
     const credentials = agentCredentials(String(token ?? ""), settings.loadSettings().kestrovanBaseUrl);
     settings.setKestrovanCredentials(credentials);

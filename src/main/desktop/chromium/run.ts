@@ -9,6 +9,8 @@ import { ChromiumDesktop } from "./adapter";
 import { LinuxSystem } from "./linux/linux-system";
 import type { EarlyStart } from "./early-window";
 import type { SingleInstanceLock } from "./single-instance";
+import { signInWithBrowser } from "../../sign-in";
+import { errorText } from "../../../shared/errors";
 
 export interface RunOptions {
   argv: string[];
@@ -41,7 +43,15 @@ export function runOnChromium({ argv, userData, lock, headed, fakeMedia, early }
   void app.started.then(async (how) => {
     if (how !== "running") return;
     await app.ready;
-    const main = app.shell()?.windows.mainWindow();
+    const shell = app.shell()!;
+    // Headless there is no sign-in screen: the browser sign-in starts by itself and prints its address.
+    if (!headed && !shell.settings.getKestrovanCredentials()) {
+      signInWithBrowser(shell).then(
+        () => console.log("Signed in to Kestrovan Work."),
+        (err: unknown) => console.log(`Sign-in failed: ${errorText(err)} Start Kestrovan Recorder again to retry.`),
+      );
+    }
+    const main = shell.windows.mainWindow();
     // The line comes once the window has painted (the start-up benchmark waits for it).
     if (headed && main && !main.isVisible()) await new Promise<void>((ok) => main.onReadyToShow(() => ok()));
     const file = join(desktop.getPath("userData"), CONTROL_FILE);
