@@ -216,8 +216,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
     }
     case "openai-api":
       // The API clients load when first used: together they take a quarter second at start-up.
-      const { runOpenAI } = await import("./openai-provider");
-      answer = await runOpenAI({
+      answer = await (await import("./openai-provider")).runOpenAI({
         apiKey: options.openaiKey!,
         model: settings.openaiModel,
         systemPrompt: SYSTEM_PROMPT,
@@ -240,8 +239,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
       break;
     }
     default:
-      const { runAnthropic } = await import("./anthropic-provider");
-      answer = await runAnthropic({
+      answer = await (await import("./anthropic-provider")).runAnthropic({
         apiKey: options.apiKey!,
         settings,
         content,

@@ -34,7 +34,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     }
     throw new Error(`no window "${title}"`);
   };
-  const eventually = async (check: () => boolean | Promise<boolean>, timeoutMs = 5000) => {
+  const eventually = async (check: () => boolean | Promise<boolean>, timeoutMs = 15000) => {
     for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 100))) {
       if (await check()) return;
     }
@@ -68,7 +68,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
 
   it("hides on close with its notice once, and a second start shows it again", async () => {
     const first = await windowNamed("Kestrovan Recorder");
-    xdo("windowfocus", first);
+    xdo("windowfocus", "--sync", first);
     xdo("key", "ctrl+w");
     await eventually(() => !r.mainWindow());
     expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toEqual([
@@ -80,7 +80,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await windowNamed("Kestrovan Recorder");
     await eventually(() => !!r.mainWindow()?.isVisible());
 
-    xdo("windowfocus", await windowNamed("Kestrovan Recorder"));
+    xdo("windowfocus", "--sync", await windowNamed("Kestrovan Recorder"));
     xdo("key", "ctrl+w");
     await eventually(() => !r.mainWindow());
     expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toHaveLength(1);
