@@ -3,7 +3,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildForChromium, buildIsCurrent, chromiumEntry } from "./chromium-build.mjs";
 import { installElectron } from "./electron-runtime.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,6 +26,7 @@ if (electron.path) {
   run(electron.path, [".", ...args]);
 } else {
   console.log(`Electron's binary is not installed (${electron.reason}); running Kestrovan Recorder on Chromium instead.`);
+  const { buildForChromium, buildIsCurrent, chromiumEntry } = await import("./chromium-build.mjs");
   // Tests that start the app while other tests serve the built pages use the test run's build.
   if (process.env.KVR_SKIP_PAGE_BUILD !== "1" && !buildIsCurrent(root)) {
     console.log("Building Kestrovan Recorder (once, until its sources change)...");

@@ -6,7 +6,7 @@
 // own, the second answers a path). And the same app headless: it prints the sign-in address
 // and records Chromium's fake screen.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -205,6 +205,22 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a person on a Linux 
 });
 
 describe("the same app headless", () => {
+  it("says in one line, without a stack trace, that Chromium is missing", async () => {
+    const bin = join(folder.dir, "bin-without-chromium");
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, "node"));
+    const child = spawn(process.execPath, [join(ROOT, "out", "chromium", "start.js"), `--user-data-dir=${join(folder.dir, "no-chromium")}`], {
+      env: { PATH: bin, HOME: folder.dir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+    const code = await new Promise((ok) => child.once("exit", ok));
+    expect(code).toBe(1);
+    expect(out).toBe("Chromium was not found: set CHROMIUM_PATH or put chromium on PATH.\n");
+  });
+
   it("prints the sign-in address, signs in when it is opened, and records the fake screen", async () => {
     const userData = join(folder.dir, "headless");
     quietSettings(userData);

@@ -41,8 +41,8 @@ export function runOnChromium({ argv, userData, lock, headed, fakeMedia, early }
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.quit());
 
   void app.started.then(async (how) => {
-    if (how !== "running") return;
-    await app.ready;
+    // A failed start is said once, below.
+    if (how !== "running" || !(await app.ready.then(() => true, () => false))) return;
     const shell = app.shell()!;
     // Headless there is no sign-in screen: the browser sign-in starts by itself and prints its address.
     if (!headed && !shell.settings.getKestrovanCredentials()) {
