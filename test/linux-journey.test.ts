@@ -6,11 +6,12 @@
 // own, the second answers a path). And the same app headless: it prints the sign-in address
 // and records Chromium's fake screen.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SessionStore } from "../src/core/session-store";
 import type { Session } from "../src/shared/types";
 import { createSettings } from "../src/main/settings";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
@@ -82,16 +83,14 @@ async function stopApps(): Promise<void> {
   }
 }
 
+/** Every session as the app's readers see it, a recording in progress too. */
 const sessionsOf = (userData: string): Session[] => {
-  const dir = join(userData, "sessions");
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((id) => {
-    try {
-      return [JSON.parse(readFileSync(join(dir, id, "session.json"), "utf8")) as Session];
-    } catch {
-      return [];
-    }
-  });
+  const store = new SessionStore(join(userData, "sessions"));
+  try {
+    return store.list().flatMap((summary) => store.get(summary.id) ?? []);
+  } catch {
+    return [];
+  }
 };
 
 const folder = tempDir("kvr-journey-");

@@ -5,7 +5,10 @@
 import { createReadStream, createWriteStream, fsyncSync, openSync, closeSync, renameSync, rmSync, statSync } from "node:fs";
 import { once } from "node:events";
 import { pipeline } from "node:stream/promises";
-import { Decoder, Reader, tools } from "ts-ebml";
+import type { Reader } from "ts-ebml";
+
+// Loaded at the first part it reads: ts-ebml would add a tenth of a second to every start.
+const ebml = () => import("ts-ebml");
 
 const READ_CHUNK = 1 << 20;
 
@@ -25,8 +28,9 @@ interface Scan {
 }
 
 async function scan(file: string): Promise<Scan> {
+  const { Decoder, Reader: EbmlReader } = await ebml();
   const decoder = new Decoder();
-  const reader = new Reader();
+  const reader = new EbmlReader();
   reader.logging = false;
   // Keeps the tracks' DefaultDuration out of its warnings and the header.
   reader.drop_default_duration = false;
@@ -56,7 +60,8 @@ function durationMs(reader: Reader): number {
  * ts-ebml hands back `Buffer.concat(...).buffer`; in Node a small Buffer lives in a shared
  * pool, so that would be the whole pool. Without pooling the ArrayBuffer is the header alone.
  */
-function seekableHeader(reader: Reader): Buffer {
+async function seekableHeader(reader: Reader): Promise<Buffer> {
+  const { tools } = await ebml();
   const poolSize = Buffer.poolSize;
   Buffer.poolSize = 0;
   try {
@@ -82,7 +87,7 @@ export async function finaliseWebm(file: string): Promise<WebmInfo> {
   if (!reader.metadatas.length || reader.metadataSize <= 0 || end <= reader.metadataSize) {
     throw new Error("the part holds no media");
   }
-  const header = seekableHeader(reader);
+  const header = await seekableHeader(reader);
   const tmp = `${file}.tmp`;
   rmSync(tmp, { force: true });
   try {
