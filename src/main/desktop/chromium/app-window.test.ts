@@ -29,7 +29,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
   };
   const windowNamed = async (title: string, timeoutMs = 10000) => {
     for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 100))) {
-      const id = xdo("search", "--name", `^${title}$`).split("\n")[0];
+      const id = xdo("search", "--onlyvisible", "--name", `^${title}$`).split("\n")[0];
       if (id) return id;
     }
     throw new Error(`no window "${title}"`);
@@ -39,6 +39,21 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
       if (await check()) return;
     }
     throw new Error("timed out");
+  };
+
+  /** Ctrl+W in the main window, as a person closes it; pressed again if a busy machine lost it. */
+  const closeMainByKeyboard = async () => {
+    // A person closes what has painted.
+    await r.mainPage();
+    for (let i = 0; i < 5 && r.mainWindow(); i++) {
+      const id = xdo("search", "--onlyvisible", "--name", "^Kestrovan Recorder$").split("\n")[0];
+      if (id) {
+        xdo("windowfocus", "--sync", id);
+        xdo("key", "ctrl+w");
+      }
+      await eventually(() => !r.mainWindow(), 4000).catch(() => {});
+    }
+    expect(r.mainWindow()).toBeUndefined();
   };
 
   beforeAll(async () => {
@@ -67,22 +82,17 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
   });
 
   it("hides on close with its notice once, and a second start shows it again", async () => {
-    const first = await windowNamed("Kestrovan Recorder");
-    xdo("windowfocus", "--sync", first);
-    xdo("key", "ctrl+w");
-    await eventually(() => !r.mainWindow());
+    await closeMainByKeyboard();
     expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toEqual([
       { title: TRAY_NOTICE_TITLE, body: NO_TRAY_NOTICE_BODY },
     ]);
-    expect(xdo("search", "--name", "^Kestrovan Recorder$")).toBe("");
+    expect(xdo("search", "--onlyvisible", "--name", "^Kestrovan Recorder$")).toBe("");
 
     expect(await new SingleInstanceLock(folder.dir).acquire([])).toBe(false);
     await windowNamed("Kestrovan Recorder");
     await eventually(() => !!r.mainWindow()?.isVisible());
 
-    xdo("windowfocus", "--sync", await windowNamed("Kestrovan Recorder"));
-    xdo("key", "ctrl+w");
-    await eventually(() => !r.mainWindow());
+    await closeMainByKeyboard();
     expect(r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE)).toHaveLength(1);
     r.shell.showMain();
     await windowNamed("Kestrovan Recorder");

@@ -60,6 +60,8 @@ export class ChromiumWindow implements ShellWindow {
     url: string,
   ) {
     this.ready = open().then((page) => this.attach(page));
+    // A window whose browser never came up, or went away while starting (closed at once), is gone.
+    this.ready.catch(() => this.lost());
     this.loadedPromise = this.ready.then(async (page) => {
       await page.goto(url, { waitUntil: "load" });
       // A shown window is ready once its first frame is on the screen.
@@ -90,6 +92,13 @@ export class ChromiumWindow implements ShellWindow {
     // A hidden page in a browser that shows windows is put out of sight at once.
     if (this.host.headed && !this.host.appWindow && !this.visible) void this.setWindowState("minimized");
     return page;
+  }
+
+  private lost(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.forget(this);
+    this.closed.emit();
   }
 
   loaded(): Promise<void> {

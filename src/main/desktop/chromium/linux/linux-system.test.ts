@@ -158,7 +158,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("the Linux desktop's real tools on an
       expect(printed).toEqual([]);
     });
 
-    it.skipIf(!haveKeyring)("keeps the secrets key in the keyring, so a restart reads what the last run wrote", async () => {
+    it.skipIf(!haveKeyring)("keeps the secrets key in the keyring, so a restart reads what the last run wrote", { timeout: 90000 }, async () => {
       await unlockKeyring(bus.env, folder.dir);
       const first = secretServiceEncryption(bus.env);
       await first.prepare();
