@@ -86,18 +86,21 @@ describe.skipIf(process.platform !== "linux")("installing with Electron's downlo
     for (const k of Object.keys(e)) if (k.startsWith("npm_") && k !== "npm_config_cache") delete e[k];
     return e;
   }
-  const install = (dir: string, cache: string) =>
-    run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error"], dir, env(cache));
-
-  it("downloads Electron's zip from the mirror at install, and start then finds the binary", async () => {
-    const dir = join(tmp.dir, "connected");
+  /** `npm install` in a new project, with the mirror serving or refusing the download. */
+  async function freshInstall(name: string, refuseDownload: boolean) {
+    const dir = join(tmp.dir, name);
     mkdirSync(dir);
     project(dir);
-    refuse = false;
+    refuse = refuseDownload;
     requests.length = 0;
-    const r = await install(dir, join(tmp.dir, "cache-connected"));
+    const r = await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error"], dir, env(join(tmp.dir, `cache-${name}`)));
     expect(r.code, r.out).toBe(0);
     expect(requests).toContain(`/v${electronVersion}/${zipName}`);
+    return { dir, out: r.out };
+  }
+
+  it("downloads Electron's zip from the mirror at install, and start then finds the binary", async () => {
+    const { dir } = await freshInstall("connected", false);
     const { electronBinary } = await import(join(dir, "scripts/electron-runtime.mjs"));
     const binary = electronBinary(dir);
     expect(binary).toBe(join(dir, "node_modules/electron/dist/electron"));
@@ -105,16 +108,9 @@ describe.skipIf(process.platform !== "linux")("installing with Electron's downlo
   }, 120_000);
 
   it("installs when the mirror refuses, says so in one line; start falls back and retries after a while", async () => {
-    const dir = join(tmp.dir, "offline");
-    mkdirSync(dir);
-    project(dir);
-    refuse = true;
-    requests.length = 0;
-    const r = await install(dir, join(tmp.dir, "cache-offline"));
-    expect(r.code, r.out).toBe(0);
-    expect(requests).toContain(`/v${electronVersion}/${zipName}`);
-    expect(r.out).toMatch(/^Electron's runtime is not installed \(download failed: .+\); npm start will try again, and runs on Chromium until then\.$/m);
-    expect(r.out).not.toMatch(/\n\s+at /); // no stack trace
+    const { dir, out } = await freshInstall("offline", true);
+    expect(out).toMatch(/^Electron's runtime is not installed \(download failed: .+\); npm start will try again, and runs on Chromium until then\.$/m);
+    expect(out).not.toMatch(/\n\s+at /); // no stack trace
     expect(existsSync(join(dir, "node_modules/electron/package.json"))).toBe(true);
 
     // The fixture has no application to run; the line and the download attempts are what count.

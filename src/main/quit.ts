@@ -26,24 +26,26 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
     step("text-recogniser", () => components.ocr.dispose());
     cleanup();
   };
+  // Finalise the recording as "captured" first, then ask to quit again.
+  const stopThenQuit = (step: string) => {
+    state.quitting = true;
+    stoppingForQuit = true;
+    trace(step);
+    void recorder
+      .stop()
+      .catch(() => {})
+      .then(() => {
+        stoppingForQuit = false;
+        desktop.quit();
+      });
+  };
   desktop.onBeforeQuit((event) => {
     // A second quit while the recording is being finalised waits for it, so the session is
     // not cut off half-saved.
     if (stoppingForQuit) return event.preventDefault();
     if (recorder.state && !state.quitting) {
-      // Finalise the recording as "captured" first, then ask to quit again.
       event.preventDefault();
-      state.quitting = true;
-      stoppingForQuit = true;
-      trace("quit:stop-recording");
-      void recorder
-        .stop()
-        .catch(() => {})
-        .then(() => {
-          stoppingForQuit = false;
-          desktop.quit();
-        });
-      return;
+      return stopThenQuit("quit:stop-recording");
     }
     state.quitting = true;
     // The global input hook has crashed the process when stopped any later than this, so
@@ -63,17 +65,7 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
       }
       return;
     }
-    state.quitting = true;
     event.preventDefault();
-    stoppingForQuit = true;
-    trace("quit:session-end");
-    void recorder
-      .stop()
-      .catch(() => {})
-      .then(() => {
-        stoppingForQuit = false;
-        shutDown();
-        desktop.quit();
-      });
+    stopThenQuit("quit:session-end");
   });
 }
