@@ -76,7 +76,9 @@ export async function installElectron(root = ROOT, { retryAfterMs = 0 } = {}) {
 
 function firstErrorLine(text) {
   const line = text.split("\n").find((l) => /error/i.test(l)) ?? text.split("\n").find((l) => l.trim()) ?? "no answer";
-  return line.trim().replace(/^\w*Error:\s*/, "").slice(0, 200);
+  const said = line.trim().replace(/^\w*Error:\s*/, "").slice(0, 200);
+  // Node's fetch keeps the reason in a cause the install step does not print.
+  return said === "fetch failed" ? "the download server could not be reached" : said;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
