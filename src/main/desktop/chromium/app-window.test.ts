@@ -7,11 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startShell, type RunningShell } from "../../../../test/shell-harness";
 import { tempDir } from "../../../../test/tmp";
-import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
+import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type XServer } from "../../../../test/xvfb";
 import { NO_TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "../../windows";
 import { SingleInstanceLock } from "./single-instance";
 
 const haveXmessage = existsSync("/usr/bin/xmessage");
+const haveWmctrl = existsSync("/usr/bin/wmctrl");
 
 describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () => {
   let x: XServer;
@@ -23,6 +24,13 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
   const xdo = (...args: string[]) => {
     try {
       return execFileSync("xdotool", args, { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+    } catch {
+      return "";
+    }
+  };
+  const xprop = (id: string, name: string) => {
+    try {
+      return execFileSync("xprop", ["-id", id, name], { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString();
     } catch {
       return "";
     }
@@ -58,6 +66,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
 
   beforeAll(async () => {
     x = await startXvfb("1280x720x24");
+    if (haveOpenbox) await startWindowManager(x);
     browser = await launchBrowser();
     r = await startShell(browser, folder.dir, { desktop: { headed: true, env: x.env } });
     r.desktop.os.hasTray = false;
@@ -105,8 +114,15 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     const bar = r.shell.windows.createOverlayWindow(r.desktop.primaryDisplay(), () => {});
     await bar.loaded();
     const id = await windowNamed("Kestrovan Recorder recording");
-    expect(xdo("getwindowgeometry", id)).toMatch(/Position: 405,12 .*\n\s*Geometry: 470x60/s);
     await eventually(() => xdo("getwindowfocus") === app);
+    // At the top of the display, centred; a window manager's frame moves the page inside it.
+    const [, x0, y0] = /Position: (\d+),(\d+)/.exec(xdo("getwindowgeometry", id))!.map(Number);
+    const [left, , top] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(xprop(id, "_NET_FRAME_EXTENTS")) ?? [0, 0, 0, 0, 0]).slice(1).map(Number);
+    expect(xdo("getwindowgeometry", id)).toContain("Geometry: 470x60");
+    expect(x0 - left).toBe(405);
+    expect(y0 - top).toBeGreaterThanOrEqual(12);
+    expect(y0 - top).toBeLessThan(60);
+    if (haveOpenbox && haveWmctrl) await eventually(() => xprop(id, "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE"));
 
     // A click on the bar's body: the bar may take the focus for a moment, never keep it.
     xdo("mousemove", "--window", id, "200", "30");

@@ -2,7 +2,9 @@
 // Chromium focuses every window it maps and has no way to open one that refuses focus, so
 // the bar gives the focus back: once it is shown, and whenever it gets it (a click). The X
 // side goes through xdotool; without it the bar behaves as an ordinary window. wmctrl, where
-// present, asks the window manager to keep the bar above the others.
+// present, asks the window manager to keep the bar above the others on every workspace. (Its
+// frame stays: window managers read Motif hints of the hints' own type, which no stock tool
+// writes, and Chromium has no frame-less app window.)
 import { findTool, runTool } from "./tools";
 
 const POLL_MS = 400;
