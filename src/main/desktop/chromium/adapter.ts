@@ -119,6 +119,8 @@ export class ChromiumDesktop implements Desktop {
   /** The headless capture pages' context: like the others, but without routes. */
   private headlessCapture: Promise<BrowserContext> | undefined;
   private readonly appWindows = new Map<number, AppWindow>();
+  /** The main window's Chromium launched before the application loaded, until a main window takes it. */
+  private earlyMain: Promise<AppWindowLaunch> | undefined;
   private pdfContext: Promise<BrowserContext> | undefined;
   private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
   private readonly wins = new Map<number, ChromiumWindow>();
@@ -149,6 +151,7 @@ export class ChromiumDesktop implements Desktop {
     this.version = options.version ?? "0.1.0";
     this.argv = options.argv ?? process.argv.slice(2);
     this.system = options.system ?? this.os;
+    this.earlyMain = options.mainWindow;
     this.encryption = options.encryption ?? this.system.encryption;
     this.displayList = options.displays ?? [fakeDisplay(1, 0)];
     this.env = options.env ?? process.env;
@@ -334,8 +337,8 @@ export class ChromiumDesktop implements Desktop {
    */
   private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.env) : undefined;
-    const early = win.kind === "main" ? this.options.mainWindow : undefined;
-    this.options.mainWindow = undefined;
+    const early = win.kind === "main" ? this.earlyMain : undefined;
+    if (early) this.earlyMain = undefined;
     let launched: AppWindowLaunch;
     try {
       launched =
@@ -413,6 +416,8 @@ export class ChromiumDesktop implements Desktop {
     }
     if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
     for (const id of [...this.appWindows.keys()]) browsers.push(this.closeAppWindow(id));
+    // Launched early for a main window that was never made (a start in the tray after all).
+    if (this.earlyMain) browsers.push(this.earlyMain.then(closeAppWindow, () => {}));
     if (this.capture) browsers.push(this.capture.pair.then((p) => p.browser.close()));
     clearInterval(this.displayPoll);
     await Promise.allSettled(browsers);

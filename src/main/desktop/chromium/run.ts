@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { CONTROL_FILE } from "../../../core/data-folder";
 import { createApp } from "../../app";
 import { createUiohookInputHook } from "../../capture/input-hook";
-import { ChromiumDesktop } from "./adapter";
-import { LinuxSystem } from "./linux/linux-system";
-import type { EarlyStart } from "./early-window";
-import type { SingleInstanceLock } from "./single-instance";
-import { signInWithBrowser } from "../../sign-in";
 import { errorText } from "../../../shared/errors";
+import { signInWithBrowser } from "../../sign-in";
+import { ChromiumDesktop } from "./adapter";
+import type { EarlyStart } from "./early-window";
+import { LinuxSystem } from "./linux/linux-system";
+import type { SingleInstanceLock } from "./single-instance";
 
 export interface RunOptions {
   argv: string[];
@@ -22,7 +22,6 @@ export interface RunOptions {
 }
 
 export function runOnChromium({ argv, userData, lock, headed, fakeMedia, early }: RunOptions): void {
-
   // One hook for the whole run: the global shortcuts listen on it, recordings take its clicks and keys.
   const inputHook = createUiohookInputHook({ platform: process.platform });
   const desktop: ChromiumDesktop = new ChromiumDesktop({
