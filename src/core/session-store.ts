@@ -1,7 +1,7 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic } from "./atomic-file";
@@ -48,6 +48,9 @@ function isMissing(err: unknown): boolean {
 }
 
 const within = (folder: string, target: string) => target.startsWith(folder + path.sep);
+
+// Windows has no such flag; there the path is checked part by part instead.
+const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
 
 /** The entry itself (a link is not followed), or nothing when there is none by that name. */
 function lstatOrNothing(target: string): Stats | undefined {
@@ -135,9 +138,26 @@ export class SessionStore {
   }
 
   get(id: string): Session | undefined {
+    return this.read(id, () => readFileSync(this.file(id, RECORD), "utf8"));
+  }
+
+  /** `list` knows its folders are folders: where the platform can, the open itself refuses a link. */
+  private getListed(id: string): Session | undefined {
+    if (NO_FOLLOW === undefined) return this.get(id);
+    return this.read(id, () => {
+      const fd = openSync(path.join(this.root, id, RECORD), constants.O_RDONLY | NO_FOLLOW);
+      try {
+        return readFileSync(fd, "utf8");
+      } finally {
+        closeSync(fd);
+      }
+    });
+  }
+
+  private read(id: string, readText: () => string): Session | undefined {
     let text: string;
     try {
-      text = readFileSync(this.file(id, RECORD), "utf8");
+      text = readText();
     } catch (err) {
       if (isMissing(err)) return undefined;
       throw err;
@@ -186,7 +206,7 @@ export class SessionStore {
     for (const entry of entries) {
       if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
       try {
-        const session = this.get(entry.name);
+        const session = this.getListed(entry.name);
         if (typeof session !== "object" || session === null || Array.isArray(session)) continue;
         summaries.push(summarize(session));
       } catch {
