@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/tmp";
 import { startWorkStandin, type WorkStandin } from "../../tools/work-standin/standin";
@@ -89,6 +91,21 @@ describe("Kestrovan AI readiness", () => {
     expect(s.aiCredits).toBeNull();
     expect(s.aiDetail).toBe("Kestrovan AI, paid with your Kestrovan Work AI credits (Example Works).");
     expect(s.recorder?.credit_remaining).toBe(500);
+  });
+
+  it("a service that never answers: the check ends at its own time limit, ready with credits unknown", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      use("kestrovan", { ...standin.credentials("user"), base_url: `http://127.0.0.1:${port}` });
+      const r = new Readiness({ settings, recording: () => null, update: () => UPDATE, changed, checkTimeoutMs: 200 });
+      await r.refreshAiCheck();
+      expect(r.status()).toMatchObject({ aiReady: true, aiCredits: null });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((done) => silent.close(done));
+    }
   });
 
   it.each([

@@ -8,6 +8,8 @@ import type { SettingsAccess } from "./settings";
 
 /** Every 5 minutes while Kestrovan AI is chosen. */
 export const AI_CHECK_INTERVAL_MS = 300000;
+/** Sign-in and key saves answer after a check, so a service that hangs must not hold them. */
+export const AI_CHECK_TIMEOUT_MS = 15000;
 
 export interface ReadinessResult {
   provider: AiProvider;
@@ -23,6 +25,7 @@ export interface ReadinessDeps {
   update(): UpdaterState;
   changed(): void;
   cliVersion?: typeof probeVersion;
+  checkTimeoutMs?: number;
 }
 
 /** 1234.7 reads "1,234". */
@@ -33,6 +36,14 @@ export function formatCredits(credits: number): string {
 /** "2.1.3 (Claude Code)" reads "2.1.3". */
 export function versionText(line: string): string {
   return line.replace(/\s*\([^()]*\)\s*$/, "").trim();
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("Kestrovan Work did not answer in time.")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function message(err: unknown): string {
@@ -101,7 +112,7 @@ export class Readiness {
       const paid = `Kestrovan AI, paid with your Kestrovan Work AI credits${where}`;
       const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);
       try {
-        const info = await client.recorderInfo();
+        const info = await withTimeout(client.recorderInfo(), this.deps.checkTimeoutMs ?? AI_CHECK_TIMEOUT_MS);
         this.info = info;
         if (!client.hasRecorderHook()) {
           return {
