@@ -29,18 +29,27 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
+  /** Time on the thread's CPU; below `dur` when the machine is busy and the thread waits. */
+  tdur?: number;
   args?: { name?: string };
 }
 
-/** The longest task, in ms, on the page renderers' main threads while `work` runs. */
-async function longestTask(browser: Browser, page: Page, work: () => Promise<void>): Promise<number> {
+interface Longest {
+  wall: number;
+  cpu: number;
+}
+
+/** The longest task, in ms of wall and of CPU time, on the page renderers' main threads while `work` runs. */
+async function longestTask(browser: Browser, page: Page, work: () => Promise<void>): Promise<Longest> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
   await work();
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   const mainThreads = new Set(traceEvents.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  let longest = 0;
+  const longest = { wall: 0, cpu: 0 };
   for (const e of traceEvents) {
-    if (e.name === "RunTask" && e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.name !== "RunTask" || e.ph !== "X" || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    longest.wall = Math.max(longest.wall, (e.dur ?? 0) / 1000);
+    longest.cpu = Math.max(longest.cpu, (e.tdur ?? 0) / 1000);
   }
   return longest;
 }
@@ -69,9 +78,9 @@ async function main(): Promise<void> {
       while ((await listed()) !== n) await page.waitForTimeout(10);
     };
 
-    const draws: number[] = [];
-    const filters: number[] = [];
-    const scrolls: number[] = [];
+    const draws: Longest[] = [];
+    const filters: Longest[] = [];
+    const scrolls: Longest[] = [];
     const drawMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const s of store.list()) store.remove(s.id);
@@ -120,13 +129,15 @@ async function main(): Promise<void> {
         }),
       );
     }
-    const worst = Math.max(...draws, ...filters, ...scrolls);
+    const worst = Math.max(...[...draws, ...filters, ...scrolls].map((l) => l.wall));
+    const fmt = (runs: Longest[]) => {
+      const wall = runs.map((l) => l.wall);
+      return `median ${median(wall).toFixed(1)} ms, worst ${Math.max(...wall).toFixed(1)} ms (worst CPU time of a task ${Math.max(...runs.map((l) => l.cpu)).toFixed(1)} ms)`;
+    };
     console.log(
-      `window-list: ${SESSIONS} recordings in the sidebar (production build), ${ROUNDS} rounds: longest task while drawing them ` +
-        `median ${median(draws).toFixed(1)} ms, worst ${Math.max(...draws).toFixed(1)} ms (notice to all entries shown: median ${median(drawMs)} ms); ` +
-        `while typing "${FILTER}" and clearing it median ${median(filters).toFixed(1)} ms, worst ${Math.max(...filters).toFixed(1)} ms; ` +
-        `while scrolling through it median ${median(scrolls).toFixed(1)} ms, worst ${Math.max(...scrolls).toFixed(1)} ms ` +
-        `(goal: no task over ${LONG_TASK_MS} ms; ${worst <= LONG_TASK_MS ? "met" : "NOT met"})`,
+      `window-list: ${SESSIONS} recordings in the sidebar (production build), ${ROUNDS} rounds, longest task of the page: ` +
+        `drawing them ${fmt(draws)}, notice to list shown median ${median(drawMs)} ms; typing "${FILTER}" and clearing it ${fmt(filters)}; ` +
+        `scrolling through it ${fmt(scrolls)} (goal: no task over ${LONG_TASK_MS} ms; ${worst <= LONG_TASK_MS ? "met" : "not met"})`,
     );
   } finally {
     await r.quit();
