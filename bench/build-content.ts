@@ -1,11 +1,12 @@
 // buildContent over 60 frames of 2560x1440 (nearly all of it loadForModel), against a bare
-// sharp loop that resizes and encodes the same files. Run alone: node --import tsx bench/build-content.ts
+// sharp loop that resizes and encodes the same files as many at a time as buildContent does,
+// rounds alternating. Run alone: node --import tsx bench/build-content.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { buildContent } from "../src/core/ai/generate";
+import { buildContent, IMAGES_AT_ONCE } from "../src/core/ai/generate";
 import { SessionStore } from "../src/core/session-store";
 import { loadForModel } from "../src/main/processing/model-image";
 import type { CaptureEvent, Frame, Session } from "../src/shared/types";
@@ -65,13 +66,18 @@ async function makeSession(store: SessionStore): Promise<Session> {
 
 async function bareLoop(store: SessionStore, session: Session): Promise<number> {
   let bytes = 0;
-  for (const frame of session.frames) {
-    const out = await sharp(store.file(session.id, frame.file))
-      .resize(1568, 882, { kernel: "lanczos3" })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-    bytes += out.length;
-  }
+  let next = 0;
+  const lane = async () => {
+    while (next < session.frames.length) {
+      const frame = session.frames[next++];
+      const out = await sharp(store.readBinary(session.id, frame.file))
+        .resize(1568, 882, { kernel: "lanczos3" })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      bytes += out.length;
+    }
+  };
+  await Promise.all(Array.from({ length: IMAGES_AT_ONCE }, lane));
   return bytes;
 }
 
@@ -117,7 +123,7 @@ async function main(): Promise<void> {
     const b = median(bare);
     console.log(
       `build-content: ${FRAMES} frames of ${WIDTH}x${HEIGHT}, median of ${ROUNDS}: buildContent ${a.toFixed(0)} ms, ` +
-        `bare sharp loop ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (goal <= 1.2); ` +
+        `bare sharp loop ${b.toFixed(0)} ms (both ${IMAGES_AT_ONCE} at a time), ratio ${(a / b).toFixed(2)} (goal <= 1.2); ` +
         `capture ${mb(contentChars)} MB of text and base64; peak RSS ${mb(peak.ours)} MB during buildContent, ` +
         `${mb(peak.bare)} MB during the bare loop`,
     );

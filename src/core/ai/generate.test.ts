@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeSession, makeSop } from "../../../test/fixtures/session";
@@ -24,20 +25,23 @@ function frame(n: number, t: number, reason: Frame["reason"] = "click"): Frame {
   return { id, t, file: `frames/${id}.jpg`, width: 1280, height: 720, reason };
 }
 
-/** A loader that names the frame it was asked for and notes the order and overlap of calls. */
-function fakeImages() {
+/**
+ * A loader that names the frame it was asked for and notes the order and overlap of calls;
+ * later frames finish first, so an answer put in the wrong place shows.
+ */
+function fakeImages(fail?: string) {
   const calls: string[] = [];
   let active = 0;
-  let overlap = false;
+  let most = 0;
   const images = async (f: Frame) => {
     calls.push(f.id);
-    active++;
-    if (active > 1) overlap = true;
-    await new Promise((r) => setTimeout(r, 1));
+    if (f.id === fail) throw new Error(`The screenshot ${f.file} could not be read.`);
+    most = Math.max(most, ++active);
+    await new Promise((r) => setTimeout(r, Math.max(1, 20 - calls.length * 2)));
     active--;
     return { data: Buffer.from(`img-${f.id}`).toString("base64"), media_type: "image/jpeg" as const };
   };
-  return { images, calls, overlapped: () => overlap };
+  return { images, calls, mostAtOnce: () => most };
 }
 
 const texts = (content: CaptureBlock[]) => content.map((b) => (b.type === "text" ? b.text : `<image ${Buffer.from(b.source.data, "base64").toString()}>`));
@@ -83,7 +87,6 @@ describe("buildContent", () => {
     ]);
     expect(content[2]).toEqual({ type: "image", source: { type: "base64", media_type: "image/jpeg", data: Buffer.from("img-f0001").toString("base64") } });
     expect(loader.calls).toEqual(["f0001", "f0002", "f0003", "f0004"]);
-    expect(loader.overlapped()).toBe(false);
     expect([...frameIds]).toEqual(["f0001", "f0002", "f0003", "f0004"]);
   });
 
@@ -118,6 +121,23 @@ describe("buildContent", () => {
     expect(texts(content)[0]).toContain("Frames shown: 2 of 5 captured.\nThere is no narration for this recording.");
     expect(loader.calls).toEqual(["f0001", "f0005"]);
     expect([...frameIds]).toEqual(["f0001", "f0005"]);
+  });
+
+  it("prepares frames several at a time, at most 8, and fails with the first frame that cannot be read", async () => {
+    const frames = Array.from({ length: 30 }, (_, i) => frame(i + 1, i * 1000));
+    const loader = fakeImages();
+    const { content } = await buildContent(makeSession({ frames }), { settings: { maxFramesForAi: 60 }, images: loader.images });
+    expect(texts(content).filter((t) => t.startsWith("<image"))).toEqual(frames.map((f) => `<image img-${f.id}>`));
+    expect(loader.mostAtOnce()).toBeLessThanOrEqual(8);
+    if (availableParallelism() > 1) expect(loader.mostAtOnce()).toBeGreaterThan(1);
+
+    const failing = fakeImages("f0003");
+    await expect(buildContent(makeSession({ frames }), { settings: { maxFramesForAi: 60 }, images: failing.images })).rejects.toThrow(
+      "The screenshot frames/f0003.jpg could not be read.",
+    );
+    // Nothing new is started after the failure.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(failing.calls.length).toBeLessThan(frames.length);
   });
 });
 

@@ -1,4 +1,5 @@
 // From a captured session to an accepted SOP, with whichever provider the settings name.
+import { availableParallelism } from "node:os";
 import { isSubscriptionProvider } from "../../shared/ai-access";
 import { fmtTime } from "../../shared/sop-markdown";
 import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
@@ -14,6 +15,29 @@ export const MAX_NARRATION_MS = 3600000;
 const LARGE_OVER_SCREENSHOTS = 40;
 
 export type FrameLoader = (frame: Frame) => Promise<ModelImage>;
+
+/**
+ * Frames resized and encoded at the same time: one per core, at most 8, so memory holds at
+ * most that many decoded screenshots (14 MB each at 2560x1440).
+ */
+export const IMAGES_AT_ONCE = Math.max(1, Math.min(8, availableParallelism()));
+
+/** Runs `work` over the items with at most `limit` at a time; the first failure fails it all. */
+async function eachAtMost<T>(limit: number, items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      try {
+        await work(items[next++]);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
 
 export interface ContentOptions {
   settings: Pick<Settings, "maxFramesForAi">;
@@ -48,6 +72,7 @@ export async function buildContent(session: Session, options: ContentOptions): P
   );
 
   const content: CaptureBlock[] = [{ type: "text", text: header.join("\n") }];
+  const images: { frame: Frame; at: number }[] = [];
   let buffer: string[] = [];
   for (const item of timeline) {
     const at = `[${fmtTime(item.t)}]`;
@@ -60,12 +85,15 @@ export async function buildContent(session: Session, options: ContentOptions): P
       buffer.push(describeFrame(item.frame));
       content.push({ type: "text", text: buffer.join("\n") });
       buffer = [];
-      // One frame at a time, so memory holds a single decoded image.
-      const image = await options.images(item.frame);
-      content.push({ type: "image", source: { type: "base64", media_type: image.media_type, data: image.data } });
+      images.push({ frame: item.frame, at: content.length });
+      content.push({ type: "image", source: { type: "base64", media_type: "image/jpeg", data: "" } });
     }
   }
   if (buffer.length > 0) content.push({ type: "text", text: buffer.join("\n") });
+  await eachAtMost(IMAGES_AT_ONCE, images, async ({ frame, at }) => {
+    const image = await options.images(frame);
+    content[at] = { type: "image", source: { type: "base64", media_type: image.media_type, data: image.data } };
+  });
 
   const direction = options.instructions?.trim();
   content.push({
