@@ -94,12 +94,6 @@ export function requestFrame(win: ChromiumWindow, click: { fx: number; fy: numbe
   });
 }
 
-/** The median and the middle half of a list of figures. */
-export function spread(values: number[]): { median: number; low: number; high: number } {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), low: at(0.25), high: at(0.75) };
-}
 
 export interface RecordingApp {
   desktop: ChromiumDesktop;

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
 import { JPEG_QUALITY } from "../src/renderer/src/capture/signature";
-import { buildPages, spread, startRecordingApp } from "./capture-kit";
+import { buildPages, startRecordingApp } from "./capture-kit";
+import { spread } from "./measure";
 
 const CLICKS = 150;
 const WARM_UP = 10;

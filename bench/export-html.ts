@@ -1,5 +1,6 @@
-// exportHtml of an SOP with 60 frames of 2560x1440: time and peak memory.
-// Run alone: node --import tsx bench/export-html.ts
+// exportHtml of an SOP with 60 frames of 2560x1440: time and peak memory, against its floor
+// (reading the same frames, base64-encoding them and joining them into one text), rounds
+// alternating. Run alone: node --import tsx bench/export-html.ts
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,12 +11,12 @@ import sharp from "sharp";
 import { exportHtml } from "../src/core/documents";
 import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
-import { median } from "./measure";
+import { spread } from "./measure";
 
 const FRAMES = 60;
 const WIDTH = 2560;
 const HEIGHT = 1440;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
@@ -35,20 +36,30 @@ function measure(sessionsDir: string, id: string): void {
   const session = store.require(id);
   const rssBefore = process.memoryUsage().rss;
   const times: number[] = [];
+  const floors: number[] = [];
   let size = 0;
   let peak = 0;
+  const floor = () => session.frames.map((f) => `data:image/jpeg;base64,${store.readBinary(session.id, f.file).toString("base64")}`).join("\n");
   for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
+    let start = performance.now();
     const html = exportHtml(store, session);
     times.push(performance.now() - start);
     size = html.length;
     // The peak of one export, before later rounds pile up garbage.
     if (r === 0) peak = process.resourceUsage().maxRSS * 1024;
     global.gc?.();
+    start = performance.now();
+    if (floor().length > size) throw new Error("the floor makes more than the page");
+    floors.push(performance.now() - start);
+    global.gc?.();
   }
+  // The first export also starts jsdom and the sanitiser: reported apart.
+  const ours = spread(times.slice(1));
+  const bare = spread(floors.slice(1));
   console.log(
-    `export-html: ${FRAMES} frames of ${WIDTH}x${HEIGHT} -> ${mb(size)} MB page; ` +
-      `first ${times[0].toFixed(0)} ms, median of ${ROUNDS} ${median(times).toFixed(0)} ms; ` +
+    `export-html: ${FRAMES} frames of ${WIDTH}x${HEIGHT} -> ${mb(size)} MB page; first ${times[0].toFixed(0)} ms; ` +
+      `then median ${ours.median.toFixed(0)} ms (middle half ${ours.low.toFixed(0)}-${ours.high.toFixed(0)}) against ` +
+      `read + base64 + join of the frames ${bare.median.toFixed(0)} ms (${bare.low.toFixed(0)}-${bare.high.toFixed(0)}), ratio ${(ours.median / bare.median).toFixed(2)} (goal <= 1.3); ` +
       `RSS before ${mb(rssBefore)} MB, peak ${mb(peak)} MB (+${mb(peak - rssBefore)} MB)`,
   );
 }

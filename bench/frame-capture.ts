@@ -11,8 +11,8 @@ import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
 import { JPEG_QUALITY } from "../src/renderer/src/capture/signature";
 import type { CaptureEvent, Frame } from "../src/shared/types";
 import { makeSession } from "../test/fixtures/session";
-import { buildPages, paintedScreen, requestFrame, spread, startCapture } from "./capture-kit";
-import { median } from "./measure";
+import { buildPages, paintedScreen, requestFrame, startCapture } from "./capture-kit";
+import { median, spread } from "./measure";
 
 const ROUNDS = 25;
 const WARM_UP = 3;

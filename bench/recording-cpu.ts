@@ -12,7 +12,8 @@ import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-windo
 import { AUDIO_BITS_PER_SECOND, VIDEO_BITS_PER_SECOND } from "../src/renderer/src/capture/signature";
 import { chromiumArgs, findChromium } from "../test/chromium";
 import { servePages } from "../test/serve-pages";
-import { buildPages, spread, startRecordingApp } from "./capture-kit";
+import { buildPages, startRecordingApp } from "./capture-kit";
+import { spread } from "./measure";
 import { cpuMs, descendants, rendererOf } from "./proc-stats";
 
 const ROUNDS = 3;

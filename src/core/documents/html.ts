@@ -31,41 +31,61 @@ function toDataUri(mime: string, bytes: Uint8Array): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
-/**
- * Renders the Markdown with each frame image pointed at a placeholder, and gives the data
- * URI for each. The URIs go in after sanitising: they are made here from the files' own
- * bytes, and running tens of megabytes of base64 through the DOM parser would hold the main
- * process for seconds. A frame file that cannot be read leaves its image out.
- */
-function renderEmbedded(store: DocumentStore, session: Session, markdown: string): { html: string; uris: Map<string, string> } {
+/** Renders the Markdown with each frame image pointed at a placeholder, and names the frame of each. */
+function renderWithPlaceholders(markdown: string): { html: string; frames: Map<string, string> } {
   const nonce = randomBytes(8).toString("hex");
-  const byTarget = new Map<string, string | null>();
-  const uris = new Map<string, string>();
+  const byTarget = new Map<string, string>();
+  const frames = new Map<string, string>();
   const html = renderMarkdown(markdown, (target) => {
     if (!FRAME_IMAGE.test(target)) return target;
     let placeholder = byTarget.get(target);
     if (placeholder === undefined) {
-      try {
-        const mime = /\.png$/i.test(target) ? "image/png" : "image/jpeg";
-        const uri = toDataUri(mime, store.readBinary(session.id, target));
-        placeholder = `kvr-embed-${nonce}-${uris.size}`;
-        uris.set(placeholder, uri);
-      } catch {
-        placeholder = null;
-      }
+      placeholder = `kvr-embed-${nonce}-${frames.size}`;
       byTarget.set(target, placeholder);
+      frames.set(placeholder, target);
     }
     return placeholder;
   });
-  return { html, uris };
+  return { html, frames };
 }
 
-function fillEmbedded(html: string, uris: Map<string, string>): string {
-  if (uris.size === 0) return html;
-  return html.replace(/(<img\b[^>]*?\ssrc=")(kvr-embed-[0-9a-f]{16}-\d+)"/g, (whole, head: string, key: string) => {
-    const uri = uris.get(key);
-    return uri ? `${head}${uri}"` : whole;
-  });
+/**
+ * The sanitised body cut at each frame image's placeholder, with that frame's data URI
+ * between the pieces. The URIs go in after sanitising: they are made here from the files' own
+ * bytes, and tens of megabytes of base64 would hold the DOM parser for seconds (and, already
+ * in memory, slow the sanitiser's own work). The page is joined once from these pieces, as a
+ * replace would copy it once more. A frame file that cannot be read leaves its image out.
+ */
+function embeddedPieces(store: DocumentStore, session: Session, html: string, frames: Map<string, string>): string[] {
+  const uris = new Map<string, string | null>();
+  const uriOf = (placeholder: string): string | null | undefined => {
+    const target = frames.get(placeholder);
+    if (target === undefined) return undefined;
+    if (!uris.has(placeholder)) {
+      try {
+        uris.set(placeholder, toDataUri(/\.png$/i.test(target) ? "image/png" : "image/jpeg", store.readBinary(session.id, target)));
+      } catch {
+        uris.set(placeholder, null);
+      }
+    }
+    return uris.get(placeholder);
+  };
+  const pieces: string[] = [];
+  let from = 0;
+  for (const m of html.matchAll(/<img\b[^>]*?\ssrc="(kvr-embed-[0-9a-f]{16}-\d+)"[^>]*>/g)) {
+    const uri = uriOf(m[1]);
+    if (uri === undefined) continue;
+    if (uri === null) {
+      pieces.push(html.slice(from, m.index));
+      from = m.index + m[0].length;
+      continue;
+    }
+    const at = m.index + m[0].indexOf(`"${m[1]}"`) + 1;
+    pieces.push(html.slice(from, at), uri);
+    from = at + m[1].length;
+  }
+  pieces.push(html.slice(from));
+  return pieces;
 }
 
 const DOC_LABEL = "Standard Operating Procedure";
@@ -96,14 +116,14 @@ function colorRule(branding: Branding | undefined): string {
 /** One complete HTML document of the session's SOP. */
 export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): string {
   const markdown = sopMarkdown(session);
-  let body: string;
+  let body: string[];
   if (mode === "inline") {
-    const embedded = renderEmbedded(store, session, markdown);
-    body = fillEmbedded(sanitizeHtml(embedded.html), embedded.uris);
+    const rendered = renderWithPlaceholders(markdown);
+    body = embeddedPieces(store, session, sanitizeHtml(rendered.html), rendered.frames);
   } else {
-    body = sanitizeHtml(renderMarkdown(markdown));
+    body = [sanitizeHtml(renderMarkdown(markdown))];
   }
-  return [
+  const head = [
     "<!doctype html>",
     `<html lang="en">`,
     "<head>",
@@ -115,12 +135,9 @@ export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode,
     "<body>",
     `<main class="sop">`,
     header(mode, branding),
-    body,
-    "</main>",
-    "</body>",
-    "</html>",
     "",
   ].join("\n");
+  return [head, ...body, "\n</main>\n</body>\n</html>\n"].join("");
 }
 
 /** The self-contained page: frames and logo embedded. */
