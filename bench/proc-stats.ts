@@ -64,7 +64,7 @@ export function pssMb(pid: number): number {
   }
 }
 
-/** The renderer process of a window's page: the one whose CPU use jumps while the page spins. */
+/** The renderer process of a window's page: the one whose CPU use jumps while the page spins, twice. */
 export async function rendererOf(win: ChromiumWindow): Promise<number> {
   const renderers = descendants().filter((p) => p.type === "renderer");
   const used = async (during: () => Promise<unknown>) => {
@@ -72,10 +72,16 @@ export async function rendererOf(win: ChromiumWindow): Promise<number> {
     await during();
     return renderers.map((p, i) => cpuMs(p.pid) - before[i]);
   };
-  const idle = await used(() => new Promise((r) => setTimeout(r, 600)));
-  const spun = await used(() => win.runScript("(() => { const end = performance.now() + 600; while (performance.now() < end); })()"));
-  const [busiest, next] = renderers.map((p, i) => ({ pid: p.pid, extra: spun[i] - idle[i] })).sort((a, b) => b.extra - a.extra);
-  // A loaded machine gives the spinning page less than its wall time, but still by far the most.
-  if (!busiest || busiest.extra < 100 || busiest.extra < 2 * Math.max(0, next?.extra ?? 0)) throw new Error("The page's renderer process was not found.");
-  return busiest.pid;
+  const spinner = async () => {
+    const idle = await used(() => new Promise((r) => setTimeout(r, 600)));
+    const spun = await used(() => win.runScript("(() => { const end = performance.now() + 600; while (performance.now() < end); })()"));
+    const [busiest, next] = renderers.map((p, i) => ({ pid: p.pid, extra: spun[i] - idle[i] })).sort((a, b) => b.extra - a.extra);
+    // A loaded machine gives the spinning page less than its wall time, but still by far the most.
+    return busiest && busiest.extra >= 100 && busiest.extra >= 2 * Math.max(0, next?.extra ?? 0) ? busiest.pid : undefined;
+  };
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const [a, b] = [await spinner(), await spinner()];
+    if (a !== undefined && a === b) return a;
+  }
+  throw new Error("The page's renderer process was not found.");
 }

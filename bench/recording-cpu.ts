@@ -1,8 +1,9 @@
 // Whole-application CPU while recording narration and video with one click every 2 s, from
-// /proc: this Node process (the main process) and every process of the app's Chromium,
-// against a bare page in a Chromium of its own that opens the same fake screen and
-// microphone and runs the same two recorders, nothing else. Rounds alternate between the
-// two. Run alone: node --import tsx bench/recording-cpu.ts
+// /proc: the app's own processes (the capture page's and the bar's renderers and this Node
+// process, the main process), against the renderer of a bare page in a Chromium of its own
+// that opens the same fake screen and microphone and runs the same two recorders, nothing
+// else; and every process of each Chromium besides. Rounds alternate between the two.
+// Run alone: node --import tsx bench/recording-cpu.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,7 +42,13 @@ async function measure(pids: Map<string, number[]>, during: () => Promise<void>)
 
 const percent = (ms: number, wall: number) => (100 * ms) / wall;
 
-async function appRound(dir: string): Promise<{ total: number; parts: Record<string, number> }> {
+interface AppRound {
+  own: number;
+  total: number;
+  parts: Record<string, number>;
+}
+
+async function appRound(dir: string): Promise<AppRound> {
   const app = await startRecordingApp(dir);
   try {
     const capture = app.desktop.windows().find((w) => w.kind === "capture") as ChromiumWindow;
@@ -64,7 +71,7 @@ async function appRound(dir: string): Promise<{ total: number; parts: Record<str
       }
     });
     const parts = Object.fromEntries([...byName].map(([k, v]) => [k, percent(v, wall)]));
-    return { total: Object.values(parts).reduce((a, b) => a + b, 0), parts };
+    return { own: parts["capture page"] + parts.bar + parts.main, total: Object.values(parts).reduce((a, b) => a + b, 0), parts };
   } finally {
     await app.stop();
   }
@@ -82,7 +89,7 @@ const BARE_PAGE = `(async () => {
   video.start(2000);
 })()`;
 
-async function bareRound(origin: string): Promise<number> {
+async function bareRound(origin: string): Promise<{ page: number; total: number }> {
   const before = new Set(descendants().map((p) => p.pid));
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
   try {
@@ -90,9 +97,14 @@ async function bareRound(origin: string): Promise<number> {
     await page.goto(`${origin}/blank.html`);
     await page.evaluate(BARE_PAGE);
     await sleep(SETTLE_MS);
-    const own = descendants().filter((p) => !before.has(p.pid)).map((p) => p.pid);
-    const { wall, byName } = await measure(new Map([["bare", own]]), () => sleep(MEASURE_MS));
-    return percent(byName.get("bare")!, wall);
+    const own = descendants().filter((p) => !before.has(p.pid));
+    const pids = new Map([
+      ["page", own.filter((p) => p.type === "renderer").map((p) => p.pid)],
+      ["rest", own.filter((p) => p.type !== "renderer").map((p) => p.pid)],
+    ]);
+    const { wall, byName } = await measure(pids, () => sleep(MEASURE_MS));
+    const renderer = percent(byName.get("page")!, wall);
+    return { page: renderer, total: renderer + percent(byName.get("rest")!, wall) };
   } finally {
     await browser.close();
   }
@@ -102,20 +114,22 @@ const work = mkdtempSync(join(tmpdir(), "kvr-bench-cpu-"));
 await buildPages();
 const server = await servePages();
 try {
-  const app: { total: number; parts: Record<string, number> }[] = [];
-  const bare: number[] = [];
+  const app: AppRound[] = [];
+  const bare: { page: number; total: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     app.push(await appRound(join(work, `data-${round}`)));
     bare.push(await bareRound(server.origin));
   }
-  const a = spread(app.map((r) => r.total));
-  const b = spread(bare);
+  const figure = (values: number[]) => `${spread(values).median.toFixed(1)}% (rounds ${values.map((x) => x.toFixed(1)).join(", ")})`;
+  const ratio = (a: number[], b: number[]) => (spread(a).median / spread(b).median).toFixed(2);
   const part = (name: string) => spread(app.map((r) => r.parts[name])).median.toFixed(1);
+  const own = app.map((r) => r.own);
+  const page = bare.map((r) => r.page);
   console.log(
-    `recording-cpu (fake 1280x720 screen and microphone, narration and video, a click every 2 s, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s): ` +
-      `whole app ${a.median.toFixed(1)}% of a core (rounds ${app.map((r) => r.total.toFixed(1)).join(", ")}), ` +
-      `bare page with the same recorders ${b.median.toFixed(1)}% (rounds ${bare.map((x) => x.toFixed(1)).join(", ")}), ratio ${(a.median / b.median).toFixed(2)} (goal <= 1.5); ` +
-      `capture page ${part("capture page")}%, bar ${part("bar")}% (goal <= 5), other Chromium processes ${part("other Chromium processes")}%, main process ${part("main")}%`,
+    `recording-cpu (fake 1280x720 screen and microphone, narration and video, a click every 2 s, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s), in % of a core: ` +
+      `the app's processes (capture page, bar, main process) ${figure(own)} against the bare page's renderer ${figure(page)}, ratio ${ratio(own, page)} (goal <= 1.5); ` +
+      `capture page ${part("capture page")}, bar ${part("bar")} (goal <= 5), main process ${part("main")}; ` +
+      `with every Chromium process: app ${figure(app.map((r) => r.total))} (other Chromium processes ${part("other Chromium processes")}), bare ${figure(bare.map((r) => r.total))}, ratio ${ratio(app.map((r) => r.total), bare.map((r) => r.total))}`,
   );
 } finally {
   await server.close();
