@@ -2,7 +2,7 @@
 // application on the chromium adapter (a window when a display exists, headless otherwise).
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { installElectron } from "./electron-runtime.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,6 +31,11 @@ if (electron.path) {
   if (process.env.KVR_SKIP_PAGE_BUILD !== "1" && !buildIsCurrent(root)) {
     console.log("Building Kestrovan Recorder (once, until its sources change)...");
     await buildForChromium(root);
+    // A fresh process, without the build tools held in this one.
+    run(process.execPath, ["--enable-source-maps", chromiumEntry(root), ...args]);
+  } else {
+    // In this process: a second Node would only add its own start to the window's.
+    process.setSourceMapsEnabled(true);
+    await import(pathToFileURL(chromiumEntry(root)).href);
   }
-  run(process.execPath, ["--enable-source-maps", chromiumEntry(root), ...args]);
 }
