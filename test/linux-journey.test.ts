@@ -176,8 +176,16 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a person on a Linux 
         }
       });
       await sleep(500);
+      // The capture page's window is out of sight, and the focus is with the other window.
+      await until("the capture window minimised", () => {
+        const ids = xdo("search", "--name", "^Kestrovan Recorder capture").trim().split("\n").filter(Boolean);
+        return ids.length > 0 && ids.every((id) => execFileSync("xprop", ["-id", id, "WM_STATE"], { env: x.env }).toString().includes("Iconic"));
+      });
       xdo("mousemove", "1100", "450", "click", "1");
       await until("the click frame", () => sessionsOf(userData).find((s) => s.id === recording.id)?.frames.some((f) => f.reason === "click"));
+      await until("the focus with the other window", () => xdo("getwindowfocus", "getwindowname").trim() === "Other app").catch((err) => {
+        throw new Error(`${err.message}: it is with "${xdo("getwindowfocus", "getwindowname").trim()}"`);
+      });
       xdo("type", "--delay", "40", "hello there");
       await sleep(1500);
       // Stop with the global shortcut, heard by the input hook.
@@ -188,6 +196,8 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a person on a Linux 
     }
 
     const captured = sessionsOf(userData).find((s) => s.id === recording.id)!;
+    // Minimised for the recording, the window stayed reachable: no word of hiding it.
+    expect(app.output()).not.toContain("Kestrovan Recorder is still running");
     expect(captured.events.find((e) => e.kind === "text")).toMatchObject({ text: "hello there" });
     expect(captured.events.some((e) => e.kind === "click")).toBe(true);
 

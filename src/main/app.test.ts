@@ -209,6 +209,13 @@ describe("main window and tray", () => {
     win.requestMinimize();
     r.shell.windows.mainWindow()!.restore();
     expect(win.isVisible()).toBe(false);
+
+    // Where there is no tray, minimising only minimises.
+    r.shell.showMain();
+    r.desktop.os.hasTray = false;
+    win.requestMinimize();
+    r.shell.windows.mainWindow()!.restore();
+    expect(win.isVisible()).toBe(true);
   });
 
   it("refuses to start a recording without a sign-in, from the page and from the tray", async () => {

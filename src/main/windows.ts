@@ -63,7 +63,8 @@ export class Windows {
       this.hideToTray(win);
     });
     win.onMinimize(() => {
-      if (settings.loadSettings().minimizeToTray) this.hideToTray(win);
+      // Without a tray a window hidden there could only come back by starting the app again.
+      if (desktop.hasTray && settings.loadSettings().minimizeToTray) this.hideToTray(win);
     });
     win.onClosed(() => {
       if (this.main === win) this.main = undefined;

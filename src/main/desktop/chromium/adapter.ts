@@ -46,7 +46,7 @@ import { putBytes } from "../../../bridge/wire";
 import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
 import type { HostSystem } from "./host-system";
-import { BarFocus } from "./linux/x11-focus";
+import { BarFocus, type WindowRole } from "./linux/x11-focus";
 import { SingleInstanceLock } from "./single-instance";
 import { screenSourceName, xDisplays, xWindows } from "./x11";
 
@@ -121,6 +121,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly appWindows = new Map<number, AppWindow>();
   /** The main window's Chromium launched before the application loaded, until a main window takes it. */
   private earlyMain: Promise<AppWindowLaunch> | undefined;
+  /** Who had the keyboard focus when the last real-screen capture page opened (its browser takes it). */
+  private focusBeforeCapture: Promise<string | undefined> | undefined;
   private pdfContext: Promise<BrowserContext> | undefined;
   private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
   private readonly wins = new Map<number, ChromiumWindow>();
@@ -336,7 +338,12 @@ export class ChromiumDesktop implements Desktop {
    * because app mode is chosen at launch and each window must close on its own.
    */
   private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
-    const focus = win.kind === "overlay" ? await BarFocus.begin(this.env) : undefined;
+    const host = new URL(this.server.origin).host;
+    const roleOf = (name: string): WindowRole => {
+      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} capture`)) return "ours";
+      return name === APP_TITLE ? "app" : "other";
+    };
+    const focus = win.kind === "overlay" ? await BarFocus.begin(this.env, roleOf, this.focusBeforeCapture) : undefined;
     const early = win.kind === "main" ? this.earlyMain : undefined;
     if (early) this.earlyMain = undefined;
     let launched: AppWindowLaunch;
@@ -492,6 +499,7 @@ export class ChromiumDesktop implements Desktop {
         }
       },
     };
+    if (realCapture) this.focusBeforeCapture = BarFocus.focusedWindow(this.env);
     const open = async (): Promise<Page> => {
       if (shown) return this.openAppWindow({ id, kind }, bounds, url);
       let context: BrowserContext;

@@ -69,8 +69,9 @@ export class ChromiumWindow implements ShellWindow {
       setTimeout(() => {
         if (this.destroyed) return;
         this.readyToShow.emit();
-        // An app window is on the screen from its launch: one that was not shown now goes away.
-        if (this.host.appWindow && !this.visible) void this.setWindowState("minimized");
+        // An app window is on the screen from its launch, and a window mapped meanwhile may have
+        // missed the first minimise: one that was not shown now goes away.
+        if (this.host.headed && !this.visible) void this.setWindowState("minimized");
       }, 0);
     });
     this.loadedPromise.catch(() => {});
@@ -126,6 +127,8 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A one-way message from this window's page. */
   deliver(channel: string, payload: unknown[]): void {
+    // Chromium brings a window up when its page starts capturing the screen: a hidden one goes again.
+    if (channel === "capture:ready" && this.host.headed && !this.visible) void this.setWindowState("minimized");
     this.messages.deliver(channel, payload);
   }
 

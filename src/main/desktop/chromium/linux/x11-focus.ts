@@ -8,11 +8,20 @@
 import { findTool, runTool } from "./tools";
 
 const POLL_MS = 400;
+
+/**
+ * What a window is to the bar: "ours" must not keep the focus (the capture page's browser and
+ * its "sharing your screen" bar, which open before the bar); "app" is our main window, which
+ * may have it but is no window to give it back to (it is minimised while recording); "other"
+ * is the person's.
+ */
+export type WindowRole = "ours" | "app" | "other";
 const FIND_TRIES = 25;
 const TOOL_TIMEOUT_MS = 3000;
 
 export class BarFocus {
   private barIds = new Set<string>();
+  private roles = new Map<string, WindowRole>();
   private lastOther: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
@@ -20,15 +29,34 @@ export class BarFocus {
   private constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly xdotool: string,
+    private readonly roleOf: (windowName: string) => WindowRole,
   ) {}
 
-  /** Call before the bar's window opens: remembers who has the focus now. */
-  static async begin(env: NodeJS.ProcessEnv): Promise<BarFocus | undefined> {
+  /**
+   * Call before the bar's window opens: remembers who has the focus now, or who had it `before`
+   * (when the capture page opened) if one of our windows took it since.
+   */
+  static async begin(
+    env: NodeJS.ProcessEnv,
+    roleOf: (windowName: string) => WindowRole = () => "other",
+    before?: Promise<string | undefined>,
+  ): Promise<BarFocus | undefined> {
     const xdotool = env.DISPLAY ? findTool("xdotool", env) : undefined;
     if (!xdotool) return undefined;
-    const keeper = new BarFocus(env, xdotool);
-    keeper.lastOther = await keeper.focused();
+    const keeper = new BarFocus(env, xdotool, roleOf);
+    for (const id of [await keeper.focused(), await before]) {
+      if (id && (await keeper.role(id)) === "other") {
+        keeper.lastOther = id;
+        break;
+      }
+    }
     return keeper;
+  }
+
+  /** The window with the keyboard focus now, as xdotool names it. */
+  static async focusedWindow(env: NodeJS.ProcessEnv): Promise<string | undefined> {
+    const xdotool = env.DISPLAY ? findTool("xdotool", env) : undefined;
+    return xdotool ? new BarFocus(env, xdotool, () => "other").focused() : undefined;
   }
 
   /** The bar's window is up with this title: keep it above, give the focus back, watch. */
@@ -65,8 +93,9 @@ export class BarFocus {
     if (this.ended) return;
     const now = await this.focused();
     if (!now) return;
-    if (this.barIds.has(now)) await this.giveBack();
-    else this.lastOther = now;
+    const role = this.barIds.has(now) ? "ours" : await this.role(now);
+    if (role === "ours") await this.giveBack();
+    else if (role === "other") this.lastOther = now;
   }
 
   private async giveBack(): Promise<void> {
@@ -75,6 +104,15 @@ export class BarFocus {
     // Without a window manager there is no activation; setting the input focus still works.
     const activated = await runTool(this.xdotool, ["windowactivate", target], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
     if (activated.code !== 0 || activated.stderr.trim()) await this.xdo(["windowfocus", target]);
+  }
+
+  private async role(id: string): Promise<WindowRole> {
+    let role = this.roles.get(id);
+    if (role === undefined) {
+      role = this.roleOf((await this.xdo(["getwindowname", id])).trim());
+      this.roles.set(id, role);
+    }
+    return role;
   }
 
   private async focused(): Promise<string | undefined> {
