@@ -21,7 +21,9 @@ const TOOL_TIMEOUT_MS = 3000;
 
 export class BarFocus {
   private barIds = new Set<string>();
-  private roles = new Map<string, WindowRole>();
+  /** The role of the window last asked about; X reuses the ids of windows that are gone. */
+  private seen: { id: string; role: WindowRole } | undefined;
+  private watching = false;
   private lastOther: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
@@ -90,12 +92,18 @@ export class BarFocus {
   }
 
   private async watch(): Promise<void> {
-    if (this.ended) return;
-    const now = await this.focused();
-    if (!now) return;
-    const role = this.barIds.has(now) ? "ours" : await this.role(now);
-    if (role === "ours") await this.giveBack();
-    else if (role === "other") this.lastOther = now;
+    // On a busy machine the tools can take longer than a poll.
+    if (this.ended || this.watching) return;
+    this.watching = true;
+    try {
+      const now = await this.focused();
+      if (!now) return;
+      const role = this.barIds.has(now) ? "ours" : await this.role(now);
+      if (role === "ours") await this.giveBack();
+      else if (role === "other") this.lastOther = now;
+    } finally {
+      this.watching = false;
+    }
   }
 
   private async giveBack(): Promise<void> {
@@ -107,12 +115,8 @@ export class BarFocus {
   }
 
   private async role(id: string): Promise<WindowRole> {
-    let role = this.roles.get(id);
-    if (role === undefined) {
-      role = this.roleOf((await this.xdo(["getwindowname", id])).trim());
-      this.roles.set(id, role);
-    }
-    return role;
+    if (this.seen?.id !== id) this.seen = { id, role: this.roleOf((await this.xdo(["getwindowname", id])).trim()) };
+    return this.seen.role;
   }
 
   private async focused(): Promise<string | undefined> {
