@@ -40,11 +40,14 @@ export default {
     // Each native module's binaries for the platform being built, no other.
     "!node_modules/uiohook-napi/prebuilds/**",
     "node_modules/uiohook-napi/prebuilds/${platform}-${arch}/**",
-    // The recogniser in Node: its worker (not the browser builds), the LSTM cores it picks
-    // from (plain, SIMD, relaxed SIMD), and the integer language data it reads.
+    // The recogniser in Node: its worker (not the browser builds), the cores it can pick in
+    // Electron, and the integer language data it reads. Its Node worker always loads a full
+    // core, never an LSTM-only one. Electron's V8 has relaxed SIMD wherever it has SIMD (not
+    // on x64 CPUs without SSE4.1), so it picks the relaxed SIMD core, or the plain one on
+    // those CPUs, and never the SIMD-only one.
     "!node_modules/tesseract.js/dist/**",
     "!node_modules/tesseract.js-core/*.wasm.js",
-    "!node_modules/tesseract.js-core/tesseract-core{,-simd,-relaxedsimd}.{js,wasm}",
+    "!node_modules/tesseract.js-core/tesseract-core{-simd,-lstm,-simd-lstm,-relaxedsimd-lstm}.{js,wasm}",
     "!node_modules/@tesseract.js-data/eng/4.0.0/**",
     // zlibjs is the browser worker's gunzip; the Node worker uses zlib. Its debug builds go.
     "!node_modules/zlibjs/bin/*{.dev.,.pretty.}*",

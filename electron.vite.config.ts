@@ -1,10 +1,12 @@
 import { defineConfig } from "electron-vite";
 import { resolve } from "node:path";
-import { pageInputs } from "./vite.pages.config";
+import { pageInputs, pageResolve } from "./vite.pages.config";
 import { RUNTIME_PACKAGES } from "./scripts/package-contents.mjs";
+import { inlinePackageFiles } from "./scripts/inline-package-files.mjs";
 
 export default defineConfig({
   main: {
+    plugins: [inlinePackageFiles()],
     build: {
       outDir: "out/main",
       // Pure JavaScript libraries travel inside the bundle; the package ships only the
@@ -12,7 +14,12 @@ export default defineConfig({
       externalizeDeps: false,
       minify: true,
       rollupOptions: {
-        input: { index: resolve(import.meta.dirname, "src/main/desktop/electron/main.ts") },
+        input: {
+          index: resolve(import.meta.dirname, "src/main/desktop/electron/main.ts"),
+          // jsdom and DOMPurify: loaded at the first document, and loadable alone (the
+          // packaging test sanitises with the packaged copy).
+          "dom-sanitizer": resolve(import.meta.dirname, "src/core/documents/dom-sanitizer.ts"),
+        },
         external: ["electron", ...RUNTIME_PACKAGES],
       },
     },
@@ -29,6 +36,7 @@ export default defineConfig({
   },
   renderer: {
     root: resolve(import.meta.dirname, "src/renderer"),
+    resolve: pageResolve,
     build: { outDir: "out/renderer", rollupOptions: { input: pageInputs } },
   },
 });

@@ -10,6 +10,15 @@ export const pageInputs = {
   transcriber: resolve(import.meta.dirname, "src/renderer/transcriber.html"),
 };
 
+/**
+ * transformers.js imports onnxruntime-web's WebGPU build, made with asyncify. Its JSPI build has
+ * the same WebGPU and CPU kernels in a binary 10 MB smaller, with less overhead per call; it
+ * needs WebAssembly JSPI, which Chromium has from 137 (Electron 45 is on 140).
+ */
+export const pageResolve = {
+  alias: [{ find: /^onnxruntime-web\/webgpu$/, replacement: "onnxruntime-web/jspi" }],
+};
+
 export default defineConfig({
   root: resolve(import.meta.dirname, "src/renderer"),
   base: "./",
@@ -22,5 +31,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     rollupOptions: { input: pageInputs },
   },
+  resolve: pageResolve,
   esbuild: { jsx: "automatic" },
 });

@@ -31,7 +31,7 @@ async function screenshot(n: number): Promise<Buffer> {
 }
 
 /** In a fresh process, so the peak is the export's own and not the fixture's. */
-function measure(sessionsDir: string, id: string): void {
+async function measure(sessionsDir: string, id: string): Promise<void> {
   const store = new SessionStore(sessionsDir);
   const session = store.require(id);
   const rssBefore = process.memoryUsage().rss;
@@ -42,7 +42,7 @@ function measure(sessionsDir: string, id: string): void {
   const floor = () => session.frames.map((f) => `data:image/jpeg;base64,${store.readBinary(session.id, f.file).toString("base64")}`).join("\n");
   for (let r = 0; r < ROUNDS; r++) {
     let start = performance.now();
-    const html = exportHtml(store, session);
+    const html = await exportHtml(store, session);
     times.push(performance.now() - start);
     size = html.length;
     // The peak of one export, before later rounds pile up garbage.
@@ -125,5 +125,5 @@ async function main(): Promise<void> {
 }
 
 const flag = process.argv.indexOf("--measure");
-if (flag >= 0) measure(process.argv[flag + 1], process.argv[flag + 2]);
+if (flag >= 0) await measure(process.argv[flag + 1], process.argv[flag + 2]);
 else await main();

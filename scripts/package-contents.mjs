@@ -1,13 +1,14 @@
 // What the packaged app carries besides out/: the packages the main bundle cannot hold.
-// Native modules load binaries from their own folders; jsdom reads its files and workers
-// relative to itself. Everything else the main process uses is bundled into out/main.
+// Native modules load binaries from their own folders, and the text recogniser starts a worker
+// thread from its own files. Everything else the main process uses is bundled into out/main
+// (a package that reads its own files at run time is mended in scripts/inline-package-files.mjs).
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 
 export const NATIVE_PACKAGES = ["sharp", "koffi", "uiohook-napi"];
 // tesseract.js starts its worker thread from its own script, which loads the WASM core
 // beside itself; the language data is read from its package folder (core/redaction/ocr-assets).
-export const RUNTIME_PACKAGES = [...NATIVE_PACKAGES, "jsdom", "tesseract.js", "@tesseract.js-data/eng"];
+export const RUNTIME_PACKAGES = [...NATIVE_PACKAGES, "tesseract.js", "@tesseract.js-data/eng"];
 // Real files beside the archive, with everything they load: native binaries for the loader,
 // and tesseract.js's worker thread, which cannot read inside an asar archive.
 export const UNPACKED_PACKAGES = [...NATIVE_PACKAGES, "tesseract.js", "@tesseract.js-data/eng"];

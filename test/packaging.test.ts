@@ -5,7 +5,9 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { parseAst } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_PACKAGES, payloadBytes, runtimeModuleDirs, UNPACKED_PACKAGES } from "../scripts/package-contents.mjs";
@@ -116,10 +118,17 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
     expect([...loaded]).toEqual(expect.arrayContaining(NATIVE_PACKAGES));
     for (const name of loaded) expect(inArchive(`/node_modules/${name}/package.json`), name).toBe(true);
 
-    for (const entry of entries.filter((e) => /^\/node_modules\/(@[^/]+\/)?[^/]+\/package\.json$/.test(e))) {
+    // As Node finds a dependency: in the package's own node_modules, then in each one above.
+    const found = (dir: string, dep: string): boolean => {
+      for (let d = dir; ; d = d.slice(0, d.lastIndexOf("/node_modules/"))) {
+        if (inArchive(`${d}/node_modules/${dep}/package.json`)) return true;
+        if (!d) return false;
+      }
+    };
+    for (const entry of entries.filter((e) => /^(\/node_modules\/(@[^/]+\/)?[^/]+)+\/package\.json$/.test(e))) {
       const shipped = JSON.parse(asar.extractFile(archive, entry.slice(1)).toString());
       for (const dep of Object.keys(shipped.dependencies ?? {})) {
-        expect(inArchive(`/node_modules/${dep}/package.json`), `${shipped.name} needs ${dep}`).toBe(true);
+        expect(found(dirname(entry), dep), `${shipped.name} needs ${dep}`).toBe(true);
       }
     }
   });
@@ -159,14 +168,53 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
     for (const dir of runtimeModuleDirs(ROOT, UNPACKED_PACKAGES)) {
       expect(existsSync(join(unpacked, dir, "package.json")), dir).toBe(true);
     }
-    for (const file of [
-      "node_modules/tesseract.js/src/worker-script/node/index.js",
-      "node_modules/tesseract.js-core/tesseract-core-simd-lstm.js",
-      "node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm",
-      "node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
-    ]) {
+    for (const file of ["node_modules/tesseract.js/src/worker-script/node/index.js", "node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz"]) {
       expect(existsSync(join(unpacked, file)), file).toBe(true);
     }
+    const cores = readdirSync(join(unpacked, "node_modules/tesseract.js-core")).filter((f) => f.startsWith("tesseract-core"));
+    expect(cores.sort()).toEqual(["tesseract-core-relaxedsimd.js", "tesseract-core-relaxedsimd.wasm", "tesseract-core.js", "tesseract-core.wasm"]);
+  });
+
+  // Electron's V8 has relaxed SIMD on by default; this Node's has it behind a flag. Without
+  // SSE4.1 V8 has no WebAssembly SIMD at all, relaxed or not.
+  it.each([
+    ["a CPU with SIMD", ["--experimental-wasm-relaxed-simd"]],
+    ["an x64 CPU without SSE4.1", ["--experimental-wasm-relaxed-simd", "--no-enable-sse4-1"]],
+  ])("reads text with the packaged recogniser on %s", async (_cpu, flags) => {
+    const modules = join(resources, "app.asar.unpacked", "node_modules");
+    const image = join(tmp.dir, "text.png");
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="120"><rect width="100%" height="100%" fill="#fff"/><text x="20" y="76" font-family="sans-serif" font-size="48">Packaged recogniser</text></svg>`;
+    await sharp(Buffer.from(svg)).png().toFile(image);
+    const script = `
+      const { createWorker, OEM } = require(${JSON.stringify(join(modules, "tesseract.js"))});
+      (async () => {
+        const worker = await createWorker("eng", OEM.LSTM_ONLY, {
+          workerPath: ${JSON.stringify(join(modules, "tesseract.js/src/worker-script/node/index.js"))},
+          langPath: ${JSON.stringify(join(modules, "@tesseract.js-data/eng/4.0.0_best_int"))},
+          gzip: true,
+          cacheMethod: "none",
+        });
+        const { data } = await worker.recognize(${JSON.stringify(image)});
+        await worker.terminate();
+        process.stdout.write(data.text);
+      })();`;
+    const r = spawnSync(process.execPath, [...flags, "-e", script], { cwd: tmp.dir, encoding: "utf8", timeout: 120_000 });
+    expect(r.stderr).toBe("");
+    expect(r.stdout.trim()).toBe("Packaged recogniser");
+  }, 150_000);
+
+  it("sanitises a document with the jsdom and DOMPurify inside the main bundle", () => {
+    // The main bundle's files alone, away from any node_modules.
+    const main = join(tmp.dir, "main-only");
+    for (const entry of entries.filter((e) => e.startsWith("/out/main/") && e.endsWith(".js"))) {
+      mkdirSync(dirname(join(main, entry)), { recursive: true });
+      writeFileSync(join(main, entry), asar.extractFile(archive, entry.slice(1)));
+    }
+    const fragment = `<p style="color: red" onclick="steal()">Step<script>steal()</script> <a href="javascript:steal()">one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
+    const script = `import(${JSON.stringify(pathToFileURL(join(main, "out/main/dom-sanitizer.js")).href)}).then((m) => process.stdout.write(m.domSanitizer()(${JSON.stringify(fragment)})))`;
+    const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: main, encoding: "utf8", timeout: 60_000 });
+    expect(r.stderr).toBe("");
+    expect(r.stdout).toBe(`<p style="color: red">Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`);
   });
 
   it("flips the fuses: no run-as-node, NODE_OPTIONS or inspect; asar integrity and asar-only on", () => {

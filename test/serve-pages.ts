@@ -20,7 +20,7 @@ export interface PageServer {
 }
 
 /** Serves a folder (out/renderer unless told) on 127.0.0.1, plus an empty page at /blank.html. */
-export async function servePages(dir = PAGES_DIR): Promise<PageServer> {
+export async function servePages(dir = PAGES_DIR, headers: Record<string, string> = {}): Promise<PageServer> {
   const root = resolve(dir);
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
@@ -33,7 +33,7 @@ export async function servePages(dir = PAGES_DIR): Promise<PageServer> {
     try {
       if (!(await stat(file)).isFile()) throw new Error("not a file");
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
+      res.writeHead(200, { ...headers, "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
     } catch {
       res.writeHead(404).end("not found");
     }

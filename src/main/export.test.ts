@@ -107,7 +107,7 @@ describe("exportSession", () => {
     const { d, calls } = deps({ save: target });
     expect(await exportSession(session.id, "html", d)).toBe(target);
     expect(calls.saves).toEqual([[join(tmp.dir, "Documents", "Create an invoice.html"), { name: "HTML", extensions: ["html"] }]]);
-    expect(readFileSync(target, "utf8")).toBe(exportHtml(store, session, branding));
+    expect(readFileSync(target, "utf8")).toBe(await exportHtml(store, session, branding));
     expect(calls.revealed).toEqual([target]);
   });
 

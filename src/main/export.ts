@@ -57,7 +57,7 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   if (!target) return null;
   // Branding only decorates; a failure to find it never stops an export.
   const branding = await deps.branding().catch(() => undefined);
-  const html = exportHtml(await documentsFor(session, deps), session, branding);
+  const html = await exportHtml(await documentsFor(session, deps), session, branding);
 
   if (ext === "html") {
     writeFileSync(target, html, "utf8");

@@ -159,7 +159,7 @@ export async function exportSop(
   }
   const file = path.join(folder, htmlFileName(title));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
-  writeFileSync(file, exportHtml(documents, session), "utf8");
+  writeFileSync(file, await exportHtml(documents, session), "utf8");
   return textResult(file);
 }
 

@@ -43,8 +43,8 @@ function withMarkdown(markdown: string): Session {
 const imgSources = (html: string) => [...html.matchAll(/<img\b[^>]*\bsrc="([^"]*)"/g)].map((m) => m[1]);
 
 describe("sopHtml", () => {
-  it("embeds every shown frame as a data URI", () => {
-    const html = exportHtml(store, session);
+  it("embeds every shown frame as a data URI", async () => {
+    const html = await exportHtml(store, session);
     const sources = imgSources(html);
     expect(sources).toHaveLength(3);
     sources.forEach((src, i) => {
@@ -54,7 +54,7 @@ describe("sopHtml", () => {
     });
   });
 
-  it("shows code as written: no frame embedded inside it and no line of it lost", () => {
+  it("shows code as written: no frame embedded inside it and no line of it lost", async () => {
     const md = [
       "# Code",
       "",
@@ -68,7 +68,7 @@ describe("sopHtml", () => {
       "![shown](frames/f0003.jpg) and ![missing](frames/f0009.jpg)",
       "",
     ].join("\n");
-    const html = exportHtml(store, withMarkdown(md));
+    const html = await exportHtml(store, withMarkdown(md));
     expect(html).not.toContain("kvr-embed-");
     expect(html).toContain("<code>![a](frames/f0001.jpg)</code>");
     expect(html).toContain("![b](frames/f0002.jpg)\n![gone](frames/f0009.jpg)\n</code></pre>");
@@ -76,17 +76,17 @@ describe("sopHtml", () => {
     expect(imgSources(html)[0].startsWith("data:image/jpeg;base64,")).toBe(true);
   });
 
-  it("links frames and the logo relatively for the published copy", () => {
+  it("links frames and the logo relatively for the published copy", async () => {
     const branding: Branding = { name: "Acme", logo, color: "#ff6a00" };
-    const html = sopHtml(store, session, "relative", branding);
+    const html = await sopHtml(store, session, "relative", branding);
     expect(imgSources(html)).toEqual(["brand/logo.png", "frames/f0001.jpg", "frames/f0002.jpg", "frames/f0003.jpg"]);
     expect(brandLogoPath(branding)).toBe("brand/logo.png");
     expect(brandLogoPath({ name: "Acme", color: "#fff" })).toBeUndefined();
   });
 
-  it("drops the image of a frame file that is gone and keeps the rest", () => {
+  it("drops the image of a frame file that is gone and keeps the rest", async () => {
     const md = "# Hand edit\n\n![a](frames/f0001.jpg)\n\n![gone](frames/f0009.jpg)\n\nText after.\n";
-    const html = exportHtml(store, withMarkdown(md));
+    const html = await exportHtml(store, withMarkdown(md));
     expect(imgSources(html)).toHaveLength(1);
     expect(html).not.toContain("f0009");
     expect(html).toContain("Text after.");
@@ -100,8 +100,8 @@ describe("sopHtml", () => {
     ["name and logo", { name: "Acme", logo, color: "#ff6a00" }, { bar: true, img: true, name: true }],
   ] as [string, Branding | undefined, { bar: boolean; img: boolean; name: boolean }][])(
     "header with %s",
-    (_label, branding, want) => {
-      const html = exportHtml(store, session, branding);
+    async (_label, branding, want) => {
+      const html = await exportHtml(store, session, branding);
       expect(html.includes(`class="brand-bar"`)).toBe(want.bar);
       expect(html.includes(`class="brand-logo"`)).toBe(want.img);
       expect(html.includes(`class="brand-name"`)).toBe(want.name);
@@ -120,22 +120,22 @@ describe("sopHtml", () => {
     ["#ABC", true],
     ["  #a1b2c3d4  ", true],
     ["#123456789", false],
-  ])("brand colour %j used: %s", (color, used) => {
-    const html = exportHtml(store, session, { name: "Acme", color });
+  ])("brand colour %j used: %s", async (color, used) => {
+    const html = await exportHtml(store, session, { name: "Acme", color });
     const rule = `--accent: ${color.trim()}; --brand: ${color.trim()};`;
     expect(html.includes(rule)).toBe(used);
     expect(html).toContain("--accent: #c24f00;");
   });
 
-  it("escapes the title and the account name", () => {
+  it("escapes the title and the account name", async () => {
     const evil = `Tom & "Jerry's" <b>`;
-    const html = exportHtml(store, withMarkdown(`# ${evil}\n\nBody.\n`), { name: evil, color: "#fff" });
+    const html = await exportHtml(store, withMarkdown(`# ${evil}\n\nBody.\n`), { name: evil, color: "#fff" });
     expect(html).toContain("<title>Tom &amp; &quot;Jerry&#39;s&quot; &lt;b&gt;</title>");
     expect(html).toContain(`<span class="brand-name">Tom &amp; &quot;Jerry&#39;s&quot; &lt;b&gt;</span>`);
   });
 
-  it("fails with the no-SOP message for a session without one", () => {
-    expect(() => exportHtml(store, { ...session, sop: undefined })).toThrow(
+  it("fails with the no-SOP message for a session without one", async () => {
+    await expect(exportHtml(store, { ...session, sop: undefined })).rejects.toThrow(
       "This recording does not have an SOP yet. Generate one first.",
     );
   });
@@ -162,8 +162,8 @@ describe("sanitising", () => {
     `![own](data:image/png;base64,${PNG.toString("base64")})`,
   ].join("\n\n");
 
-  it.each(["inline", "relative"] as const)("leaves no script, handler or javascript: address (%s)", (mode) => {
-    const html = sopHtml(store, withMarkdown(hostile), mode);
+  it.each(["inline", "relative"] as const)("leaves no script, handler or javascript: address (%s)", async (mode) => {
+    const html = await sopHtml(store, withMarkdown(hostile), mode);
     const body = html.slice(html.indexOf("<body>"));
     expect(body).not.toMatch(/<script/i);
     expect(body).not.toMatch(/\son[a-z]+\s*=/i);
@@ -179,8 +179,8 @@ describe("sanitising", () => {
     expect(imgSources(body)).toContain(`data:image/png;base64,${PNG.toString("base64")}`);
   });
 
-  it("keeps a document read-only, its task boxes as signs, and the session's kvr-media addresses", () => {
-    const html = sanitizeHtml(
+  it("keeps a document read-only, its task boxes as signs, and the session's kvr-media addresses", async () => {
+    const html = await sanitizeHtml(
       renderMarkdown(
         '<form action="https://evil.example/steal"><input name="password"><select><option>a</option></select><textarea>t</textarea><button formaction="https://evil.example">Send</button></form>\n\n- [x] done\n- [ ] open\n\n![step](kvr-media://20250131-140322-k3fz/frames/f0001.jpg) [clip](kvr-media://20250131-140322-k3fz/audio-1.webm)',
       ),
@@ -199,8 +199,8 @@ describe("sanitising", () => {
     ['<img src="data:text/html,hi" alt="a">', false],
     ['<a href="data:image/png;base64,AAAA">x</a>', false],
     ['<video src="data:video/mp4;base64,AAAA"></video>', false],
-  ])("data: address in %s kept: %s", (fragment, kept) => {
-    expect(sanitizeHtml(fragment).includes("data:")).toBe(kept);
+  ])("data: address in %s kept: %s", async (fragment, kept) => {
+    expect((await sanitizeHtml(fragment)).includes("data:")).toBe(kept);
   });
 });
 
@@ -209,7 +209,7 @@ describe("the Nu HTML checker", () => {
     const branded: Branding = { name: "Acme & Co", logo, color: "#0a7" };
     const md = sopMarkdown(session) + "\n| Left | Centre |\n| :--- | :---: |\n| a | b |\n\n- [x] done\n- [ ] open\n";
     const file = join(tmp.dir, "checked.html");
-    writeFileSync(file, exportHtml(store, withMarkdown(md), branded));
+    writeFileSync(file, await exportHtml(store, withMarkdown(md), branded));
     const jar = join(process.cwd(), "node_modules/vnu-jar/build/dist/vnu.jar");
     const result = await run("java", ["-jar", jar, "--errors-only", file]).then(
       () => "",
@@ -259,10 +259,10 @@ it("leaves out of every document a frame that links out of the session folder", 
   symlinkSync(secret, join(store.dir(linked.id), "frames", "f0002.jpg"));
   const outsideBase64 = Buffer.from("outside bytes").toString("base64");
 
-  expect(imgSources(exportHtml(store, linked))).toHaveLength(1);
-  expect(exportHtml(store, linked)).not.toContain(outsideBase64);
+  expect(imgSources(await exportHtml(store, linked))).toHaveLength(1);
+  expect(await exportHtml(store, linked)).not.toContain(outsideBase64);
   const folder = exportMarkdownFolder(store, linked, join(tmp.dir, "md-linked"));
   expect(readdirSync(join(folder, "frames"))).toEqual(["f0001.jpg"]);
-  const published = illustratedFiles(store, linked);
+  const published = await illustratedFiles(store, linked);
   expect(published.map((f) => f.path)).toEqual(["index.html", "frames/f0001.jpg"]);
 });

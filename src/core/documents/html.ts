@@ -114,14 +114,14 @@ function colorRule(branding: Branding | undefined): string {
 }
 
 /** One complete HTML document of the session's SOP. */
-export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): string {
+export async function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): Promise<string> {
   const markdown = sopMarkdown(session);
   let body: string[];
   if (mode === "inline") {
     const rendered = renderWithPlaceholders(markdown);
-    body = embeddedPieces(store, session, sanitizeHtml(rendered.html), rendered.frames);
+    body = embeddedPieces(store, session, await sanitizeHtml(rendered.html), rendered.frames);
   } else {
-    body = [sanitizeHtml(renderMarkdown(markdown))];
+    body = [await sanitizeHtml(renderMarkdown(markdown))];
   }
   const head = [
     "<!doctype html>",
@@ -141,6 +141,6 @@ export function sopHtml(store: DocumentStore, session: Session, mode: ImageMode,
 }
 
 /** The self-contained page: frames and logo embedded. */
-export function exportHtml(store: DocumentStore, session: Session, branding?: Branding): string {
+export function exportHtml(store: DocumentStore, session: Session, branding?: Branding): Promise<string> {
   return sopHtml(store, session, "inline", branding);
 }

@@ -1,16 +1,14 @@
-// DOMPurify on one lazily created jsdom window, reused for every document.
-import createDOMPurify, { type DOMPurify } from "dompurify";
-import { createRequire } from "node:module";
-import { sanitizeWith } from "../../shared/sanitize-policy";
+// One sanitiser for every document, made at the first: jsdom takes over half a second to
+// load, which no start should pay.
+let sanitizer: Promise<(html: string) => string> | undefined;
 
-let purify: DOMPurify | undefined;
-
-export function sanitizeHtml(html: string): string {
-  if (!purify) {
-    // Loaded at the first document: jsdom takes over half a second to load, at every start.
-    const { JSDOM } = createRequire(import.meta.url)("jsdom") as typeof import("jsdom");
-    const { window } = new JSDOM("<!doctype html><html><body></body></html>");
-    purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
-  }
-  return sanitizeWith(purify, html);
+export async function sanitizeHtml(html: string): Promise<string> {
+  sanitizer ??= import("./dom-sanitizer").then(
+    (m) => m.domSanitizer(),
+    (err: unknown) => {
+      sanitizer = undefined;
+      throw err;
+    },
+  );
+  return (await sanitizer)(html);
 }

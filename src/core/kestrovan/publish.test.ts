@@ -36,7 +36,7 @@ describe("illustratedFiles", () => {
     const session = await storedSession(store, { frames: 3 });
     rmSync(store.file(session.id, "frames/f0002.jpg"));
     const edited = { ...session, sop_markdown: "# T\n\n![](frames/f0003.jpg)\n\n![](frames/f0001.jpg)\n\n![](frames/f0002.jpg)\n\n![](frames/f0003.jpg)\n" };
-    const files = illustratedFiles(store, edited, branding);
+    const files = await illustratedFiles(store, edited, branding);
     expect(files.map((f) => f.path)).toEqual(["index.html", "brand/logo.png", "frames/f0003.jpg", "frames/f0001.jpg"]);
     expect("content" in files[0] && files[0].content).toContain(`src="frames/f0003.jpg"`);
     expect("content_base64" in files[1] && files[1].content_base64).toBe(PNG.toString("base64"));
@@ -45,7 +45,7 @@ describe("illustratedFiles", () => {
 
   it("publishes the page alone when the SOP shows no images", async () => {
     const session = await storedSession(store, { frames: 1 });
-    expect(illustratedFiles(store, { ...session, sop_markdown: "# Text only\n\nDo it.\n" }).map((f) => f.path)).toEqual(["index.html"]);
+    expect((await illustratedFiles(store, { ...session, sop_markdown: "# Text only\n\nDo it.\n" })).map((f) => f.path)).toEqual(["index.html"]);
   });
 });
 

@@ -17,8 +17,8 @@ export interface PublishOptions {
 }
 
 /** index.html in relative mode, the logo when branded, then every frame the SOP shows. */
-export function illustratedFiles(store: DocumentStore, session: Session, branding?: Branding): ArtifactFile[] {
-  const files: ArtifactFile[] = [{ path: ENTRY_FILE, content: sopHtml(store, session, "relative", branding) }];
+export async function illustratedFiles(store: DocumentStore, session: Session, branding?: Branding): Promise<ArtifactFile[]> {
+  const files: ArtifactFile[] = [{ path: ENTRY_FILE, content: await sopHtml(store, session, "relative", branding) }];
   const logoPath = brandLogoPath(branding);
   if (logoPath && branding?.logo) {
     files.push({ path: logoPath, content_base64: Buffer.from(branding.logo.bytes).toString("base64") });
@@ -57,7 +57,7 @@ export async function publishToKestrovan(
 
   const artifact = await client.publishArtifact(
     envelopeFor(session, title),
-    illustratedFiles(store, session, options.branding),
+    await illustratedFiles(store, session, options.branding),
     reuse,
   );
 

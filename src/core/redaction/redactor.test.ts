@@ -133,7 +133,7 @@ describe("shared copies", () => {
     expect(reader.reads).toBe(1);
     const redacted = documents.readBinary(session.id, "frames/f0001.jpg");
     expect(redacted.equals(jpeg)).toBe(false);
-    const html = exportHtml(documents, session);
+    const html = await exportHtml(documents, session);
     expect(html).toContain(redacted.toString("base64"));
     const out = exportMarkdownFolder(documents, session, folder.dir);
     expect(readFileSync(path.join(out, "frames", "f0001.jpg")).equals(redacted)).toBe(true);

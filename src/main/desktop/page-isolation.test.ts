@@ -12,7 +12,7 @@ describe("isolationHeaders", () => {
     }
   });
 
-  it.each([["assets/transformers.web-x.js"], ["assets/ort-wasm-simd-threaded.asyncify-x.wasm"], ["assets/ort.mjs"]])(
+  it.each([["assets/transformers.web-x.js"], ["assets/ort-wasm-simd-threaded.jspi-x.wasm"], ["assets/ort.mjs"]])(
     "lets %s run as a worker of the isolated page",
     (asset) => {
       expect(isolationHeaders(`/app/out/renderer/${asset}`)).toEqual({

@@ -243,7 +243,7 @@ describe("offline runtime", () => {
     const result = await resultOf(messages, "ort");
     await isolated.close();
     expect(result.error).toMatch(/session/i);
-    expect(requested.some((u) => u.startsWith(`${server.origin}/assets/ort-wasm-simd-threaded.asyncify-`))).toBe(true);
+    expect(requested.some((u) => u.startsWith(`${server.origin}/assets/ort-wasm-simd-threaded.jspi-`))).toBe(true);
     expect(requested.filter((u) => !u.startsWith(`${server.origin}/`)).every((u) => u.startsWith("https://huggingface.co/"))).toBe(true);
     expect(progressOf(messages, "ort")).toContain("Downloading speech model (0%)...");
   });
@@ -253,7 +253,7 @@ describe("offline runtime", () => {
     const page = readdirSync(assets).find((f) => /^transcriber-.*\.js$/.test(f));
     expect(page).toBeDefined();
     const code = readFileSync(join(assets, page!), "utf8");
-    const wasm = /ort-wasm-simd-threaded\.asyncify-[\w-]+\.wasm/.exec(code)?.[0];
+    const wasm = /ort-wasm-simd-threaded\.jspi-[\w-]+\.wasm/.exec(code)?.[0];
     expect(wasm).toBeDefined();
     expect(existsSync(join(assets, wasm!))).toBe(true);
   });

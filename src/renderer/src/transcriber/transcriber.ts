@@ -13,7 +13,7 @@ import {
   recognizerOptions,
   type RecognizerOutput,
 } from "./segments";
-import ortWasmUrl from "onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url";
+import { SPEECH_RUNTIME_WASM } from "./speech-runtime";
 
 export type Recognizer = (audio: Float32Array, options: Record<string, unknown>) => Promise<RecognizerOutput | RecognizerOutput[]>;
 
@@ -34,14 +34,12 @@ declare global {
 
 async function transformersPipeline(): Promise<RecognizerFactory> {
   const { pipeline, env } = await import("@huggingface/transformers");
-  // The library points the runtime at a CDN by default; the offline app could not
-  // transcribe at all. The binary is bundled as an asset of this page instead. Only the
-  // binary is given: the runtime's loader is already in the bundle, and a loader fetched
-  // into a blob: URL would be refused by the page's script policy.
   // WASM threads need cross-origin isolation; without it the runtime runs on one thread.
   if (!globalThis.crossOriginIsolated) console.warn("The page is not cross-origin isolated: speech recognition runs on one thread.");
+  // Only the binary is given: the runtime's loader is already in the bundle, and a loader
+  // fetched into a blob: URL would be refused by the page's script policy.
   const onnx = env.backends.onnx as { wasm?: { wasmPaths?: unknown } };
-  if (onnx.wasm) onnx.wasm.wasmPaths = { wasm: new URL(ortWasmUrl, document.baseURI).href };
+  if (onnx.wasm) onnx.wasm.wasmPaths = { wasm: new URL(SPEECH_RUNTIME_WASM, document.baseURI).href };
   return pipeline as unknown as RecognizerFactory;
 }
 
