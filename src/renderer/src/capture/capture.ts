@@ -16,6 +16,7 @@ import {
   screenChanged,
   signatureFromRgba,
 } from "./signature";
+import { FramePixels, replace } from "./frame-pixels";
 import { NewestFrame } from "./newest-frame";
 
 type Kind = "audio" | "video";
@@ -221,9 +222,8 @@ interface Surface {
 }
 
 // Kept while frames keep their size: a 2560x1440 canvas is 14 MB to allocate and clear.
-// Sharing it between overlapping frames is safe because nothing awaits between drawing a
-// frame and starting its encode, and the encode works on a snapshot taken at its start.
 let surface: Surface | undefined;
+const pixels = new FramePixels();
 
 function surfaceOf(width: number, height: number): Surface {
   if (surface?.canvas.width !== width || surface.canvas.height !== height) {
@@ -250,41 +250,58 @@ function drawRing(ctx: OffscreenCanvasRenderingContext2D, x: number, y: number, 
   ctx.fill();
 }
 
+interface Shot {
+  jpeg: Promise<Blob>;
+  width: number;
+  height: number;
+}
+
+// One frame at a time from the grab to the start of its encode: they share the kept pixels
+// and the frame canvas. The encode works on a snapshot taken at its start, so the next frame
+// need not wait for it.
+let drawing: Promise<unknown> = Promise.resolve();
+
 async function frame(req: CaptureFrameRequest): Promise<void> {
   const skipped = () => kvr.send("capture:frame", { frameId: req.frameId, skipped: true });
   try {
-    const image = await grab();
-    const shot = image instanceof HTMLVideoElement ? undefined : image;
-    const srcWidth = shot ? shot.displayWidth : (image as HTMLVideoElement).videoWidth;
-    const srcHeight = shot ? shot.displayHeight : (image as HTMLVideoElement).videoHeight;
-    if (!srcWidth || !srcHeight) {
-      shot?.close();
-      return skipped();
-    }
-    const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
-    const { canvas, ctx } = surfaceOf(width, height);
-    let signature: Uint8Array;
-    try {
-      // "copy" replaces the last frame whole, as drawing onto a fresh canvas would.
-      ctx.globalCompositeOperation = "copy";
-      ctx.drawImage(image, 0, 0, width, height);
-      ctx.globalCompositeOperation = "source-over";
-      // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
-      // blur into their neighbours and small changes count as large ones.
-      signature = signatureOf(canvas);
-    } finally {
-      shot?.close();
-    }
-    if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return skipped();
-    lastSignature = signature;
-    // Drawn after the signature, so the ring never counts as a change.
-    if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
-    kvr.send("capture:frame", { frameId: req.frameId, data: blob, width, height });
+    const turn = drawing.then(() => shoot(req));
+    drawing = turn.catch(() => {});
+    const shot = await turn;
+    if (!shot) return skipped();
+    kvr.send("capture:frame", { frameId: req.frameId, data: await shot.jpeg, width: shot.width, height: shot.height });
   } catch (err) {
     skipped();
     warn(`A screenshot failed: ${message(err)}`);
   }
+}
+
+/** The frame drawn, compared and ringed, its encode started; undefined to skip it. */
+async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
+  const image = await grab();
+  const shot = image instanceof HTMLVideoElement ? undefined : image;
+  const srcWidth = shot ? shot.displayWidth : (image as HTMLVideoElement).videoWidth;
+  const srcHeight = shot ? shot.displayHeight : (image as HTMLVideoElement).videoHeight;
+  let width = 0;
+  let height = 0;
+  let canvas: OffscreenCanvas;
+  let ctx: OffscreenCanvasRenderingContext2D;
+  try {
+    if (!srcWidth || !srcHeight) return undefined;
+    ({ width, height } = scaledSize(srcWidth, srcHeight, maxWidth));
+    ({ canvas, ctx } = surfaceOf(width, height));
+    if (shot) await pixels.draw(shot, ctx, width, height);
+    else replace(ctx, image, width, height);
+  } finally {
+    shot?.close();
+  }
+  // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
+  // blur into their neighbours and small changes count as large ones.
+  const signature = signatureOf(canvas);
+  if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return undefined;
+  lastSignature = signature;
+  // Drawn after the signature, so the ring never counts as a change.
+  if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
+  return { jpeg: canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY }), width, height };
 }
 
 function stopRecorder(rec: MediaRecorder | undefined): Promise<void> {
