@@ -281,14 +281,13 @@ async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   const shot = image instanceof HTMLVideoElement ? undefined : image;
   const srcWidth = shot ? shot.displayWidth : (image as HTMLVideoElement).videoWidth;
   const srcHeight = shot ? shot.displayHeight : (image as HTMLVideoElement).videoHeight;
-  let width = 0;
-  let height = 0;
-  let canvas: OffscreenCanvas;
-  let ctx: OffscreenCanvasRenderingContext2D;
+  if (!srcWidth || !srcHeight) {
+    shot?.close();
+    return undefined;
+  }
+  const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
+  const { canvas, ctx } = surfaceOf(width, height);
   try {
-    if (!srcWidth || !srcHeight) return undefined;
-    ({ width, height } = scaledSize(srcWidth, srcHeight, maxWidth));
-    ({ canvas, ctx } = surfaceOf(width, height));
     if (shot) await pixels.draw(shot, ctx, width, height);
     else replace(ctx, image, width, height);
   } finally {
