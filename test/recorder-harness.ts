@@ -30,6 +30,16 @@ export interface Harness {
   free: { bytes: number | undefined };
   page(): FakePage;
   session(id: string): Session;
+  /** Until `count` recordings have finished: a stop ends with real file writes, not on a timer. */
+  whenFinished(count?: number): Promise<void>;
+}
+
+/**
+ * The Recorder's clocks. setImmediate and performance stay real: saving a large record
+ * yields to the event loop with them, and a faked one would never come back.
+ */
+export function fakeClocks(): void {
+  vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
 export const cleanups: (() => void)[] = [];
@@ -39,6 +49,12 @@ export function harness(over: Partial<RecorderHooks> = {}): Harness {
   cleanups.push(cleanup);
   const store = new SessionStore(join(dir, "sessions"));
   const h = {} as Harness;
+  const waiting: (() => void)[] = [];
+  h.whenFinished = (count = 1) =>
+    new Promise<void>((resolve) => {
+      const check = () => (h.finished.length >= count ? resolve() : waiting.push(check));
+      check();
+    });
   h.pages = [];
   h.bars = [];
   h.warnings = [];
@@ -62,7 +78,10 @@ export function harness(over: Partial<RecorderHooks> = {}): Harness {
     },
     onStateChange: vi.fn(),
     onWarning: (m) => h.warnings.push(m),
-    onFinished: (id) => h.finished.push(id),
+    onFinished: (id) => {
+      h.finished.push(id);
+      for (const wake of waiting.splice(0)) wake();
+    },
     captureTypedText: () => true,
     saveVideo: () => true,
     intervalSeconds: () => 0,

@@ -1,6 +1,7 @@
 // Whole-file writes that a crash or power cut cannot leave half done: the bytes go to
 // "{path}.tmp", reach the disk, and only then replace the file by a rename.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): void {
   const tmp = `${path}.tmp`;
@@ -20,4 +21,21 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
   }
   closeSync(fd);
   renameSync(tmp, path);
+}
+
+/** The same, with the write and the flush off the main thread. */
+export async function writeFileAtomicAsync(path: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
+  const tmp = `${path}.tmp`;
+  await rm(tmp, { force: true });
+  const handle = await open(tmp, "wx", mode);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (err) {
+    await handle.close();
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  await handle.close();
+  await rename(tmp, path);
 }

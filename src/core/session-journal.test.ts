@@ -26,7 +26,7 @@ function recording(store: SessionStore): Session {
 }
 
 describe("the recording journal", () => {
-  it("is replayed by readers and by recovery: events, links, frames, parts, length and the text being typed", () => {
+  it("is replayed by readers and by recovery: events, links, frames, parts, length and the text being typed", async () => {
     const { dir, cleanup } = tempDir();
     dirs.push(cleanup);
     const store = new SessionStore(join(dir, "sessions"));
@@ -44,8 +44,8 @@ describe("the recording journal", () => {
       { r: { t: 7000, text: "hel" } },
       { r: { t: 7000, text: "hello" } },
     ]);
-    journal.sync();
-    journal.close();
+    await journal.sync();
+    await journal.close();
     // A line the crash cut off.
     writeFileSync(store.file(s.id, JOURNAL_FILE), '{"d": 99', { flag: "a" });
 

@@ -2,7 +2,7 @@
 // crash loses at most the last second and the cost of a save does not grow with the session.
 // Recovery replays the lines onto the saved record. Every entry replaces or raises a value,
 // so replaying a line that already reached the record changes nothing.
-import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync } from "node:fs";
+import { closeSync, fdatasync, ftruncateSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import type { CaptureEvent, Frame, MediaPart, Session } from "../shared/types";
 
 export const JOURNAL_FILE = "journal.jsonl";
@@ -21,7 +21,11 @@ export type JournalEntry =
 
 export class SessionJournal {
   private fd: number | undefined;
-  /** Bytes appended since the last reset. */
+  /** The flush in progress; the file stays open until it is done. */
+  private flushing: Promise<void> | undefined;
+  /** Lines appended since `keep`, for the file that replaces this one. */
+  private kept: string[] | undefined;
+  /** Bytes in the file. */
   bytes = 0;
 
   constructor(readonly path: string) {
@@ -30,29 +34,93 @@ export class SessionJournal {
 
   append(entries: JournalEntry[]): void {
     if (this.fd === undefined || !entries.length) return;
-    const data = Buffer.from(entries.map((e) => JSON.stringify(e)).join("\n") + "\n", "utf8");
-    let done = 0;
-    while (done < data.length) done += writeSync(this.fd, data, done, data.length - done);
-    this.bytes += data.length;
+    const text = entries.map((e) => JSON.stringify(e)).join("\n") + "\n";
+    this.kept?.push(text);
+    this.bytes += writeAll(this.fd, text);
   }
 
-  /** To the disk, not just the system's cache (a kill keeps the cache; a power cut does not). */
-  sync(): void {
-    if (this.fd !== undefined) fdatasyncSync(this.fd);
+  /**
+   * To the disk, not just the system's cache (a kill keeps the cache; a power cut does not),
+   * off the main thread: a flush can take tens of milliseconds on a busy disk.
+   */
+  sync(): Promise<void> {
+    const fd = this.fd;
+    if (fd === undefined) return Promise.resolve();
+    // A flush already under way covers what it finds; the next tick covers the rest.
+    this.flushing ??= new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve()))).finally(
+      () => (this.flushing = undefined),
+    );
+    return this.flushing;
   }
 
-  /** After a whole save: what the lines held is in the record now. */
+  /** Lines from here on are carried into the file that `restart` makes. */
+  keep(): void {
+    this.kept = [];
+  }
+
+  /** The lines kept are not needed after all (the whole save they were for failed). */
+  forget(): void {
+    this.kept = undefined;
+  }
+
+  /**
+   * After a whole save of the record: the file is replaced by `head` and the lines appended
+   * since `keep` (the save may not hold them), through a temporary file and a rename, so a
+   * crash at any moment leaves one journal or the other beside the record.
+   */
+  async restart(head: JournalEntry[]): Promise<void> {
+    if (this.fd === undefined || !this.kept) return;
+    const tmp = `${this.path}.tmp`;
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, "wx");
+    try {
+      const text = head.map((e) => JSON.stringify(e) + "\n").join("");
+      const carried = this.kept.length;
+      let bytes = writeAll(fd, text + this.kept.join(""));
+      await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+      while (this.flushing) await this.flushing.catch(() => undefined);
+      // From here to the switch nothing else runs: lines that came during the flush follow.
+      bytes += writeAll(fd, this.kept.slice(carried).join(""));
+      const old = this.fd;
+      // Windows cannot replace a file that is still open.
+      if (old !== undefined) closeSync(old);
+      this.fd = undefined;
+      renameSync(tmp, this.path);
+      this.fd = fd;
+      this.bytes = bytes;
+    } catch (err) {
+      if (this.fd === undefined) {
+        // The old file is closed: go on appending to it as before.
+        this.fd = openSync(this.path, "a");
+      }
+      closeSync(fd);
+      rmSync(tmp, { force: true });
+      this.kept = undefined;
+      throw err;
+    }
+    this.kept = undefined;
+  }
+
+  /** Empties the file. */
   reset(): void {
     if (this.fd === undefined) return;
     ftruncateSync(this.fd, 0);
     this.bytes = 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    while (this.flushing) await this.flushing.catch(() => undefined);
     if (this.fd === undefined) return;
     closeSync(this.fd);
     this.fd = undefined;
   }
+}
+
+function writeAll(fd: number, text: string): number {
+  const data = Buffer.from(text, "utf8");
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+  return data.length;
 }
 
 /**

@@ -1,10 +1,25 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  type Stats,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
-import { writeFileAtomic } from "./atomic-file";
+import { writeFileAtomic, writeFileAtomicAsync } from "./atomic-file";
+import { storedJson, storedJsonInSlices } from "./stored-json";
 import { summarize } from "./summary";
 import { JOURNAL_FILE, replayJournal } from "./session-journal";
 
@@ -36,10 +51,7 @@ function isValidSessionId(id: unknown): id is string {
   );
 }
 
-/** Saved members without a value are left out, never written as null. */
-function withoutNulls(_key: string, value: unknown): unknown {
-  return value === null ? undefined : value;
-}
+const isRecord = (value: unknown): value is Session => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
@@ -59,6 +71,22 @@ function lstatOrNothing(target: string): Stats | undefined {
   } catch (err) {
     if (isMissing(err)) return undefined;
     throw err;
+  }
+}
+
+/** The record's text and which file it came from. */
+function readRecord(open: () => number): { text: string; ino: number } | undefined {
+  let fd: number;
+  try {
+    fd = open();
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+  try {
+    return { ino: fstatSync(fd).ino, text: readFileSync(fd, "utf8") };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -137,39 +165,54 @@ export class SessionStore {
     this.write(session.id, session);
   }
 
+  /**
+   * The same file as `save`, made a slice at a time and written off the main thread, for a
+   * record too large to write at once while a recording runs. Gives the bytes written.
+   */
+  async saveInSlices(session: Session): Promise<number> {
+    const file = this.file(session.id, RECORD);
+    const bytes = await storedJsonInSlices(session);
+    await writeFileAtomicAsync(file, bytes);
+    return bytes.length;
+  }
+
   get(id: string): Session | undefined {
-    return this.read(id, () => readFileSync(this.file(id, RECORD), "utf8"));
+    return this.read(id, () => openSync(this.file(id, RECORD), "r"));
   }
 
   /** `list` knows its folders are folders: where the platform can, the open itself refuses a link. */
   private getListed(id: string): Session | undefined {
     if (NO_FOLLOW === undefined) return this.get(id);
-    return this.read(id, () => {
-      const fd = openSync(path.join(this.root, id, RECORD), constants.O_RDONLY | NO_FOLLOW);
-      try {
-        return readFileSync(fd, "utf8");
-      } finally {
-        closeSync(fd);
-      }
-    });
+    return this.read(id, () => openSync(path.join(this.root, id, RECORD), constants.O_RDONLY | NO_FOLLOW));
   }
 
-  private read(id: string, readText: () => string): Session | undefined {
-    let text: string;
-    try {
-      text = readText();
-    } catch (err) {
-      if (isMissing(err)) return undefined;
-      throw err;
+  private read(id: string, open: () => number): Session | undefined {
+    let record = readRecord(open);
+    if (!record) return undefined;
+    let session = JSON.parse(record.text) as Session;
+    // A recording in progress: what it captured since its last whole save is in its journal.
+    if (isRecord(session) && session.status === "recording") {
+      const journal = this.readJournal(id);
+      // The Recorder replaces the record before it starts the journal afresh, so a journal
+      // read first always meets its own record or a later one.
+      if (this.recordIno(id) !== record.ino) {
+        record = readRecord(open);
+        if (!record) return undefined;
+        session = JSON.parse(record.text) as Session;
+      }
+      if (isRecord(session) && session.status === "recording") replayJournal(session, journal);
     }
-    const session = JSON.parse(text) as Session;
     // The folder name is what addresses the session, whatever the record says.
-    if (typeof session === "object" && session !== null && !Array.isArray(session)) {
-      session.id = id;
-      // A recording in progress: what it captured since its last whole save is in its journal.
-      if (session.status === "recording") replayJournal(session, this.readJournal(id));
-    }
+    if (isRecord(session)) session.id = id;
     return session;
+  }
+
+  private recordIno(id: string): number | undefined {
+    try {
+      return statSync(this.file(id, RECORD)).ino;
+    } catch {
+      return undefined;
+    }
   }
 
   private readJournal(id: string): string {
@@ -288,6 +331,6 @@ export class SessionStore {
   }
 
   private write(id: string, session: Session): void {
-    writeFileAtomic(this.file(id, RECORD), JSON.stringify(session, withoutNulls, 2));
+    writeFileAtomic(this.file(id, RECORD), storedJson(session));
   }
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, harness, OPTS, started, stopNow, type Harness } from "../../../test/recorder-harness";
+import { cleanups, fakeClocks, harness, OPTS, started, stopNow, type Harness } from "../../../test/recorder-harness";
 import type { RecorderHooks } from "./recorder";
 
 const A = 30;
 const SHIFT = { shiftKey: true };
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z") });
+  fakeClocks();
 });
 afterEach(() => {
   expect(vi.getTimerCount()).toBe(0);

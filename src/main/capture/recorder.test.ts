@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultScript } from "../../../test/fake-capture";
-import { cleanups, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
+import { cleanups, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z") });
+  fakeClocks();
 });
 afterEach(async () => {
   expect(vi.getTimerCount()).toBe(0);
@@ -368,6 +368,7 @@ describe("capture page replacement", () => {
     await vi.advanceTimersByTimeAsync(3000 * 6);
     expect(h.warnings.at(-1)).toBe("Screen capture kept failing (screen capture ended). The recording was stopped and everything captured so far was kept.");
     expect(h.warnings.filter((w) => w.startsWith("Could not restart"))).toHaveLength(6);
+    await h.whenFinished();
     expect(h.finished).toEqual([id]);
     expect(h.session(id).status).toBe("captured");
     expect(h.recorder.state).toBeNull();
@@ -390,6 +391,7 @@ describe("capture restarts that leave nothing behind", () => {
     }
     expect(h.recorder.state).not.toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
+    await h.whenFinished();
     expect(h.recorder.state).toBeNull();
     expect(h.warnings.at(-1)).toBe("Screen capture kept failing (screen capture ended). The recording was stopped and everything captured so far was kept.");
     expect(h.session(id).warnings?.filter((w) => w.includes("Capture restarted")).map((w) => w.replace(/^\[[^\]]+\] /, ""))).toEqual(
@@ -460,6 +462,7 @@ describe("stops caused by the system", () => {
     h.free.bytes = 200 * 1048576;
     await vi.advanceTimersByTimeAsync(30000);
     expect(h.warnings).toEqual(["Disk space is almost gone. The recording was stopped to protect what was captured."]);
+    await h.whenFinished();
     expect(h.finished).toEqual([id]);
   });
 
@@ -471,6 +474,7 @@ describe("stops caused by the system", () => {
     h.recorder.displayRemoved(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.warnings).toEqual(["The display being recorded was disconnected. The recording was stopped and everything captured so far was kept."]);
+    await h.whenFinished();
     expect(h.finished).toEqual([id]);
   });
 
@@ -482,6 +486,7 @@ describe("stops caused by the system", () => {
     open = false;
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.warnings).toEqual(["The window being recorded (Notepad) was closed. The recording was stopped and everything captured so far was kept."]);
+    await h.whenFinished();
     expect(h.finished).toEqual([id]);
   });
 });

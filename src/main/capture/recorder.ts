@@ -183,9 +183,7 @@ export class Recorder {
       rec.releaseSleep?.();
       rec.releaseSleep = undefined;
       this.rec = undefined;
-      try {
-        rec.log?.close();
-      } catch {}
+      await rec.log?.close().catch(() => undefined);
       this.removeQuietly(session.id);
       settle(false);
       throw err;
@@ -223,7 +221,7 @@ export class Recorder {
     this.append(rec, { kind: "pause", t: rec.clock.elapsed() });
     rec.clock.pause();
     this.pages.sendCapture(rec, "capture:pause");
-    this.save(rec, { whole: true });
+    void this.saveWhole(rec);
     this.tell(() => this.hooks.onStateChange());
   }
 
@@ -280,14 +278,14 @@ export class Recorder {
       if (left.length) rec.session[kind] = left;
       else delete rec.session[kind];
     }
-    this.save(rec, { whole: true });
+    await this.saveWhole(rec);
     // Players elsewhere need each part's length and cues; a part that cannot be fixed stays as it was.
     const { warnings } = await (this.hooks.finaliseParts ?? ((s: Session) => finaliseParts(this.store, s)))(rec.session);
     for (const w of warnings) this.warn(w);
     rec.session.status = "captured";
-    this.save(rec, { whole: true });
+    await this.saveWhole(rec);
     try {
-      rec.log?.close();
+      await rec.log?.close();
     } catch (err) {
       console.error("could not remove the recording's journal", err);
     }
@@ -318,12 +316,22 @@ export class Recorder {
     rec.session.events.push(event);
   }
 
-  private save(rec: Recording, options: { whole?: boolean } = {}): void {
+  private save(rec: Recording): void {
     if (this.rec !== rec) return;
     try {
-      if (!rec.log) this.store.save(rec.session);
-      else if (options.whole) rec.log.saveWhole();
-      else rec.log.persist(rec.session.duration_ms, rec.text.peek());
+      if (rec.log) rec.log.persist(rec.session.duration_ms, rec.text.peek());
+      else this.store.save(rec.session);
+    } catch (err) {
+      console.error("could not save the recording", err);
+    }
+  }
+
+  /** The whole record; the change is journalled first, so a crash while it is written loses nothing. */
+  private async saveWhole(rec: Recording): Promise<void> {
+    this.save(rec);
+    if (this.rec !== rec || !rec.log) return;
+    try {
+      await rec.log.saveWhole();
     } catch (err) {
       console.error("could not save the recording", err);
     }
@@ -334,7 +342,7 @@ export class Recorder {
     if (this.rec !== rec) return;
     try {
       rec.log?.persist(rec.clock.elapsed(), rec.text.peek());
-      rec.log?.sync();
+      rec.log?.sync().catch((err) => console.error("could not save the recording", err));
     } catch (err) {
       console.error("could not save the recording", err);
     }

@@ -18,6 +18,11 @@ export class RecordingLog {
   private duration = -1;
   private typing = "null";
   private recordBytes = 0;
+  /** Appends made, and how many of them the last whole save holds. */
+  private lines = 0;
+  private savedThrough = 0;
+  private saving: Promise<void> | undefined;
+  private again: Promise<void> | undefined;
 
   constructor(
     private readonly store: SessionStore,
@@ -56,25 +61,61 @@ export class RecordingLog {
     if (run !== this.typing) entries.push({ r: typing ?? null });
     this.typing = run;
 
+    if (entries.length) this.lines += 1;
     this.journal.append(entries);
-    if (this.journal.bytes > Math.max(MIN_JOURNAL_BYTES, this.recordBytes)) this.saveWhole();
+    if (!this.saving && this.journal.bytes > Math.max(MIN_JOURNAL_BYTES, this.recordBytes)) {
+      this.saveWhole().catch((err) => console.error("could not save the recording", err));
+    }
   }
 
   /** Everything so far reaches the disk itself, not only the system's cache. */
-  sync(): void {
-    this.journal.sync();
+  sync(): Promise<void> {
+    return this.journal.sync();
   }
 
-  /** The whole record, then an empty journal. */
-  saveWhole(): void {
-    this.store.save(this.session);
-    this.recordBytes = this.store.size(this.session.id, "session.json");
-    this.journal.reset();
+  /**
+   * The whole record, made and written without holding the main thread. Until it is in place
+   * the journal keeps everything, and changes made meanwhile go on to the next journal.
+   */
+  saveWhole(): Promise<void> {
+    if (this.saving) {
+      // The save under way took its copy before this change: one more after it.
+      this.again ??= this.saving
+        .catch(() => undefined)
+        .then(() => {
+          this.again = undefined;
+          return this.saveWhole();
+        });
+      return this.again;
+    }
+    this.saving = this.rewrite().finally(() => (this.saving = undefined));
+    return this.saving;
   }
 
-  /** After the final save: the journal has nothing left to tell. */
-  close(): void {
-    this.journal.close();
-    this.store.removeFile(this.session.id, JOURNAL_FILE);
+  private async rewrite(): Promise<void> {
+    const lines = this.lines;
+    this.journal.keep();
+    try {
+      this.recordBytes = await this.store.saveInSlices(this.session);
+    } catch (err) {
+      this.journal.forget();
+      throw err;
+    }
+    // What the record cannot hold: the active time and the text being typed.
+    const head: JournalEntry[] = [];
+    if (this.duration >= 0) head.push({ d: this.duration });
+    if (this.typing !== "null") head.push({ r: JSON.parse(this.typing) });
+    await this.journal.restart(head);
+    this.savedThrough = lines;
+  }
+
+  /**
+   * After the final save. The journal goes only when that save holds all it told: if the
+   * save failed, the next start recovers the recording from the journal.
+   */
+  async close(): Promise<void> {
+    while (this.saving || this.again) await (this.again ?? this.saving)?.catch(() => undefined);
+    await this.journal.close();
+    if (this.savedThrough === this.lines) this.store.removeFile(this.session.id, JOURNAL_FILE);
   }
 }
