@@ -101,8 +101,9 @@ describe("whole saves of a recording", () => {
     // With nothing new meanwhile, the new journal still tells the length and the typing.
     await log.saveWhole();
     const crashed = crashNow();
+    expect(crashed.require(session.id).duration_ms).toBe(duration);
     crashed.recoverInterrupted();
-    expect(crashed.require(session.id)).toMatchObject({ duration_ms: duration, events: expect.arrayContaining([{ kind: "text", t: duration - 300, text: `typed ${n}` }]) });
+    expect(crashed.require(session.id).events.at(-1)).toEqual({ kind: "text", t: duration - 300, text: `typed ${n}` });
 
     // A change while a save is under way is in the one that follows.
     const first = log.saveWhole();
