@@ -2,7 +2,9 @@
 // crash loses at most the last second and the cost of a save does not grow with the session.
 // Recovery replays the lines onto the saved record. Every entry replaces or raises a value,
 // so replaying a line that already reached the record changes nothing.
-import { closeSync, fdatasync, ftruncateSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { close, closeSync, fdatasync, ftruncateSync, open, openSync, rename, renameSync, writeSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { promisify } from "node:util";
 import type { CaptureEvent, Frame, MediaPart, Session } from "../shared/types";
 
 export const JOURNAL_FILE = "journal.jsonl";
@@ -21,6 +23,9 @@ export type JournalEntry =
 
 export class SessionJournal {
   private fd: number | undefined;
+  /** The file that replaces this one while it is being put in place: it gets every line too. */
+  private twin: number | undefined;
+  private twinBytes = 0;
   /** The flush in progress; the file stays open until it is done. */
   private flushing: Promise<void> | undefined;
   /** Lines appended since `keep`, for the file that replaces this one. */
@@ -37,6 +42,7 @@ export class SessionJournal {
     const text = entries.map((e) => JSON.stringify(e)).join("\n") + "\n";
     this.kept?.push(text);
     this.bytes += writeAll(this.fd, text);
+    if (this.twin !== undefined) this.twinBytes += writeAll(this.twin, text);
   }
 
   /**
@@ -47,9 +53,7 @@ export class SessionJournal {
     const fd = this.fd;
     if (fd === undefined) return Promise.resolve();
     // A flush already under way covers what it finds; the next tick covers the rest.
-    this.flushing ??= new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve()))).finally(
-      () => (this.flushing = undefined),
-    );
+    this.flushing ??= fdatasyncAsync(fd).finally(() => (this.flushing = undefined));
     return this.flushing;
   }
 
@@ -65,40 +69,56 @@ export class SessionJournal {
 
   /**
    * After a whole save of the record: the file is replaced by `head` and the lines appended
-   * since `keep` (the save may not hold them), through a temporary file and a rename, so a
-   * crash at any moment leaves one journal or the other beside the record.
+   * since `keep` (the save may not hold them), through a temporary file and a rename. Until
+   * the rename is done every new line goes to both files, so a crash at any moment leaves a
+   * journal that, beside the record, holds everything. Creating and renaming files can wait
+   * on a busy disk's own journal: both happen off the main thread.
    */
   async restart(head: JournalEntry[]): Promise<void> {
     if (this.fd === undefined || !this.kept) return;
     const tmp = `${this.path}.tmp`;
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, "wx");
+    let fd: number | undefined;
     try {
-      const text = head.map((e) => JSON.stringify(e) + "\n").join("");
-      const carried = this.kept.length;
-      let bytes = writeAll(fd, text + this.kept.join(""));
-      await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
-      while (this.flushing) await this.flushing.catch(() => undefined);
-      // From here to the switch nothing else runs: lines that came during the flush follow.
-      bytes += writeAll(fd, this.kept.slice(carried).join(""));
-      const old = this.fd;
-      // Windows cannot replace a file that is still open.
-      if (old !== undefined) closeSync(old);
-      this.fd = undefined;
-      renameSync(tmp, this.path);
-      this.fd = fd;
-      this.bytes = bytes;
-    } catch (err) {
-      if (this.fd === undefined) {
-        // The old file is closed: go on appending to it as before.
-        this.fd = openSync(this.path, "a");
-      }
-      closeSync(fd);
-      rmSync(tmp, { force: true });
+      await rm(tmp, { force: true });
+      fd = await openAsync(tmp, "wx");
+      this.twinBytes = writeAll(fd, head.map((e) => JSON.stringify(e) + "\n").join("") + this.kept.join(""));
+      this.twin = fd;
       this.kept = undefined;
+      await fdatasyncAsync(fd);
+      try {
+        await renameAsync(tmp, this.path);
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        // Windows cannot replace a file that is still open: close it and rename at once, so
+        // no line comes between.
+        while (this.flushing) await this.flushing.catch(() => undefined);
+        if (this.fd !== undefined) closeSync(this.fd);
+        this.fd = undefined;
+        try {
+          renameSync(tmp, this.path);
+        } catch (again) {
+          this.fd = openSync(this.path, "a");
+          throw again;
+        }
+      }
+    } catch (err) {
+      this.twin = undefined;
+      this.kept = undefined;
+      if (fd !== undefined) closeSync(fd);
+      await rm(tmp, { force: true }).catch(() => undefined);
       throw err;
     }
-    this.kept = undefined;
+    const old = this.fd;
+    this.fd = fd;
+    this.twin = undefined;
+    this.bytes = this.twinBytes;
+    if (old !== undefined) void this.closeAfterFlush(old);
+  }
+
+  /** Off the main thread: closing the replaced file is what deletes it, and that can wait on the disk. */
+  private async closeAfterFlush(fd: number): Promise<void> {
+    while (this.flushing) await this.flushing.catch(() => undefined);
+    await closeAsync(fd).catch(() => undefined);
   }
 
   /** Empties the file. */
@@ -114,6 +134,16 @@ export class SessionJournal {
     closeSync(this.fd);
     this.fd = undefined;
   }
+}
+
+const openAsync = promisify(open);
+const closeAsync = promisify(close);
+const renameAsync = promisify(rename);
+const fdatasyncAsync = promisify(fdatasync);
+
+function isBusy(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === "EPERM" || code === "EACCES" || code === "EBUSY";
 }
 
 function writeAll(fd: number, text: string): number {

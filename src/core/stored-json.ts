@@ -17,11 +17,32 @@ const SLICE_MS = 1;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** UTF-8 text gathered in one buffer that grows as needed. */
+class Bytes {
+  private buffer = Buffer.allocUnsafe(1 << 16);
+  private length = 0;
+
+  add(text: string): void {
+    // At most three bytes per UTF-16 unit.
+    const room = this.length + text.length * 3;
+    if (room > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(room, this.buffer.length * 2));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    this.length += this.buffer.write(text, this.length, "utf8");
+  }
+
+  done(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
 /**
  * Exactly the bytes of `storedJson(value)` in UTF-8, made over several turns of the event
- * loop: each top-level array item on its own, everything else whole. The top-level members
- * and arrays are taken as they are at the call (an item added or moved later does not show);
- * an item changed in place later shows as it is when its turn comes.
+ * loop: top-level arrays a run of items at a time, everything else whole. The top-level
+ * members and arrays are taken as they are at the call (an item added or moved later does
+ * not show); an item changed in place later shows as it is when its turn comes.
  */
 export async function storedJsonInSlices(value: object): Promise<Buffer> {
   if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === "function") {
@@ -31,38 +52,44 @@ export async function storedJsonInSlices(value: object): Promise<Buffer> {
     const member = (value as Record<string, unknown>)[key];
     return [key, Array.isArray(member) ? member.slice() : member];
   });
-  const chunks: Buffer[] = [];
-  let text: string[] = [];
+  const out = new Bytes();
   let sliceStart = performance.now();
   const turn = async () => {
     if (performance.now() - sliceStart < SLICE_MS) return;
-    chunks.push(Buffer.from(text.join(""), "utf8"));
-    text = [];
     await nextTurn();
     sliceStart = performance.now();
   };
 
   let first = true;
   for (const [key, member] of members) {
-    const head = `${first ? "{\n" : ",\n"}  ${JSON.stringify(key)}: `;
+    const name = JSON.stringify(key);
+    const head = `${first ? "{\n" : ",\n"}  ${name}: `;
     if (Array.isArray(member) && member.length) {
-      for (let i = 0; i < member.length; i++) {
-        // An item with no value stands as null in an array, as in the whole text.
-        const item = JSON.stringify(member[i], withoutNulls, 2) ?? "null";
-        text.push(`${i ? "," : `${head}[`}\n    ${item.replaceAll("\n", "\n    ")}`);
+      // A run of items made as the member of a record of its own is indented as in the whole
+      // text: "{\n  name: [\n    " + items + "\n  ]\n}".
+      const open = `{\n  ${name}: [\n    `.length;
+      let run = 16;
+      for (let i = 0; i < member.length; ) {
+        const started = performance.now();
+        const text = JSON.stringify({ [key]: member.slice(i, i + run) }, withoutNulls, 2);
+        out.add(i ? ",\n    " : `${head}[\n    `);
+        out.add(text.slice(open, text.length - "\n  ]\n}".length));
+        i += run;
+        const took = performance.now() - started;
+        if (took < SLICE_MS / 4) run *= 2;
+        else if (took > SLICE_MS / 2) run = Math.max(1, run >> 1);
         await turn();
       }
-      text.push("\n  ]");
+      out.add("\n  ]");
     } else {
       const json = JSON.stringify(member, withoutNulls, 2);
       // Left out, as undefined, functions and (through the replacer) nulls are.
       if (json === undefined) continue;
-      text.push(head + json.replaceAll("\n", "\n  "));
+      out.add(head + json.replaceAll("\n", "\n  "));
       await turn();
     }
     first = false;
   }
-  text.push(first ? "{}" : "\n}");
-  chunks.push(Buffer.from(text.join(""), "utf8"));
-  return Buffer.concat(chunks);
+  out.add(first ? "{}" : "\n}");
+  return out.done();
 }

@@ -1,6 +1,7 @@
 // Keeps the current recording durable at a cost that does not grow with it: each change is
 // a journal line, and the whole record is rewritten only when the journal has outgrown it
 // (and at pause and stop), so the bytes written stay a small multiple of the final file.
+import { rm } from "node:fs/promises";
 import type { SessionStore } from "../../core/session-store";
 import { JOURNAL_FILE, SessionJournal, type JournalEntry } from "../../core/session-journal";
 import type { Session } from "../../shared/types";
@@ -109,13 +110,19 @@ export class RecordingLog {
     this.savedThrough = lines;
   }
 
+  /** Once no whole save is under way. */
+  async idle(): Promise<void> {
+    while (this.saving || this.again) await (this.again ?? this.saving)?.catch(() => undefined);
+  }
+
   /**
    * After the final save. The journal goes only when that save holds all it told: if the
    * save failed, the next start recovers the recording from the journal.
    */
   async close(): Promise<void> {
-    while (this.saving || this.again) await (this.again ?? this.saving)?.catch(() => undefined);
+    await this.idle();
     await this.journal.close();
-    if (this.savedThrough === this.lines) this.store.removeFile(this.session.id, JOURNAL_FILE);
+    // Off the main thread, as deleting can wait on a busy disk.
+    if (this.savedThrough === this.lines) await rm(this.store.file(this.session.id, JOURNAL_FILE), { force: true });
   }
 }
