@@ -3,23 +3,39 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CRASH_SESSION_ID, payloadLength } from "./fixtures/save-loop";
 import { tempDir } from "./tmp";
 
 const WORKERS = 6;
 const KILLS_PER_WORKER = 18;
-const SCRIPT = path.join(import.meta.dirname, "fixtures", "save-loop.ts");
 const folders: ReturnType<typeof tempDir>[] = [];
+const scripts = tempDir("kvr-crash-script-");
+// Built once into plain JavaScript: through tsx each of the hundred starts compiled the
+// store and the settings again, which on a loaded machine took seconds.
+const SCRIPT = path.join(scripts.dir, "save-loop.mjs");
+
+beforeAll(async () => {
+  await build({
+    entryPoints: [path.join(import.meta.dirname, "fixtures", "save-loop.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: SCRIPT,
+    logLevel: "error",
+  });
+});
 
 afterAll(() => {
   for (const folder of folders) folder.cleanup();
+  scripts.cleanup();
 });
 
 /** Starts the loop, waits until it is saving, lets it run a random while, kills it. */
 function runAndKill(dataDir: string, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", SCRIPT, dataDir], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [SCRIPT, dataDir], { stdio: ["ignore", "pipe", "pipe"] });
     let stderr = "";
     let timer: NodeJS.Timeout | undefined;
     const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);

@@ -469,24 +469,24 @@ describe("MCP server program", () => {
     ];
     const stdout = await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, [build.file], { env: { ...process.env, KESTROVAN_RECORDER_DATA_DIR: dataDir } });
+      // No time limit of its own: a fresh process loading the exporter can take many seconds
+      // on a loaded machine. The test's limit ends it.
+      onTestFinished(() => void child.kill());
       let text = "";
-      const timer = setTimeout(() => child.kill(), 20000);
       child.stdout.on("data", (chunk: Buffer) => {
         text += chunk.toString("utf8");
-        if (text.includes('"id":3')) child.stdin.end();
+        // The answers come in any order; the server ends once its input ends and all are sent.
+        if (['"id":1', '"id":2', '"id":3'].every((id) => text.includes(id))) child.stdin.end();
       });
       child.on("error", reject);
-      child.on("close", () => {
-        clearTimeout(timer);
-        resolve(text);
-      });
+      child.on("close", () => resolve(text));
       for (const m of messages) child.stdin.write(`${JSON.stringify(m)}\n`);
     });
     const lines = stdout.split("\n").filter((l) => l !== "");
     expect(lines.length).toBe(3);
     for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: "2.0" });
     expect(readdirSync(out)).toEqual(["Pay  the invoice.html"]);
-  });
+  }, 120_000);
 });
 
 describe("MCP server start-up failure", () => {
