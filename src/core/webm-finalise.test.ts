@@ -51,6 +51,21 @@ describe("finalising a recorded WebM part", () => {
     expect(statSync(file).size).toBe(size);
   });
 
+  it("handles many clusters of known size, a header it drops parts of, and a track's own frame length", async () => {
+    // ffmpeg's live WebM: SeekHead, Void and Tags in the header, a cluster every half second,
+    // DefaultDuration on the track, and like MediaRecorder's no duration and no cues.
+    const file = join(tmp.dir, "live.webm");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=15", "-t", "4", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-g", "15", "-cluster_time_limit", "500", "-live", "1", file]);
+    expect(probe(file)).toBe("N/A");
+    const { durationMs, alreadyFinal } = await finaliseWebm(file);
+    expect(alreadyFinal).toBe(false);
+    // 60 frames: the last at 3933 ms, shown for a fifteenth of a second.
+    expect(Math.abs(durationMs - 4000)).toBeLessThanOrEqual(1);
+    expect(Number(probe(file))).toBeCloseTo(durationMs / 1000, 2);
+    expect(cuesPointAtClusters(file)).toBeGreaterThanOrEqual(8);
+    expect(decodesCleanly(file)).toBe(true);
+  });
+
   it("makes a part cut off by a crash play to its last whole block", async () => {
     const file = copy("recorded-screen.webm");
     truncateSync(file, Math.floor(statSync(file).size * 0.7));

@@ -1,16 +1,44 @@
 // MediaRecorder's WebM declares no duration and has no cues, so other players show no
-// length and seek badly. This gives a part both, streaming: one pass reads the file
-// through ts-ebml keeping only the header and the cue points, a second copies the clusters
-// untouched behind the new header. A 1-hour part is never held in memory.
-import { createReadStream, createWriteStream, fsyncSync, openSync, closeSync, renameSync, rmSync, statSync } from "node:fs";
+// length and seek badly. This gives a part both: one pass walks the file reading only the
+// element headers, a new header is written with the duration and a cue per cluster, and a
+// second pass copies the clusters untouched behind it. A part is never held in memory.
+// (ts-ebml did this first; its header writer is quadratic in the cues and took many minutes,
+// all of it on the main thread, for a 1-hour part.)
+import { createReadStream, createWriteStream } from "node:fs";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { once } from "node:events";
 import { pipeline } from "node:stream/promises";
-import type { Reader } from "ts-ebml";
-
-// Loaded at the first part it reads: ts-ebml would add a tenth of a second to every start.
-const ebml = () => import("ts-ebml");
 
 const READ_CHUNK = 1 << 20;
+
+const ID = {
+  EBML: 0x1a45dfa3,
+  Segment: 0x18538067,
+  SeekHead: 0x114d9b74,
+  Seek: 0x4dbb,
+  SeekID: 0x53ab,
+  SeekPosition: 0x53ac,
+  Info: 0x1549a966,
+  TimestampScale: 0x2ad7b1,
+  Duration: 0x4489,
+  Tracks: 0x1654ae6b,
+  TrackEntry: 0xae,
+  TrackNumber: 0xd7,
+  TrackType: 0x83,
+  DefaultDuration: 0x23e383,
+  CodecDelay: 0x56aa,
+  Cues: 0x1c53bb6b,
+  CuePoint: 0xbb,
+  CueTime: 0xb3,
+  CueTrackPositions: 0xb7,
+  CueTrack: 0xf7,
+  CueClusterPosition: 0xf1,
+  Cluster: 0x1f43b675,
+  Timestamp: 0xe7,
+  SimpleBlock: 0xa3,
+};
+/** What can follow a cluster of unknown size in a Segment: it ends where one of these begins. */
+const SEGMENT_CHILDREN = new Set([ID.SeekHead, ID.Info, ID.Tracks, ID.Cues, ID.Cluster, 0x1254c367, 0x1043a770, 0x1941a469]);
 
 export interface WebmInfo {
   /** Milliseconds the part plays. */
@@ -19,61 +47,389 @@ export interface WebmInfo {
   alreadyFinal: boolean;
 }
 
+interface Cue {
+  CueTrack: number;
+  CueClusterPosition: number;
+  CueTime: number;
+}
+
 interface Scan {
-  reader: Reader;
+  /** The bytes of the header parts that are kept, and what they say. */
+  header: Header;
+  /** Where the first cluster starts. */
+  metadataSize: number;
   /** Where the last complete element ends: a part cut off by a crash is copied up to there. */
   end: number;
-  hasDuration: boolean;
   hasCues: boolean;
+  /** In timestamp units. */
+  duration: number;
+  cues: Cue[];
+}
+
+interface Header {
+  /** The EBML element, whole. */
+  ebml: Buffer;
+  /** The Info element's children but its Duration. */
+  info: Buffer[];
+  /** The Tracks element, whole. */
+  tracks: Buffer;
+  timestampScale: number;
+  hasDuration: boolean;
+  /** Track number to type (1 video, 2 audio). */
+  kinds: Map<number, number>;
+  defaultDuration: Map<number, number>;
+  codecDelay: Map<number, number>;
+}
+
+/** Reads a file at any offset, a window at a time. */
+class Window {
+  private buffer = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {}
+
+  /** The bytes from `pos`, at least `need` of them unless the file ends first. */
+  async at(pos: number, need: number): Promise<Buffer> {
+    if (pos < this.start || pos + need > this.start + this.buffer.length) {
+      const length = Math.min(Math.max(READ_CHUNK, need), this.size - pos);
+      const buffer = Buffer.allocUnsafe(Math.max(0, length));
+      const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, pos);
+      this.buffer = buffer.subarray(0, bytesRead);
+      this.start = pos;
+    }
+    return this.buffer.subarray(pos - this.start);
+  }
+}
+
+/** An EBML variable-length number at `at`: its length and value (with or without the length marker). */
+function vint(bytes: Buffer, at: number, keepMarker: boolean): { length: number; value: number; allOnes: boolean } | undefined {
+  const first = bytes[at];
+  if (first === undefined || first === 0) return undefined;
+  const length = Math.clz32(first) - 23;
+  if (at + length > bytes.length) return undefined;
+  let value = keepMarker ? first : first & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    value = value * 256 + bytes[at + i];
+    allOnes &&= bytes[at + i] === 0xff;
+  }
+  return { length, value, allOnes };
+}
+
+interface ElementHead {
+  id: number;
+  start: number;
+  dataStart: number;
+  /** undefined: unknown size (runs to the end of its parent). */
+  size: number | undefined;
+}
+
+async function head(win: Window, pos: number): Promise<ElementHead | undefined> {
+  const bytes = await win.at(pos, 12);
+  const id = vint(bytes, 0, true);
+  if (!id || id.length > 4) return undefined;
+  const size = vint(bytes, id.length, false);
+  if (!size) return undefined;
+  return { id: id.value, start: pos, dataStart: pos + id.length + size.length, size: size.allOnes ? undefined : size.value };
+}
+
+/** Per track kind, the last two block times, as absolute timestamps. */
+class LastBlocks {
+  last = 0;
+  before = 0;
+  seen = false;
+  add(t: number): void {
+    this.before = this.last;
+    this.last = t;
+    this.seen = true;
+  }
+}
+
+/** The children of the element at `el`, as heads. */
+async function children(win: Window, el: ElementHead): Promise<ElementHead[]> {
+  const list: ElementHead[] = [];
+  const end = el.dataStart + (el.size ?? 0);
+  for (let pos = el.dataStart; pos < end; ) {
+    const child = await head(win, pos);
+    if (!child || child.size === undefined || child.dataStart + child.size > end) throw new Error("the part's header is damaged");
+    list.push(child);
+    pos = child.dataStart + child.size;
+  }
+  return list;
+}
+
+async function bytesOf(win: Window, el: ElementHead, whole = true): Promise<Buffer> {
+  const from = whole ? el.start : el.dataStart;
+  const length = el.dataStart + (el.size ?? 0) - from;
+  return Buffer.from((await win.at(from, length)).subarray(0, length));
+}
+
+async function uintOf(win: Window, el: ElementHead): Promise<number> {
+  const bytes = await bytesOf(win, el, false);
+  let value = 0;
+  for (const b of bytes) value = value * 256 + b;
+  return value;
+}
+
+async function readHeader(win: Window, ebml: ElementHead, parts: ElementHead[]): Promise<Header> {
+  const info = parts.find((p) => p.id === ID.Info);
+  const tracks = parts.find((p) => p.id === ID.Tracks);
+  if (!info || !tracks) throw new Error("the part holds no media");
+  const header: Header = {
+    ebml: await bytesOf(win, ebml),
+    info: [],
+    tracks: await bytesOf(win, tracks),
+    timestampScale: 1e6,
+    hasDuration: false,
+    kinds: new Map(),
+    defaultDuration: new Map(),
+    codecDelay: new Map(),
+  };
+  for (const child of await children(win, info)) {
+    if (child.id === ID.TimestampScale) header.timestampScale = (await uintOf(win, child)) || 1e6;
+    if (child.id !== ID.Duration) {
+      header.info.push(await bytesOf(win, child));
+      continue;
+    }
+    const bytes = await bytesOf(win, child, false);
+    const value = bytes.length === 8 ? bytes.readDoubleBE(0) : bytes.length === 4 ? bytes.readFloatBE(0) : 0;
+    header.hasDuration ||= value > 0;
+  }
+  for (const entry of await children(win, tracks)) {
+    if (entry.id !== ID.TrackEntry) continue;
+    const fields = new Map<number, number>();
+    for (const field of await children(win, entry)) {
+      if ([ID.TrackNumber, ID.TrackType, ID.DefaultDuration, ID.CodecDelay].includes(field.id)) fields.set(field.id, await uintOf(win, field));
+    }
+    const number = fields.get(ID.TrackNumber);
+    if (number === undefined) continue;
+    if (fields.has(ID.TrackType)) header.kinds.set(number, fields.get(ID.TrackType)!);
+    if (fields.has(ID.DefaultDuration)) header.defaultDuration.set(number, fields.get(ID.DefaultDuration)!);
+    if (fields.has(ID.CodecDelay)) header.codecDelay.set(number, fields.get(ID.CodecDelay)!);
+  }
+  return header;
 }
 
 async function scan(file: string): Promise<Scan> {
-  const { Decoder, Reader: EbmlReader } = await ebml();
-  const decoder = new Decoder();
-  const reader = new EbmlReader();
-  reader.logging = false;
-  // Keeps the tracks' DefaultDuration out of its warnings and the header.
-  reader.drop_default_duration = false;
-  let end = 0;
-  let hasDuration = false;
-  let hasCues = false;
-  let inClusters = false;
-  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK })) {
-    const buf = chunk as Buffer;
-    for (const elm of decoder.decode(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer)) {
-      if (elm.name === "Cluster") inClusters = true;
-      if (!inClusters && elm.name === "Duration" && elm.type === "f" && elm.value > 0) hasDuration = true;
-      if (elm.name === "Cues") hasCues = true;
-      reader.read(elm);
-      if (elm.type !== "m" && elm.dataEnd > end) end = elm.dataEnd;
-    }
-  }
-  reader.stop();
-  return { reader, end, hasDuration, hasCues };
-}
+  const handle = await open(file, "r");
+  try {
+    const win = new Window(handle, (await handle.stat()).size);
+    const ebml = await head(win, 0);
+    if (!ebml || ebml.id !== ID.EBML || ebml.size === undefined) throw new Error("the part holds no media");
+    const segment = await head(win, ebml.dataStart + ebml.size);
+    if (!segment || segment.id !== ID.Segment) throw new Error("the part holds no media");
+    const segmentEnd = segment.size === undefined ? win.size : Math.min(win.size, segment.dataStart + segment.size);
 
-function durationMs(reader: Reader): number {
-  return Math.max(0, Math.round((reader.duration * reader.timestampScale) / 1e6));
+    // The header first: everything before the first cluster.
+    const parts: ElementHead[] = [];
+    let hasCues = false;
+    let element = await head(win, segment.dataStart);
+    while (element && element.id !== ID.Cluster && element.size !== undefined && element.dataStart + element.size <= segmentEnd) {
+      if (element.id === ID.Cues) hasCues = true;
+      parts.push(element);
+      element = await head(win, element.dataStart + element.size);
+    }
+    if (!element || element.id !== ID.Cluster) throw new Error("the part holds no media");
+    const metadataSize = element.start;
+    const header = await readHeader(win, ebml, parts);
+
+    const lowest = (type: number) => Math.min(...[...header.kinds].filter(([, t]) => t === type).map(([n]) => n));
+    const videoTrack = lowest(1);
+    const audioTrack = lowest(2);
+    const cueTrack = Number.isFinite(videoTrack) ? videoTrack : audioTrack;
+    const video = new LastBlocks();
+    const audio = new LastBlocks();
+    const cues: Cue[] = [];
+    let end = metadataSize;
+    // Clusters, and whatever else the Segment holds after them.
+    walk: while (element && element.start < segmentEnd) {
+      if (element.id !== ID.Cluster) {
+        if (element.size === undefined || element.dataStart + element.size > segmentEnd) break;
+        if (element.id === ID.Cues) hasCues = true;
+        end = element.dataStart + element.size;
+        element = await head(win, end);
+        continue;
+      }
+      const clusterStart = element.start;
+      const clusterEnd = element.size === undefined ? segmentEnd : Math.min(segmentEnd, element.dataStart + element.size);
+      let clusterTime = 0;
+      let cued = false;
+      let pos = element.dataStart;
+      element = undefined;
+      while (pos < clusterEnd) {
+        const child = await head(win, pos);
+        if (child && SEGMENT_CHILDREN.has(child.id)) {
+          element = child;
+          continue walk;
+        }
+        if (!child || child.size === undefined) break walk;
+        const childEnd = child.dataStart + child.size;
+        // Cut off by the crash: the part ends with the last whole element.
+        if (childEnd > clusterEnd) break walk;
+        if (child.id === ID.Timestamp) {
+          clusterTime = await uintOf(win, child);
+        } else if (child.id === ID.SimpleBlock) {
+          const bytes = await win.at(child.dataStart, 11);
+          const track = vint(bytes, 0, false);
+          if (track && track.length + 2 <= bytes.length) {
+            const time = clusterTime + bytes.readInt16BE(track.length);
+            const kind = header.kinds.get(track.value);
+            if (kind === 1) video.add(time);
+            else if (kind === 2) audio.add(time);
+            // One cue per cluster, at its first block of the track that is cued.
+            if (track.value === cueTrack && !cued) {
+              cues.push({ CueTrack: track.value, CueClusterPosition: clusterStart, CueTime: time });
+              cued = true;
+            }
+          }
+        }
+        end = childEnd;
+        pos = childEnd;
+      }
+      if (pos >= clusterEnd) element = await head(win, clusterEnd);
+    }
+
+    const useAudio = audio.seen && (!video.seen || audio.last > video.last);
+    const duration = lengthOf(header, useAudio ? audio : video, useAudio ? audioTrack : videoTrack);
+    return { header, metadataSize, end, hasCues, duration, cues };
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
- * ts-ebml hands back `Buffer.concat(...).buffer`; in Node a small Buffer lives in a shared
- * pool, so that would be the whole pool. Without pooling the ArrayBuffer is the header alone.
+ * Where the last block ends, in timestamp units: its time, plus one frame (the track's
+ * default duration, or the step between its last two blocks), less the codec's delay.
  */
-async function seekableHeader(reader: Reader): Promise<Buffer> {
-  const { tools } = await ebml();
-  const poolSize = Buffer.poolSize;
-  Buffer.poolSize = 0;
-  try {
-    return Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
-  } finally {
-    Buffer.poolSize = poolSize;
+function lengthOf(header: Header, blocks: LastBlocks, track: number): number {
+  if (!blocks.seen || !Number.isFinite(track)) return 0;
+  const scale = header.timestampScale;
+  const frame = header.defaultDuration.get(track) ?? (blocks.last - blocks.before) * scale;
+  const ns = blocks.last * scale + frame - (header.codecDelay.get(track) ?? 0);
+  return Math.max(0, Math.floor(ns / scale));
+}
+
+const durationMs = (s: Scan) => Math.max(0, Math.round((s.duration * s.header.timestampScale) / 1e6));
+
+// ---- writing EBML ----
+
+function idBytes(id: number): Buffer {
+  const bytes: number[] = [];
+  for (let v = id; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
+  return Buffer.from(bytes);
+}
+
+/** The shortest size field for `size` (a field of all ones would mean "unknown"). */
+function sizeBytes(size: number): Buffer {
+  let length = 1;
+  while (size >= 2 ** (7 * length) - 1) length++;
+  const bytes = Buffer.alloc(length);
+  let v = size;
+  for (let i = length - 1; i >= 0; i--) {
+    bytes[i] = v % 256;
+    v = Math.floor(v / 256);
   }
+  bytes[0] |= 0x80 >> (length - 1);
+  return bytes;
+}
+
+function element(id: number, ...data: Buffer[]): Buffer {
+  const body = Buffer.concat(data);
+  return Buffer.concat([idBytes(id), sizeBytes(body.length), body]);
+}
+
+function uint(id: number, value: number): Buffer {
+  const bytes: number[] = [];
+  // A first guess at a position can come out below zero; the next round mends it.
+  for (let v = Math.max(0, value); v > 0 || !bytes.length; v = Math.floor(v / 256)) bytes.unshift(v % 256);
+  return element(id, Buffer.from(bytes));
+}
+
+function float64(id: number, value: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeDoubleBE(value);
+  return element(id, bytes);
+}
+
+/** Bytes for an unsigned value (positions and times stay far below 2^48). */
+const uintLength = (v: number) => (v < 0x100 ? 1 : v < 0x10000 ? 2 : v < 0x1000000 ? 3 : v < 0x100000000 ? 4 : v < 0x10000000000 ? 5 : 6);
+
+/**
+ * The Cues, written straight into one buffer: an hour of audio has thousands, and building
+ * them element by element held the main thread for a tenth of a second.
+ */
+function cuesElement(cues: Cue[], shift: number): Buffer {
+  const position = (c: Cue) => Math.max(0, c.CueClusterPosition + shift);
+  // CuePoint(CueTime, CueTrackPositions(CueTrack, CueClusterPosition)): one-byte ids and sizes.
+  let total = 0;
+  for (const c of cues) total += 10 + uintLength(c.CueTime) + uintLength(c.CueTrack) + uintLength(position(c));
+  const body = Buffer.allocUnsafe(total);
+  let at = 0;
+  const put = (id: number, value: number) => {
+    const length = uintLength(value);
+    body[at] = id;
+    body[at + 1] = 0x80 | length;
+    body.writeUIntBE(value, at + 2, length);
+    at += 2 + length;
+  };
+  for (const c of cues) {
+    const p = position(c);
+    const inner = 4 + uintLength(c.CueTrack) + uintLength(p);
+    body[at] = ID.CuePoint;
+    body[at + 1] = 0x80 | (4 + uintLength(c.CueTime) + inner);
+    at += 2;
+    put(ID.CueTime, c.CueTime);
+    body[at] = ID.CueTrackPositions;
+    body[at + 1] = 0x80 | inner;
+    at += 2;
+    put(ID.CueTrack, c.CueTrack);
+    put(ID.CueClusterPosition, p);
+  }
+  return Buffer.concat([idBytes(ID.Cues), sizeBytes(body.length), body]);
+}
+
+/** A Segment of unknown size, as MediaRecorder writes it: the clusters follow to the end. */
+const SEGMENT_START = Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+
+/**
+ * The new header: EBML, Segment, SeekHead, Info with the Duration, Tracks and the Cues. The
+ * cluster positions in the cues depend on the header's own length, so it is made until that
+ * length holds still.
+ */
+function seekableHeader(s: Scan): Buffer {
+  const { header } = s;
+  const info = element(ID.Info, float64(ID.Duration, s.duration), ...header.info);
+  const segmentStart = header.ebml.length + SEGMENT_START.length;
+  let length = 0;
+  for (let round = 0; round < 10; round++) {
+    // Positions count from the start of the Segment's content.
+    const shift = length - segmentStart - s.metadataSize;
+    const cues = cuesElement(s.cues, shift);
+    const seekHeadFor = (size: number) =>
+      element(
+        ID.SeekHead,
+        ...([
+          [ID.Info, size],
+          [ID.Tracks, size + info.length],
+          [ID.Cues, size + info.length + header.tracks.length],
+        ] as const).map(([id, at]) => element(ID.Seek, element(ID.SeekID, idBytes(id)), uint(ID.SeekPosition, at))),
+      );
+    let seekHead = seekHeadFor(0);
+    while (seekHeadFor(seekHead.length).length !== seekHead.length) seekHead = seekHeadFor(seekHead.length);
+    seekHead = seekHeadFor(seekHead.length);
+    const made = Buffer.concat([header.ebml, SEGMENT_START, seekHead, info, header.tracks, cues]);
+    if (made.length === length) return made;
+    length = made.length;
+  }
+  throw new Error("the part's new header did not settle");
 }
 
 /** The part's length as its blocks give it, without changing the file. */
 export async function webmDuration(file: string): Promise<number> {
-  return durationMs((await scan(file)).reader);
+  return durationMs(await scan(file));
 }
 
 /**
@@ -81,30 +437,28 @@ export async function webmDuration(file: string): Promise<number> {
  * crash meanwhile leaves the part as it was. Throws when the file is no WebM it can read.
  */
 export async function finaliseWebm(file: string): Promise<WebmInfo> {
-  const { reader, end, hasDuration, hasCues } = await scan(file);
-  const duration = durationMs(reader);
-  if (hasDuration && hasCues) return { durationMs: duration, alreadyFinal: true };
-  if (!reader.metadatas.length || reader.metadataSize <= 0 || end <= reader.metadataSize) {
-    throw new Error("the part holds no media");
-  }
-  const header = await seekableHeader(reader);
+  const s = await scan(file);
+  if (s.header.hasDuration && s.hasCues) return { durationMs: durationMs(s), alreadyFinal: true };
+  if (s.end <= s.metadataSize) throw new Error("the part holds no media");
+  const header = seekableHeader(s);
   const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
+  await rm(tmp, { force: true });
   try {
     const out = createWriteStream(tmp, { flags: "wx" });
     if (!out.write(header)) await once(out, "drain");
-    await pipeline(createReadStream(file, { start: reader.metadataSize, end: end - 1, highWaterMark: READ_CHUNK }), out);
-    const fd = openSync(tmp, "r+");
+    await pipeline(createReadStream(file, { start: s.metadataSize, end: s.end - 1, highWaterMark: READ_CHUNK }), out);
+    // Flushed off the main thread: an hour of video is hundreds of megabytes.
+    const written = await open(tmp, "r+");
     try {
-      fsyncSync(fd);
+      await written.sync();
     } finally {
-      closeSync(fd);
+      await written.close();
     }
-    if (statSync(tmp).size !== header.length + (end - reader.metadataSize)) throw new Error("the finalised part came out short");
-    renameSync(tmp, file);
+    if ((await stat(tmp)).size !== header.length + (s.end - s.metadataSize)) throw new Error("the finalised part came out short");
+    await rename(tmp, file);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    await rm(tmp, { force: true });
     throw err;
   }
-  return { durationMs: duration, alreadyFinal: false };
+  return { durationMs: durationMs(s), alreadyFinal: false };
 }
