@@ -343,8 +343,7 @@ function element(id: number, ...data: Buffer[]): Buffer {
 
 function uint(id: number, value: number): Buffer {
   const bytes: number[] = [];
-  // A first guess at a position can come out below zero; the next round mends it.
-  for (let v = Math.max(0, value); v > 0 || !bytes.length; v = Math.floor(v / 256)) bytes.unshift(v % 256);
+  for (let v = value; v > 0 || !bytes.length; v = Math.floor(v / 256)) bytes.unshift(v % 256);
   return element(id, Buffer.from(bytes));
 }
 
@@ -361,11 +360,18 @@ const uintLength = (v: number) => (v < 0x100 ? 1 : v < 0x10000 ? 2 : v < 0x10000
  * The Cues, written straight into one buffer: an hour of audio has thousands, and building
  * them element by element held the main thread for a tenth of a second.
  */
-function cuesElement(cues: Cue[], shift: number): Buffer {
-  const position = (c: Cue) => Math.max(0, c.CueClusterPosition + shift);
-  // CuePoint(CueTime, CueTrackPositions(CueTrack, CueClusterPosition)): one-byte ids and sizes.
+// A first guess at the header's length can put a position below zero; the next round mends it.
+const cuePosition = (c: Cue, shift: number) => Math.max(0, c.CueClusterPosition + shift);
+
+/** The length of the Cues' content: CuePoint(CueTime, CueTrackPositions(CueTrack, CueClusterPosition)), one-byte ids and sizes. */
+function cuesLength(cues: Cue[], shift: number): number {
   let total = 0;
-  for (const c of cues) total += 10 + uintLength(c.CueTime) + uintLength(c.CueTrack) + uintLength(position(c));
+  for (const c of cues) total += 10 + uintLength(c.CueTime) + uintLength(c.CueTrack) + uintLength(cuePosition(c, shift));
+  return total;
+}
+
+function cuesElement(cues: Cue[], shift: number): Buffer {
+  const total = cuesLength(cues, shift);
   const body = Buffer.allocUnsafe(total);
   let at = 0;
   const put = (id: number, value: number) => {
@@ -376,7 +382,7 @@ function cuesElement(cues: Cue[], shift: number): Buffer {
     at += 2 + length;
   };
   for (const c of cues) {
-    const p = position(c);
+    const p = cuePosition(c, shift);
     const inner = 4 + uintLength(c.CueTrack) + uintLength(p);
     body[at] = ID.CuePoint;
     body[at + 1] = 0x80 | (4 + uintLength(c.CueTime) + inner);
@@ -402,27 +408,29 @@ const SEGMENT_START = Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xf
 function seekableHeader(s: Scan): Buffer {
   const { header } = s;
   const info = element(ID.Info, float64(ID.Duration, s.duration), ...header.info);
+  // Positions count from the start of the Segment's content; the SeekHead's own length moves them.
+  const seekHeadFor = (size: number) =>
+    element(
+      ID.SeekHead,
+      ...([
+        [ID.Info, size],
+        [ID.Tracks, size + info.length],
+        [ID.Cues, size + info.length + header.tracks.length],
+      ] as const).map(([id, at]) => element(ID.Seek, element(ID.SeekID, idBytes(id)), uint(ID.SeekPosition, at))),
+    );
+  let seekHead = seekHeadFor(0);
+  while (seekHeadFor(seekHead.length).length !== seekHead.length) seekHead = seekHeadFor(seekHead.length);
+  seekHead = seekHeadFor(seekHead.length);
+  const before = [header.ebml, SEGMENT_START, seekHead, info, header.tracks];
   const segmentStart = header.ebml.length + SEGMENT_START.length;
-  let length = 0;
+  const fixed = before.reduce((n, b) => n + b.length, 0);
+  let length = fixed;
   for (let round = 0; round < 10; round++) {
-    // Positions count from the start of the Segment's content.
     const shift = length - segmentStart - s.metadataSize;
-    const cues = cuesElement(s.cues, shift);
-    const seekHeadFor = (size: number) =>
-      element(
-        ID.SeekHead,
-        ...([
-          [ID.Info, size],
-          [ID.Tracks, size + info.length],
-          [ID.Cues, size + info.length + header.tracks.length],
-        ] as const).map(([id, at]) => element(ID.Seek, element(ID.SeekID, idBytes(id)), uint(ID.SeekPosition, at))),
-      );
-    let seekHead = seekHeadFor(0);
-    while (seekHeadFor(seekHead.length).length !== seekHead.length) seekHead = seekHeadFor(seekHead.length);
-    seekHead = seekHeadFor(seekHead.length);
-    const made = Buffer.concat([header.ebml, SEGMENT_START, seekHead, info, header.tracks, cues]);
-    if (made.length === length) return made;
-    length = made.length;
+    const body = cuesLength(s.cues, shift);
+    const next = fixed + idBytes(ID.Cues).length + sizeBytes(body).length + body;
+    if (next === length) return Buffer.concat([...before, cuesElement(s.cues, shift)]);
+    length = next;
   }
   throw new Error("the part's new header did not settle");
 }
