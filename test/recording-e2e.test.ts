@@ -61,9 +61,7 @@ describe("a recording through the shell", () => {
     const saves: Session[] = [];
     const problems: string[] = [];
     const store = shell.store;
-    const save = store.save.bind(store);
-    store.save = (s: Session) => {
-      save(s);
+    const check = (s: Session) => {
       try {
         const onDisk = JSON.parse(readFileSync(store.file(s.id, "session.json"), "utf8")) as Session;
         for (const f of onDisk.frames) if (!existsSync(store.file(s.id, f.file))) problems.push(`missing ${f.file}`);
@@ -71,6 +69,17 @@ describe("a recording through the shell", () => {
       } catch (err) {
         problems.push(String(err));
       }
+    };
+    const save = store.save.bind(store);
+    store.save = (s: Session) => {
+      save(s);
+      check(s);
+    };
+    const saveInSlices = store.saveInSlices.bind(store);
+    store.saveInSlices = async (s: Session) => {
+      const bytes = await saveInSlices(s);
+      check(s);
+      return bytes;
     };
 
     const id = await shell.startRecording({ title: "Fill the form", audio: true });
