@@ -1,14 +1,19 @@
 // The recogniser and the patterns on real screens: Chromium renders the corpus, tesseract
 // reads it in worker threads, and the planted values must end up under the filled boxes
 // while the ordinary text around them stays readable.
-import { chromium, type Browser } from "playwright-core";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findInImage } from "../src/core/redaction/find";
-import { OcrPool } from "../src/core/redaction/ocr";
+import { OcrPool, type TextReader } from "../src/core/redaction/ocr";
+import { Redactor } from "../src/core/redaction/redactor";
 import { filledRect, redactImage } from "../src/core/redaction/render";
+import { SessionStore } from "../src/core/session-store";
 import type { RedactionBox } from "../src/shared/redaction";
 import { chromiumArgs, findChromium } from "./chromium";
+import { makeSession } from "./fixtures/session";
 import { corpusPages, placedItems, type Placed } from "./redaction-corpus";
+import { tempDir } from "./tmp";
 
 interface Shot {
   name: string;
@@ -22,6 +27,23 @@ interface Shot {
 let browser: Browser;
 let pool: OcrPool;
 const shots: Shot[] = [];
+/** Pages shot twice, as consecutive frames of a task: between them a value is typed, one removed, a word changed. */
+const pairs: { name: string; before: Buffer; after: Shot }[] = [];
+
+/** The next frame of a task on the page: a new address typed over one, a card number replaced by text, a word typed. */
+async function nextStep(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const email = document.querySelector<HTMLElement>('[data-plant="email"]');
+    if (email) email.textContent = "jordan.ellis77@contoso.org";
+    const card = document.querySelector<HTMLElement>('[data-plant="card"]');
+    if (card) {
+      card.textContent = "Invoice sent";
+      delete card.dataset.plant;
+    }
+    const word = document.querySelectorAll<HTMLElement>("[data-ordinary]")[3];
+    if (word) word.textContent = `${word.textContent} draft`;
+  });
+}
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
@@ -31,10 +53,17 @@ beforeAll(async () => {
     // JPEG at the capture page's quality, as frames are stored.
     const jpeg = await page.screenshot({ type: "jpeg", quality: 85 });
     shots.push({ name: cp.name, jpeg, width: cp.width, height: cp.height, placed: await placedItems(page), alwaysHide: cp.alwaysHide });
+    // One page of each kind, both themes and sizes among them.
+    if ((shots.length - 1) % 5 === 0) {
+      await nextStep(page);
+      const after = await page.screenshot({ type: "jpeg", quality: 85 });
+      pairs.push({ name: cp.name, before: jpeg, after: { ...shots.at(-1)!, jpeg: after, placed: await placedItems(page) } });
+    }
     await page.close();
   }
-  pool = new OcrPool({ workers: 4 });
-}, 60000);
+  // Two readers: the suite runs this beside other heavy tests.
+  pool = new OcrPool({ workers: 2 });
+}, 120000);
 
 afterAll(async () => {
   await pool?.dispose();
@@ -56,6 +85,17 @@ function coverage(item: Placed, rects: Rect[]): number {
   return all ? inside / all : 0;
 }
 
+/** The planted values the boxes miss, and the boxes that cover none. */
+function score(name: string, boxes: RedactionBox[], shot: Pick<Shot, "placed" | "width" | "height">) {
+  const rects = boxes.map((b) => filledRect(b, shot.width, shot.height));
+  const planted = shot.placed.filter((p) => p.kind !== "ordinary");
+  return {
+    planted,
+    missed: planted.filter((p) => coverage(p, rects) < 0.9).map((p) => `${name} ${p.kind} ${p.text}`),
+    stray: boxes.filter((b) => !coversPlanted(b, planted)).map((b) => `${name} ${b.kind} at ${b.x},${b.y}`),
+  };
+}
+
 function coversPlanted(box: RedactionBox, planted: Placed[]): boolean {
   return planted.some((p) => {
     const w = Math.min(box.x + box.width, p.x + p.width) - Math.max(box.x, p.x);
@@ -72,10 +112,7 @@ describe("the redaction corpus", () => {
     const results = await Promise.all(
       shots.map(async (shot) => {
         const boxes = await findInImage(pool, shot.jpeg, shot, shot.alwaysHide);
-        const rects = boxes.map((b) => filledRect(b, shot.width, shot.height));
-        const planted = shot.placed.filter((p) => p.kind !== "ordinary");
-        const missed = planted.filter((p) => coverage(p, rects) < 0.9).map((p) => `${shot.name} ${p.kind} ${p.text}`);
-        const stray = boxes.filter((b) => !coversPlanted(b, planted)).map((b) => `${shot.name} ${b.kind} at ${b.x},${b.y}`);
+        const { planted, missed, stray } = score(shot.name, boxes, shot);
         const redacted = (await redactImage(shot.jpeg, boxes)) ?? shot.jpeg;
         const [before, after] = await Promise.all([readWords(shot.jpeg), readWords(redacted)]);
         const ordinary = shot.placed.filter((p) => p.kind === "ordinary" && before.includes(p.text.toLowerCase()));
@@ -100,5 +137,39 @@ describe("the redaction corpus", () => {
     expect(recall).toBeGreaterThanOrEqual(0.95);
     expect(precision).toBeGreaterThanOrEqual(0.9);
     expect(readable, lost.join("; ")).toBeGreaterThanOrEqual(0.95);
+  }, 240000);
+
+  it("reads a next frame only where it changed, and misses nothing that reading it whole finds", async () => {
+    const folder = tempDir();
+    try {
+      const store = new SessionStore(path.join(folder.dir, "sessions"));
+      let parts = 0;
+      const counting: TextReader = { read: (image, regions) => ((parts += regions ? 1 : 0), pool.read(image, regions)) };
+      const results = await Promise.all(
+        pairs.map(async ({ name, before, after }, i) => {
+          const session = makeSession({
+            id: `20250131-1403${String(i).padStart(2, "0")}-next`,
+            frames: ["f0001", "f0002"].map((id, k) => ({ id, t: k * 1000, file: `frames/${id}.jpg`, width: after.width, height: after.height, reason: "click" as const })),
+          });
+          store.create(session);
+          store.writeBinary(session.id, "frames/f0001.jpg", before);
+          store.writeBinary(session.id, "frames/f0002.jpg", after.jpeg);
+          const redactor = new Redactor(store, counting, () => ({ hideSensitiveText: true, alwaysHide: after.alwaysHide }));
+          const checked = await redactor.check(session.id);
+          const whole = score(name, await findInImage(pool, after.jpeg, after, after.alwaysHide), after);
+          const next = score(name, checked.frames[1].redaction!.boxes, after);
+          return { ...next, lost: next.missed.filter((m) => !whole.missed.includes(m)) };
+        }),
+      );
+      const lost = results.flatMap((r) => r.lost);
+      const stray = results.flatMap((r) => r.stray);
+      console.log(`redaction corpus, next frames: ${pairs.length} pages; missed (reading them whole too): ${results.flatMap((r) => r.missed).join("; ") || "none"}`);
+      expect(parts).toBe(pairs.length);
+      expect(lost).toEqual([]);
+      // The box of the card that was replaced went with it.
+      expect(stray).toEqual([]);
+    } finally {
+      folder.cleanup();
+    }
   }, 240000);
 });

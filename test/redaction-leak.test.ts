@@ -43,9 +43,10 @@ beforeAll(async () => {
     await page.close();
   }
   planted = [...new Set(planted)];
-  pool = new OcrPool({ workers: 4 });
+  // Two readers: the suite runs this beside other heavy tests.
+  pool = new OcrPool({ workers: 2 });
   standin = await startWorkStandin();
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await pool?.dispose();

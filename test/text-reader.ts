@@ -1,16 +1,29 @@
 // Stand-ins for the text recogniser: a page of scripted lines, or nothing at all.
 import type { OcrLine } from "../src/core/redaction/detect";
 import type { RecognizedPage, TextReader } from "../src/core/redaction/ocr";
-import sharp from "sharp";
+import { decodeGrey, type GreyImage, type Region } from "../src/core/redaction/pixels";
 
-/** Reads every image as the given lines (in the image's own pixels); counts its reads. */
+/**
+ * Reads every image as the given lines (in the image's own pixels), or as the lines the
+ * function gives for it; asked for regions, only the lines that begin in them. Counts its
+ * reads and keeps the regions it was asked for.
+ */
 export class ScriptedReader implements TextReader {
   reads = 0;
-  constructor(private readonly lines: OcrLine[] = []) {}
-  async read(image: Buffer): Promise<RecognizedPage> {
+  regions: (Region[] | undefined)[] = [];
+  constructor(private readonly lines: OcrLine[] | ((image: GreyImage) => OcrLine[]) = []) {}
+  async read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage> {
     this.reads++;
-    const { width, height } = await sharp(image).metadata();
-    return { width: width ?? 1, height: height ?? 1, lines: this.lines };
+    this.regions.push(regions);
+    const grey = Buffer.isBuffer(image) ? await decodeGrey(image) : image;
+    const { width, height } = grey;
+    const all = typeof this.lines === "function" ? this.lines(grey) : this.lines;
+    const inside = (l: OcrLine) => {
+      const { x0 = 0, y0 = 0 } = l.words[0]?.bbox ?? {};
+      return regions!.some((r) => x0 >= r.x && x0 < r.x + r.width && y0 >= r.y && y0 < r.y + r.height);
+    };
+    const lines = regions ? all.filter(inside) : all;
+    return { width, height, lines };
   }
 }
 

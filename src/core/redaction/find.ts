@@ -3,14 +3,16 @@
 import type { RedactionBox } from "../../shared/redaction";
 import { findSensitive } from "./detect";
 import type { TextReader } from "./ocr";
+import type { GreyImage, Region } from "./pixels";
 
 export async function findInImage(
   reader: TextReader,
-  image: Buffer,
+  image: Buffer | GreyImage,
   size: { width: number; height: number },
   alwaysHide: string[],
+  regions?: Region[],
 ): Promise<RedactionBox[]> {
-  const page = await reader.read(image);
+  const page = await reader.read(image, regions);
   const sx = size.width / page.width;
   const sy = size.height / page.height;
   return findSensitive(page.lines, alwaysHide).map((b) => ({

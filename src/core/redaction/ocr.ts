@@ -1,11 +1,11 @@
 // Reads the text of screenshots with tesseract.js in worker threads, so recognition never
 // holds the event thread. Workers start on first use and end after a quiet spell.
 import { availableParallelism } from "node:os";
-import type { OutputInfo } from "sharp";
 import type { Worker } from "tesseract.js";
 import { loadSharp } from "../image-library";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
+import { decodeGrey, type GreyImage, type Region } from "./pixels";
 
 export interface RecognizedPage {
   /** Size of the image that was read. */
@@ -17,11 +17,12 @@ export interface RecognizedPage {
 
 /** What the frame check needs of a recogniser; tests give a stand-in. */
 export interface TextReader {
-  read(image: Buffer): Promise<RecognizedPage>;
+  /**
+   * The text of the image (encoded, or grey pixels already decoded), or only of the given
+   * regions of it (in the image's pixels either way).
+   */
+  read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage>;
 }
-
-/** The bytes are not an image: there is no text to find, and the file goes out as it is. */
-export class UnreadableImage extends Error {}
 
 export interface OcrPoolOptions {
   /** Worker threads at most; default: half the cores, 1 to 4. */
@@ -56,6 +57,87 @@ function linesOf(blocks: RawBlock[] | null | undefined): OcrLine[] {
   return lines;
 }
 
+/**
+ * The image as the recogniser is given it: grey PNG (small to hand to the worker, and cheap
+ * to decode there), the whole image or its regions stacked on one sheet; no PNG for no region.
+ */
+async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<{ png?: Buffer; width: number; height: number; rows?: SheetRows }> {
+  const grey = Buffer.isBuffer(image) ? await decodeGrey(image) : image;
+  const { width, height } = grey;
+  if (regions?.length === 0) return { width, height };
+  const normal = await darkOnLight(grey);
+  if (!regions) return { png: await normal.greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height };
+  const sheet = stacked({ data: await normal.greyscale().raw().toBuffer(), width, height }, regions);
+  if (sheet.rows.length === 0) return { width, height };
+  const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
+  const png = await sharp(sheet.data, { raw: { width: sheet.width, height: sheet.height, channels: 1 } }).greyscale().png({ compressionLevel: 1 }).toBuffer();
+  return { png, width, height, rows: sheet.rows };
+}
+
+/** Tiles of this many pixels a side are turned dark-on-light as a whole: large enough that text covers little of one. */
+const POLARITY_TILE = 128;
+
+/**
+ * The image with light text on dark ground turned dark on light, tile by tile. The recogniser
+ * reads dark text on light ground; a line it reads poorly it reads a second time inverted,
+ * which a dark theme would otherwise cost on every line.
+ */
+async function darkOnLight(image: GreyImage) {
+  const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
+  const raw = { width: image.width, height: image.height, channels: 1 as const };
+  const tiles = { width: Math.ceil(image.width / POLARITY_TILE), height: Math.ceil(image.height / POLARITY_TILE) };
+  const means = await sharp(image.data, { raw }).resize(tiles.width, tiles.height, { fit: "fill" }).greyscale().raw().toBuffer();
+  if (!means.some((v) => v < 128)) return sharp(image.data, { raw });
+  const dark = Buffer.from(means.map((v) => (v < 128 ? 255 : 0)));
+  const mask = await sharp(dark, { raw: { ...tiles, channels: 1 } })
+    .resize(image.width, image.height, { fit: "fill", kernel: "nearest" })
+    .greyscale()
+    .raw()
+    .toBuffer();
+  // |grey - 255| is the grey inverted; |grey - 0| is the grey as it is.
+  return sharp(image.data, { raw }).composite([{ input: mask, raw, blend: "difference" }]);
+}
+
+/** White rows between stacked regions, so that no line of one runs into the next. */
+const SHEET_GAP = 16;
+
+/** Where each region of the image went on a sheet of the regions stacked one under another. */
+type SheetRows = { sheetY: number; region: Region }[];
+
+/** The regions of the image, one under another with white between: one reading for all of them. */
+function stacked(image: GreyImage, wanted: Region[]): GreyImage & { rows: SheetRows } {
+  const regions = wanted
+    .map((r) => {
+      const x = Math.max(0, Math.round(r.x));
+      const y = Math.max(0, Math.round(r.y));
+      return { x, y, width: Math.min(image.width, Math.round(r.x + r.width)) - x, height: Math.min(image.height, Math.round(r.y + r.height)) - y };
+    })
+    .filter((r) => r.width > 0 && r.height > 0);
+  const width = Math.max(1, ...regions.map((r) => r.width));
+  const height = regions.reduce((n, r) => n + r.height + SHEET_GAP, SHEET_GAP);
+  const data = Buffer.alloc(width * height, 255);
+  const rows: SheetRows = [];
+  let top = SHEET_GAP;
+  for (const r of regions) {
+    for (let y = 0; y < r.height; y++) {
+      const from = (r.y + y) * image.width + r.x;
+      image.data.copy(data, (top + y) * width, from, from + r.width);
+    }
+    rows.push({ sheetY: top, region: r });
+    top += r.height + SHEET_GAP;
+  }
+  return { data, width, height, rows };
+}
+
+/** A line read on the sheet, put back where it stands in the image. */
+function moved(line: OcrLine, rows: SheetRows): OcrLine {
+  const top = line.words[0]?.bbox.y0 ?? 0;
+  const { sheetY, region } = rows.findLast((r) => r.sheetY <= top + 1) ?? rows[0];
+  const dy = region.y - sheetY;
+  const shift = (b: OcrRect): OcrRect => ({ x0: b.x0 + region.x, x1: b.x1 + region.x, y0: b.y0 + dy, y1: b.y1 + dy });
+  return { words: line.words.map((w) => ({ text: w.text, bbox: shift(w.bbox), symbols: w.symbols?.map((sym) => ({ text: sym.text, bbox: shift(sym.bbox) })) })) };
+}
+
 export class OcrPool implements TextReader {
   private readonly size: number;
   private readonly idleMs: number;
@@ -71,22 +153,14 @@ export class OcrPool implements TextReader {
     this.idleMs = options.idleMs ?? 60000;
   }
 
-  async read(image: Buffer): Promise<RecognizedPage> {
-    const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
-    let prepared: { data: Buffer; info: OutputInfo };
-    try {
-      // Grey PNG: the worker decodes it faster than a JPEG, and colour adds nothing.
-      prepared = await sharp(image, { failOn: "error" }).greyscale().png({ compressionLevel: 1 }).toBuffer({
-        resolveWithObject: true,
-      });
-    } catch (err) {
-      throw new UnreadableImage("The file is not an image that can be read.", { cause: err });
-    }
-    const { data, info } = prepared;
+  async read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage> {
+    const { png, width, height, rows } = await prepared(image, regions);
+    if (!png) return { width, height, lines: [] };
     const worker = await this.acquire();
     try {
-      const result = await worker.recognize(data, {}, { blocks: true, text: false });
-      return { width: info.width, height: info.height, lines: linesOf(result.data.blocks as RawBlock[] | null) };
+      const result = await worker.recognize(png, {}, { blocks: true, text: false });
+      const lines = linesOf(result.data.blocks as RawBlock[] | null);
+      return { width, height, lines: rows ? lines.map((l) => moved(l, rows)) : lines };
     } finally {
       this.release(worker);
     }
@@ -154,7 +228,8 @@ export class OcrPool implements TextReader {
       errorHandler: () => {},
     });
     // Screens are scattered labels, fields and table cells rather than running text.
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
+    // Its notes ("Estimating resolution as ...") go nowhere rather than to the app's stderr.
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT, debug_file: "/dev/null" });
     return worker;
   }
 }

@@ -9,7 +9,8 @@ import type { Session } from "../../shared/types";
 import { exportHtml, exportMarkdownFolder } from "../documents";
 import { SessionStore } from "../session-store";
 import type { RecognizedPage, TextReader } from "./ocr";
-import { UnreadableImage } from "./ocr";
+import type { GreyImage } from "./pixels";
+import { UnreadableImage } from "./pixels";
 import { Redactor, type RedactionSettings, SensitiveTextCheckError, setPersonBoxes, termsFingerprint } from "./redactor";
 
 const EMAIL = "maria.12@example.com";
@@ -43,7 +44,8 @@ beforeEach(async () => {
   });
   store.create(session);
   store.writeBinary(session.id, "frames/f0001.jpg", jpeg);
-  store.writeBinary(session.id, "frames/f0002.jpg", jpeg);
+  // Nothing like the first: read whole.
+  store.writeBinary(session.id, "frames/f0002.jpg", await sharp({ create: { width: 400, height: 200, channels: 3, background: "#000000" } }).jpeg().toBuffer());
 });
 
 afterEach(() => folder.cleanup());
@@ -101,6 +103,35 @@ describe("check", () => {
     expect((error as Error).message).toBe(
       'The screenshots could not be checked for sensitive text (worker crashed). Turn off "Hide sensitive text in shared screenshots" in Settings to share them as they are.',
     );
+  });
+
+  it("reads a frame only where it differs from the one before, and keeps the earlier findings elsewhere", async () => {
+    const white = await sharp({ create: { width: 400, height: 600, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
+    const changed = await sharp(white)
+      .composite([{ input: { create: { width: 200, height: 20, channels: 3, background: "#000000" } }, left: 100, top: 300 }])
+      .jpeg()
+      .toBuffer();
+    // The first frame shows an address and a card; on the next the card's row changed to plain text.
+    const CARD = ["4111", "1111", "1111", "1111"];
+    const painted = (image: GreyImage) => image.data[310 * image.width + 200] < 128;
+    reader = new ScriptedReader((image) => [line(40, [EMAIL]), line(305, painted(image) ? ["Nothing", "here"] : CARD)]);
+    redactor = new Redactor(store, reader, () => settings);
+    const three = makeSession({
+      id: "20250131-140400-thre",
+      frames: ["f0001", "f0002", "f0003"].map((id, i) => ({ id, t: i, file: `frames/${id}.jpg`, width: 400, height: 600, reason: "click" as const })),
+    });
+    store.create(three);
+    for (const [i, bytes] of [white, changed, changed].entries()) store.writeBinary(three.id, three.frames[i].file, bytes);
+
+    const checked = await redactor.check(three.id);
+    expect(checked.frames.map((f) => f.redaction?.boxes.map((b) => `${b.kind}@${b.y}`))).toEqual([["email@40", "card@305"], ["email@40"], ["email@40"]]);
+    // The whole first frame, the changed part of the second with room around it, nothing of the third.
+    expect(reader.reads).toBe(2);
+    const [whole, parts] = reader.regions;
+    expect(whole).toBeUndefined();
+    expect(parts).toHaveLength(1);
+    const [part] = parts!;
+    expect([part.y <= 260, part.y + part.height >= 340, part.y > 60, part.x <= 100, part.x + part.width >= 300]).toEqual([true, true, true, true, true]);
   });
 });
 

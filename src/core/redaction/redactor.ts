@@ -6,9 +6,11 @@ import { activeBoxes, cleanBox, type FrameRedaction, type RedactionBox } from ".
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
 import type { SessionStore } from "../session-store";
+import { carriedOver, changesBetween, comparable } from "./changes";
 import { hideTerms } from "./detect";
 import { findInImage } from "./find";
-import { UnreadableImage, type TextReader } from "./ocr";
+import type { TextReader } from "./ocr";
+import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
 
 export interface RedactionSettings {
@@ -17,6 +19,7 @@ export interface RedactionSettings {
 }
 
 const FRAME_FILE = /^frames\/[A-Za-z0-9_.-]+$/;
+const WRITE_EVERY_MS = 1000;
 
 /** Identifies the "Always hide" list a frame was checked against, without keeping its words. */
 export function termsFingerprint(alwaysHide: unknown): string | undefined {
@@ -57,6 +60,40 @@ export function setPersonBoxes(session: Session, frameId: string, boxes: unknown
 
 export class SensitiveTextCheckError extends Error {}
 
+/** What a frame's own reading found: its boxes less the person's drawn ones and choices. */
+function foundBoxes(frame: Frame): RedactionBox[] {
+  return (frame.redaction?.boxes ?? []).filter((b) => b.kind !== "manual").map(({ off: _off, ...box }) => box);
+}
+
+type Limiter = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** What the frames of one check share. */
+interface CheckRun {
+  sessionId: string;
+  terms: string[];
+  limit: Limiter;
+  /** Frames as they are compared, kept until the frame after each has been compared with it. */
+  compared: Map<Frame, Promise<GreyImage | undefined>>;
+}
+
+/** Runs at most `n` of the works given at a time, in the order given. */
+function limiter(n: number): Limiter {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    // A finished work hands its place straight to the next one waiting.
+    if (active < n) active++;
+    else await new Promise<void>((go) => waiting.push(go));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
 function checkFailed(err: unknown): Error {
   const reason = err instanceof Error ? err.message : String(err);
   return new SensitiveTextCheckError(
@@ -86,25 +123,58 @@ export class Redactor {
   /**
    * Checks the given frames of the session (all by default) that need it and stores their
    * boxes; gives the session as stored after. Does nothing while the setting is off.
+   * A frame whose previous frame's findings are known (or on their way) is read only where
+   * it differs from that frame; the reading of every frame runs as soon as a reader is free.
    */
   async check(sessionId: string, which?: (session: Session) => Frame[], onProgress?: (done: number, total: number) => void): Promise<Session> {
     let session = this.store.require(sessionId);
     if (!this.enabled()) return session;
     const { alwaysHide } = this.settings();
     const fingerprint = termsFingerprint(alwaysHide);
+    const terms = hideTerms(alwaysHide);
     const todo = this.unchecked(which ? which(session) : session.frames);
     if (todo.length === 0) return session;
+    const checked = new Set(session.frames.filter((f) => this.unchecked([f]).length === 0));
+    const limit = limiter(this.concurrency);
+    const found = new Map<Frame, Promise<RedactionBox[] | undefined>>();
+    const run: CheckRun = { sessionId, terms, limit, compared: new Map() };
     let done = 0;
     onProgress?.(0, todo.length);
-    const queue = [...todo];
-    const run = async () => {
-      for (let frame = queue.shift(); frame; frame = queue.shift()) {
-        const boxes = await this.find(sessionId, frame, alwaysHide);
-        if (boxes) session = this.storeFindings(sessionId, frame, boxes, fingerprint) ?? session;
-        onProgress?.(++done, todo.length);
-      }
+    for (const frame of todo) {
+      const i = session.frames.indexOf(frame);
+      const before = i > 0 ? session.frames[i - 1] : undefined;
+      const earlier =
+        before && before.width === frame.width && before.height === frame.height
+          ? (found.get(before) ?? (checked.has(before) ? Promise.resolve(foundBoxes(before)) : undefined))
+          : undefined;
+      found.set(frame, this.find(run, frame, earlier && { frame: before!, boxes: earlier }));
+    }
+    // Findings are written together, at most once a WRITE_EVERY_MS: each write is flushed to
+    // the disk on the event thread.
+    const ready = new Map<Frame, RedactionBox[]>();
+    let timer: NodeJS.Timeout | undefined;
+    const flush = () => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (ready.size === 0) return;
+      session = this.storeFindings(sessionId, new Map(ready), fingerprint) ?? session;
+      ready.clear();
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, todo.length) }, run));
+    try {
+      await Promise.all(
+        todo.map(async (frame) => {
+          const boxes = await found.get(frame);
+          if (boxes) {
+            ready.set(frame, boxes);
+            timer ??= setTimeout(flush, WRITE_EVERY_MS);
+          }
+          onProgress?.(++done, todo.length);
+        }),
+      );
+    } finally {
+      // What was found before a failure is kept.
+      flush();
+    }
     return session;
   }
 
@@ -152,27 +222,65 @@ export class Redactor {
     };
   }
 
-  /** The frame's boxes, [] for a file that is not an image, undefined for a missing file. */
-  private async find(sessionId: string, frame: Frame, alwaysHide: unknown): Promise<RedactionBox[] | undefined> {
-    let bytes: Buffer;
+  /**
+   * The frame's findings, [] for a file that is not an image, undefined for a missing file.
+   * With the earlier frame's findings, only the parts that changed since it are read.
+   */
+  private async find(run: CheckRun, frame: Frame, earlier?: { frame: Frame; boxes: Promise<RedactionBox[] | undefined> }): Promise<RedactionBox[] | undefined> {
+    const bytes = this.readFrame(run.sessionId, frame);
+    if (!bytes) return undefined;
+    const { changes, boxes } = await run
+      .limit(async () => {
+        const grey = await decodeGrey(bytes);
+        const mine = this.compared(run, frame, async () => comparable(grey, frame));
+        const changes = earlier && (await this.changes(run, earlier.frame, frame, mine));
+        const boxes = changes?.read.length === 0 ? [] : await findInImage(this.reader, grey, frame, run.terms, changes?.read);
+        return { changes, boxes };
+      })
+      .catch((err: unknown) => {
+        if (err instanceof UnreadableImage) return { changes: undefined, boxes: [] };
+        throw checkFailed(err);
+      });
+    if (!changes) return boxes;
+    const before = await earlier!.boxes;
+    // The earlier frame could not be read after all: this one is read whole.
+    if (!before) return this.find(run, frame);
+    return carriedOver(before, boxes, changes);
+  }
+
+  /** The frame as it is compared, made once a run. */
+  private compared(run: CheckRun, frame: Frame, make: () => Promise<GreyImage | undefined>): Promise<GreyImage | undefined> {
+    let made = run.compared.get(frame);
+    if (!made) run.compared.set(frame, (made = make().catch(() => undefined)));
+    return made;
+  }
+
+  /** What changed since the earlier frame; undefined when it cannot be told. */
+  private async changes(run: CheckRun, earlier: Frame, frame: Frame, mine: Promise<GreyImage | undefined>) {
+    const theirs = this.compared(run, earlier, async () => {
+      const bytes = this.readFrame(run.sessionId, earlier);
+      return bytes && comparable(await decodeGrey(bytes), earlier);
+    });
+    const [a, b] = await Promise.all([theirs, mine]);
+    // Only this frame compares with the earlier one.
+    run.compared.delete(earlier);
+    return a && b ? changesBetween(a, b, frame) : undefined;
+  }
+
+  private readFrame(sessionId: string, frame: Frame): Buffer | undefined {
     try {
-      bytes = this.store.readBinary(sessionId, frame.file);
+      return this.store.readBinary(sessionId, frame.file);
     } catch {
       return undefined;
     }
-    try {
-      return await findInImage(this.reader, bytes, frame, hideTerms(alwaysHide));
-    } catch (err) {
-      if (err instanceof UnreadableImage) return [];
-      throw checkFailed(err);
-    }
   }
 
-  private storeFindings(sessionId: string, frame: Frame, boxes: RedactionBox[], fingerprint: string | undefined): Session | undefined {
+  private storeFindings(sessionId: string, findings: Map<Frame, RedactionBox[]>, fingerprint: string | undefined): Session | undefined {
     const write = (s: Session) => {
-      const target = s.frames.find((f) => f.id === frame.id && f.file === frame.file);
-      if (!target) return;
-      target.redaction = { boxes: mergeFindings(target.redaction, boxes), ...(fingerprint ? { words: fingerprint } : {}) };
+      for (const [frame, boxes] of findings) {
+        const target = s.frames.find((f) => f.id === frame.id && f.file === frame.file);
+        if (target) target.redaction = { boxes: mergeFindings(target.redaction, boxes), ...(fingerprint ? { words: fingerprint } : {}) };
+      }
     };
     const current = this.store.get(sessionId);
     if (!current) return undefined;
