@@ -44,6 +44,13 @@ export function hiddenCount(session: Pick<Session, "frames">): number {
   return (session.frames ?? []).reduce((n, f) => n + activeBoxes(f).length, 0);
 }
 
+/** The share of the smaller of two boxes that they have in common, 0 to 1. */
+export function overlapShare(a: Pick<RedactionBox, "x" | "y" | "width" | "height">, b: Pick<RedactionBox, "x" | "y" | "width" | "height">): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? (w * h) / Math.min(a.width * a.height, b.width * b.height) : 0;
+}
+
 /** Keeps a box from the page only when it is a finite rectangle of a known kind inside the frame. */
 export function cleanBox(value: unknown, frame: Pick<Frame, "width" | "height">): RedactionBox | undefined {
   if (typeof value !== "object" || value === null) return undefined;

@@ -1,7 +1,7 @@
 // Where a frame differs from the frame before it. Consecutive screenshots of a task share
 // most of their pixels, so only the parts that changed need reading again; the boxes found
 // elsewhere on the earlier frame still stand.
-import type { RedactionBox } from "../../shared/redaction";
+import { overlapShare, type RedactionBox } from "../../shared/redaction";
 import { loadSharp } from "../image-library";
 import type { GreyImage, Region } from "./pixels";
 
@@ -13,7 +13,7 @@ export interface Changes {
   read: Region[];
 }
 
-/** The frames are compared at a quarter of their size, which JPEG decodes directly. */
+/** The frames are compared at a quarter of their size: enough to see a changed character. */
 const SCALE = 4;
 /** A difference in grey below this is the encoder, not the screen. */
 const NOISE = 10;
@@ -169,13 +169,6 @@ const centredIn = (box: RedactionBox, regions: Region[]) => {
   return regions.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);
 };
 
-/** The share of the smaller box that the two have in common. */
-function shared(a: RedactionBox, b: RedactionBox): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? (w * h) / Math.min(a.width * a.height, b.width * b.height) : 0;
-}
-
 /**
  * The findings of a frame read only where it changed: the earlier frame's on the lines that
  * did not change, and this frame's on those that did (a box belongs to the line its middle is
@@ -184,6 +177,6 @@ function shared(a: RedactionBox, b: RedactionBox): number {
 export function carriedOver(earlier: RedactionBox[], found: RedactionBox[], changes: Changes): RedactionBox[] {
   const dropped = earlier.filter((b) => centredIn(b, changes.core));
   const kept = earlier.filter((b) => !dropped.includes(b));
-  const taken = found.filter((f) => centredIn(f, changes.core) || dropped.some((d) => shared(d, f) > 0.5));
-  return [...kept, ...taken.filter((f) => !kept.some((k) => k.kind === f.kind && shared(k, f) > 0.5))];
+  const taken = found.filter((f) => centredIn(f, changes.core) || dropped.some((d) => overlapShare(d, f) > 0.5));
+  return [...kept, ...taken.filter((f) => !kept.some((k) => k.kind === f.kind && overlapShare(k, f) > 0.5))];
 }

@@ -65,37 +65,54 @@ async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<
   const grey = Buffer.isBuffer(image) ? await decodeGrey(image) : image;
   const { width, height } = grey;
   if (regions?.length === 0) return { width, height };
-  const normal = await darkOnLight(grey);
-  if (!regions) return { png: await normal.greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height };
-  const sheet = stacked({ data: await normal.greyscale().raw().toBuffer(), width, height }, regions);
-  if (sheet.rows.length === 0) return { width, height };
   const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
-  const png = await sharp(sheet.data, { raw: { width: sheet.width, height: sheet.height, channels: 1 } }).greyscale().png({ compressionLevel: 1 }).toBuffer();
-  return { png, width, height, rows: sheet.rows };
+  const raw = (i: GreyImage) => ({ raw: { width: i.width, height: i.height, channels: 1 as const } });
+  const dark = await darkTiles(grey);
+  if (!regions) {
+    const normal = dark ? sharp(grey.data, raw(grey)).composite([{ input: await dark.mask(), ...raw(grey), blend: "difference" }]) : sharp(grey.data, raw(grey));
+    return { png: await normal.greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height };
+  }
+  const sheet = stacked(grey, regions, dark);
+  if (sheet.rows.length === 0) return { width, height };
+  return { png: await sharp(sheet.data, raw(sheet)).greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height, rows: sheet.rows };
 }
 
 /** Tiles of this many pixels a side are turned dark-on-light as a whole: large enough that text covers little of one. */
 const POLARITY_TILE = 128;
 
+/** Which tiles of an image have dark ground, and that as a mask of the image's size (255 where dark). */
+interface DarkTiles {
+  columns: number;
+  dark: Uint8Array;
+  mask(): Promise<Buffer>;
+}
+
 /**
- * The image with light text on dark ground turned dark on light, tile by tile. The recogniser
- * reads dark text on light ground; a line it reads poorly it reads a second time inverted,
- * which a dark theme would otherwise cost on every line.
+ * Where the image has light text on dark ground, to be turned dark on light before it is read.
+ * The recogniser reads dark text on light ground; a line it reads poorly it reads a second time
+ * inverted, which a dark theme would otherwise cost on every line. Undefined when none is dark.
  */
-async function darkOnLight(image: GreyImage) {
+async function darkTiles(image: GreyImage): Promise<DarkTiles | undefined> {
   const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
-  const raw = { width: image.width, height: image.height, channels: 1 as const };
-  const tiles = { width: Math.ceil(image.width / POLARITY_TILE), height: Math.ceil(image.height / POLARITY_TILE) };
-  const means = await sharp(image.data, { raw }).resize(tiles.width, tiles.height, { fit: "fill" }).greyscale().raw().toBuffer();
-  if (!means.some((v) => v < 128)) return sharp(image.data, { raw });
-  const dark = Buffer.from(means.map((v) => (v < 128 ? 255 : 0)));
-  const mask = await sharp(dark, { raw: { ...tiles, channels: 1 } })
-    .resize(image.width, image.height, { fit: "fill", kernel: "nearest" })
+  const tiles = { width: Math.ceil(image.width / POLARITY_TILE), height: Math.ceil(image.height / POLARITY_TILE), channels: 1 as const };
+  const means = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 1 } })
+    .resize(tiles.width, tiles.height, { fit: "fill" })
     .greyscale()
     .raw()
     .toBuffer();
-  // |grey - 255| is the grey inverted; |grey - 0| is the grey as it is.
-  return sharp(image.data, { raw }).composite([{ input: mask, raw, blend: "difference" }]);
+  if (!means.some((v) => v < 128)) return undefined;
+  const dark = Uint8Array.from(means, (v) => (v < 128 ? 255 : 0));
+  return {
+    columns: tiles.width,
+    dark,
+    // |grey - 255| is the grey inverted; |grey - 0| is the grey as it is.
+    mask: () =>
+      sharp(Buffer.from(dark), { raw: tiles })
+        .resize(image.width, image.height, { fit: "fill", kernel: "nearest" })
+        .greyscale()
+        .raw()
+        .toBuffer(),
+  };
 }
 
 /** White rows between stacked regions, so that no line of one runs into the next. */
@@ -104,8 +121,8 @@ const SHEET_GAP = 16;
 /** Where each region of the image went on a sheet of the regions stacked one under another. */
 type SheetRows = { sheetY: number; region: Region }[];
 
-/** The regions of the image, one under another with white between: one reading for all of them. */
-function stacked(image: GreyImage, wanted: Region[]): GreyImage & { rows: SheetRows } {
+/** The regions of the image, one under another with white between (dark tiles turned light): one reading for all of them. */
+function stacked(image: GreyImage, wanted: Region[], dark?: DarkTiles): GreyImage & { rows: SheetRows } {
   const regions = wanted
     .map((r) => {
       const x = Math.max(0, Math.round(r.x));
@@ -121,7 +138,15 @@ function stacked(image: GreyImage, wanted: Region[]): GreyImage & { rows: SheetR
   for (const r of regions) {
     for (let y = 0; y < r.height; y++) {
       const from = (r.y + y) * image.width + r.x;
-      image.data.copy(data, (top + y) * width, from, from + r.width);
+      const to = (top + y) * width;
+      image.data.copy(data, to, from, from + r.width);
+      if (!dark) continue;
+      const row = Math.floor((r.y + y) / POLARITY_TILE) * dark.columns;
+      for (let x = r.x; x < r.x + r.width; ) {
+        const end = Math.min(r.x + r.width, (Math.floor(x / POLARITY_TILE) + 1) * POLARITY_TILE);
+        if (dark.dark[row + Math.floor(x / POLARITY_TILE)]) for (let i = to + x - r.x; i < to + end - r.x; i++) data[i] = 255 - data[i];
+        x = end;
+      }
     }
     rows.push({ sheetY: top, region: r });
     top += r.height + SHEET_GAP;

@@ -2,7 +2,7 @@
 // its record through the store), and every copy that leaves the machine is taken here:
 // redacted when the setting is on and the frame has something to hide, else the stored bytes.
 import { createHash } from "node:crypto";
-import { activeBoxes, cleanBox, type FrameRedaction, type RedactionBox } from "../../shared/redaction";
+import { activeBoxes, cleanBox, overlapShare, type FrameRedaction, type RedactionBox } from "../../shared/redaction";
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
 import type { SessionStore } from "../session-store";
@@ -19,7 +19,6 @@ export interface RedactionSettings {
 }
 
 const FRAME_FILE = /^frames\/[A-Za-z0-9_.-]+$/;
-const WRITE_EVERY_MS = 1000;
 
 /** Identifies the "Always hide" list a frame was checked against, without keeping its words. */
 export function termsFingerprint(alwaysHide: unknown): string | undefined {
@@ -28,18 +27,12 @@ export function termsFingerprint(alwaysHide: unknown): string | undefined {
   return createHash("sha256").update(`kvr-always-hide\n${terms.join("\n")}`).digest("hex").slice(0, 16);
 }
 
-const overlap = (a: RedactionBox, b: RedactionBox) => {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  if (w <= 0 || h <= 0) return 0;
-  return (w * h) / Math.min(a.width * a.height, b.width * b.height);
-};
 
 /** New findings keep what the person decided: their own boxes, and boxes they turned off. */
 export function mergeFindings(previous: FrameRedaction | undefined, found: RedactionBox[]): RedactionBox[] {
   const old = previous?.boxes ?? [];
   const kept = found.map((box) => {
-    const same = old.find((o) => o.kind === box.kind && o.off && overlap(o, box) > 0.5);
+    const same = old.find((o) => o.kind === box.kind && o.off && overlapShare(o, box) > 0.5);
     return same ? { ...box, off: true as const } : box;
   });
   return [...kept, ...old.filter((o) => o.kind === "manual")];
@@ -149,31 +142,19 @@ export class Redactor {
           : undefined;
       found.set(frame, this.find(run, frame, earlier && { frame: before!, boxes: earlier }));
     }
-    // Findings are written together, at most once a WRITE_EVERY_MS: each write is flushed to
-    // the disk on the event thread.
+    // One write for the whole check: each write is flushed to the disk on the event thread.
     const ready = new Map<Frame, RedactionBox[]>();
-    let timer: NodeJS.Timeout | undefined;
-    const flush = () => {
-      clearTimeout(timer);
-      timer = undefined;
-      if (ready.size === 0) return;
-      session = this.storeFindings(sessionId, new Map(ready), fingerprint) ?? session;
-      ready.clear();
-    };
     try {
       await Promise.all(
         todo.map(async (frame) => {
           const boxes = await found.get(frame);
-          if (boxes) {
-            ready.set(frame, boxes);
-            timer ??= setTimeout(flush, WRITE_EVERY_MS);
-          }
+          if (boxes) ready.set(frame, boxes);
           onProgress?.(++done, todo.length);
         }),
       );
     } finally {
       // What was found before a failure is kept.
-      flush();
+      if (ready.size > 0) session = this.storeFindings(sessionId, ready, fingerprint) ?? session;
     }
     return session;
   }
