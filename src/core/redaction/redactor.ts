@@ -27,7 +27,6 @@ export function termsFingerprint(alwaysHide: unknown): string | undefined {
   return createHash("sha256").update(`kvr-always-hide\n${terms.join("\n")}`).digest("hex").slice(0, 16);
 }
 
-
 /** New findings keep what the person decided: their own boxes, and boxes they turned off. */
 export function mergeFindings(previous: FrameRedaction | undefined, found: RedactionBox[]): RedactionBox[] {
   const old = previous?.boxes ?? [];
