@@ -36,7 +36,9 @@ export async function startWindowManager(x: XServer, timeoutMs = 10000): Promise
 
 export function startXvfb(size = "1280x720x24", timeoutMs = 10000): Promise<XServer> {
   // The watcher ends the server when the test process is gone, however it ended.
-  const script = `Xvfb -displayfd 1 -screen 0 ${size} -nolisten tcp 2>/dev/null & x=$!; trap 'kill -9 $x; exit 0' TERM; while kill -0 ${process.pid} 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.2; done; kill -9 $x 2>/dev/null`;
+  // -noreset: without it the server starts afresh whenever its last client leaves, and forgets
+  // what a test set up between two tools (monitors made with xrandr, for one).
+  const script = `Xvfb -displayfd 1 -screen 0 ${size} -nolisten tcp -noreset 2>/dev/null & x=$!; trap 'kill -9 $x; exit 0' TERM; while kill -0 ${process.pid} 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.2; done; kill -9 $x 2>/dev/null`;
   const child = spawn("sh", ["-c", script], { stdio: ["ignore", "pipe", "ignore"], detached: true });
   child.unref();
   return new Promise((resolve, reject) => {

@@ -1,4 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, findChromium } from "../../../../test/chromium";
+import { tempDir } from "../../../../test/tmp";
+import { haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
+import type { DisplayRecord } from "../port";
+import { ChromiumDesktop } from "./adapter";
 import { parseMonitors, parseScale, screenSourceName, toDisplays } from "./x11";
 
 describe("the X display's monitors", () => {
@@ -28,10 +37,103 @@ describe("the X display's monitors", () => {
     expect(parseScale(resources)).toBe(scale);
   });
 
-  it("names screens the way Chromium's picker lists them", () => {
+  it("names screens the way Chromium's picker lists them: in the server's order, not by position", () => {
     const displays = toDisplays(parseMonitors(listing), 1, new Map());
-    expect(screenSourceName(displays, 2)).toBe("Screen 1");
-    expect(screenSourceName(displays, 1)).toBe("Screen 2");
+    expect(screenSourceName(displays, 1)).toBe("Screen 1");
+    expect(screenSourceName(displays, 2)).toBe("Screen 2");
     expect(screenSourceName(displays.slice(0, 1), 1)).toBe("Entire screen");
+  });
+});
+
+// Xvfb has one output, but RandR 1.5 monitors can be defined on it: a wide screen made two.
+describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server", () => {
+  let x: XServer;
+  let browser: Browser;
+  let desktop: ChromiumDesktop;
+  let cleanup: () => void;
+  const xrandr = (...args: string[]) => execFileSync("xrandr", args, { env: x.env, stdio: "ignore" });
+
+  beforeAll(async () => {
+    x = await startXvfb("3840x1080x24");
+    // The primary on the right, so the server's order and the order by position differ.
+    xrandr("--setmonitor", "*RIGHT", "1920/508x1080/286+1920+0", "none");
+    xrandr("--setmonitor", "LEFT", "1920/508x1080/286+0+0", "screen");
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    let dir: string;
+    ({ dir, cleanup } = tempDir());
+    desktop = new ChromiumDesktop({ userData: dir, browser, realScreen: true, env: x.env });
+    await desktop.whenReady();
+  });
+  afterAll(async () => {
+    desktop?.exit(0);
+    await desktop?.ended;
+    await browser?.close();
+    cleanup?.();
+    x?.stop();
+  });
+
+  /** What "Screen N" captures: the colour at the middle of its picture (the left half of the screen is red, the right blue). */
+  async function captured(source: string): Promise<{ width: number; colour: string }> {
+    const args = chromiumArgs([`--auto-select-desktop-capture-source=${source}`, "--window-position=0,0", "--window-size=3840,1080"], false);
+    const capturer = await chromium.launch({
+      executablePath: findChromium(),
+      headless: false,
+      env: x.env,
+      args: args.filter((a) => a !== "--use-fake-ui-for-media-stream"),
+    });
+    try {
+      const page = await capturer.newPage({ viewport: null });
+      await page.goto(`${serve.origin}/`);
+      return await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+        const video = document.createElement("video");
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
+        const canvas = document.createElement("canvas");
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const g = canvas.getContext("2d")!;
+        g.drawImage(video, 0, 0);
+        const [r, , b] = g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        stream.getTracks().forEach((t) => t.stop());
+        return { width: video.videoWidth, colour: r > 200 && b < 50 ? "red" : b > 200 && r < 50 ? "blue" : `rgb ${r} ${b}` };
+      });
+    } finally {
+      await capturer.close();
+    }
+  }
+
+  let serve: { origin: string; close(): void };
+  beforeAll(async () => {
+    const server = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end('<body style="margin:0"><div style="position:fixed;inset:0 50% 0 0;background:#f00"></div><div style="position:fixed;inset:0 0 0 50%;background:#00f"></div>');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    serve = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  });
+  afterAll(() => serve?.close());
+
+  it("are two displays with their places, each recorded under the name Chromium gives it", async () => {
+    const displays = desktop.displays();
+    expect(displays.map((d) => [d.label, d.bounds])).toEqual([
+      ["RIGHT", { x: 1920, y: 0, width: 1920, height: 1080 }],
+      ["LEFT", { x: 0, y: 0, width: 1920, height: 1080 }],
+    ]);
+    const sources = await desktop.captureSources({ types: ["screen"] });
+    for (const d of displays) {
+      const source = sources.find((s) => Number(s.display_id) === d.id)!;
+      expect(await captured(source.name)).toEqual({ width: 1920, colour: d.bounds.x === 0 ? "red" : "blue" });
+    }
+  }, 120_000);
+
+  it("tells when one of them goes", async () => {
+    const right = desktop.displays()[0];
+    const removed = new Promise<DisplayRecord>((resolve) => desktop.onDisplayRemoved(resolve));
+    xrandr("--delmonitor", "RIGHT");
+    expect(await removed).toEqual(right);
+    expect(desktop.displays().map((d) => d.label)).toEqual(["LEFT"]);
   });
 });

@@ -95,11 +95,12 @@ export async function xWindows(env: NodeJS.ProcessEnv): Promise<XWindow[]> {
 
 /**
  * The source name that `--auto-select-desktop-capture-source` picks: Chromium lists one X
- * screen as "Entire screen" and several monitors as "Screen 1", "Screen 2", ... in its order.
+ * screen as "Entire screen" and several monitors as "Screen 1", "Screen 2", ... in the X
+ * server's order (the primary first, then as `xrandr --listmonitors` prints them, not by
+ * position), which is the order `xDisplays` gives.
  */
 export function screenSourceName(displays: DisplayRecord[], displayId: number): string {
   if (displays.length <= 1) return "Entire screen";
-  const byPosition = [...displays].sort((a, b) => a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
-  const index = byPosition.findIndex((d) => d.id === displayId);
+  const index = displays.findIndex((d) => d.id === displayId);
   return `Screen ${index < 0 ? 1 : index + 1}`;
 }
