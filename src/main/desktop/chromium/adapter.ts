@@ -48,7 +48,7 @@ import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-ser
 import type { HostSystem } from "./host-system";
 import { BarFocus, type WindowRole } from "./linux/x11-focus";
 import { SingleInstanceLock } from "./single-instance";
-import { screenSourceName, xDisplays, xWindows } from "./x11";
+import { hideSharingBar, screenSourceName, xDisplays, xWindows } from "./x11";
 
 const ROOT = appRoot();
 
@@ -521,6 +521,8 @@ export class ChromiumDesktop implements Desktop {
     };
     const win = new ChromiumWindow(kind, id, bounds ?? { x: 0, y: 0, ...SIZES[kind] }, host, open, url);
     this.wins.set(win.id, win);
+    // The capture has begun, and with it Chromium's "sharing your screen" bar, which would be in the recording.
+    if (realCapture) win.on("capture:ready", () => void hideSharingBar(this.env, this.server.origin));
     if (shown && kind === "overlay") {
       void win
         .loaded()

@@ -8,7 +8,7 @@ import { tempDir } from "../../../../test/tmp";
 import { haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
 import type { DisplayRecord } from "../port";
 import { ChromiumDesktop } from "./adapter";
-import { parseMonitors, parseScale, screenSourceName, toDisplays } from "./x11";
+import { hideSharingBar, parseMonitors, parseScale, screenSourceName, toDisplays } from "./x11";
 
 describe("the X display's monitors", () => {
   const listing = `Monitors: 2
@@ -51,6 +51,7 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
   let browser: Browser;
   let desktop: ChromiumDesktop;
   let cleanup: () => void;
+  let serve: { origin: string; close(): void };
   const xrandr = (...args: string[]) => execFileSync("xrandr", args, { env: x.env, stdio: "ignore" });
 
   beforeAll(async () => {
@@ -63,8 +64,15 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
     ({ dir, cleanup } = tempDir());
     desktop = new ChromiumDesktop({ userData: dir, browser, realScreen: true, env: x.env });
     await desktop.whenReady();
+    const server = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end('<body style="margin:0"><div style="position:fixed;inset:0 50% 0 0;background:#f00"></div><div style="position:fixed;inset:0 0 0 50%;background:#00f"></div>');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    serve = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
   });
   afterAll(async () => {
+    serve?.close();
     desktop?.exit(0);
     await desktop?.ended;
     await browser?.close();
@@ -72,8 +80,12 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
     x?.stop();
   });
 
-  /** What "Screen N" captures: the colour at the middle of its picture (the left half of the screen is red, the right blue). */
-  async function captured(source: string): Promise<{ width: number; colour: string }> {
+  /**
+   * Captures "Screen N" from a page of the test server (the left half of the X screen red, the
+   * right blue) and gives what the picture shows after `meanwhile`: its width, the colour at its
+   * middle, and whether its bottom strip, where Chromium puts its sharing bar, is that colour too.
+   */
+  async function captured(source: string, meanwhile = async () => {}): Promise<{ width: number; colour: string; clearBottom: boolean }> {
     const args = chromiumArgs([`--auto-select-desktop-capture-source=${source}`, "--window-position=0,0", "--window-size=3840,1080"], false);
     const capturer = await chromium.launch({
       executablePath: findChromium(),
@@ -84,37 +96,36 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
     try {
       const page = await capturer.newPage({ viewport: null });
       await page.goto(`${serve.origin}/`);
-      return await page.evaluate(async () => {
-        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      await page.evaluate(async () => {
         const video = document.createElement("video");
         video.muted = true;
-        video.srcObject = stream;
+        video.srcObject = await navigator.mediaDevices.getDisplayMedia({ video: true });
         await video.play();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
+        (window as unknown as { video: HTMLVideoElement }).video = video;
+      });
+      await meanwhile();
+      return await page.evaluate(async () => {
+        const { video } = window as unknown as { video: HTMLVideoElement };
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 500)));
         const canvas = document.createElement("canvas");
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
         const g = canvas.getContext("2d")!;
         g.drawImage(video, 0, 0);
-        const [r, , b] = g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-        stream.getTracks().forEach((t) => t.stop());
-        return { width: video.videoWidth, colour: r > 200 && b < 50 ? "red" : b > 200 && r < 50 ? "blue" : `rgb ${r} ${b}` };
+        const name = ([r, , b]: Uint8ClampedArray) => (r > 200 && b < 50 ? "red" : b > 200 && r < 50 ? "blue" : `rgb ${r} ${b}`);
+        const colour = name(g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data);
+        // Inside the browser window's one-pixel border.
+        const strip = g.getImageData(8, canvas.height - 80, canvas.width - 16, 70).data;
+        let clearBottom = true;
+        for (let i = 0; i < strip.length && clearBottom; i += 4 * 7) clearBottom = name(strip.subarray(i, i + 4)) === colour;
+        (video.srcObject as MediaStream).getTracks().forEach((t) => t.stop());
+        return { width: video.videoWidth, colour, clearBottom };
       });
     } finally {
       await capturer.close();
     }
   }
 
-  let serve: { origin: string; close(): void };
-  beforeAll(async () => {
-    const server = createServer((_req, res) => {
-      res.setHeader("content-type", "text/html");
-      res.end('<body style="margin:0"><div style="position:fixed;inset:0 50% 0 0;background:#f00"></div><div style="position:fixed;inset:0 0 0 50%;background:#00f"></div>');
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    serve = { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
-  });
-  afterAll(() => serve?.close());
 
   it("are two displays with their places, each recorded under the name Chromium gives it", async () => {
     const displays = desktop.displays();
@@ -125,8 +136,19 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
     const sources = await desktop.captureSources({ types: ["screen"] });
     for (const d of displays) {
       const source = sources.find((s) => Number(s.display_id) === d.id)!;
-      expect(await captured(source.name)).toEqual({ width: 1920, colour: d.bounds.x === 0 ? "red" : "blue" });
+      expect(await captured(source.name)).toMatchObject({ width: 1920, colour: d.bounds.x === 0 ? "red" : "blue" });
     }
+  }, 120_000);
+
+  it("keep Chromium's sharing bar out of the recording", async () => {
+    // It sits at the bottom of the X screen's middle, here partly on each display.
+    expect((await captured("Screen 1")).clearBottom).toBe(false);
+    let hidden = false;
+    const picture = await captured("Screen 1", async () => {
+      hidden = await hideSharingBar(x.env, serve.origin);
+    });
+    expect(hidden).toBe(true);
+    expect(picture).toEqual({ width: 1920, colour: "blue", clearBottom: true });
   }, 120_000);
 
   it("tells when one of them goes", async () => {

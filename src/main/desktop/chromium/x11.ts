@@ -2,6 +2,7 @@
 // and the names under which Chromium's screen picker lists them.
 import { execFile } from "node:child_process";
 import type { DisplayRecord } from "../port";
+import { findTool, runTool } from "./linux/tools";
 
 export interface XMonitor {
   name: string;
@@ -103,4 +104,29 @@ export function screenSourceName(displays: DisplayRecord[], displayId: number): 
   if (displays.length <= 1) return "Entire screen";
   const index = displays.findIndex((d) => d.id === displayId);
   return `Screen ${index < 0 ? 1 : index + 1}`;
+}
+
+const BAR_TRIES = 20;
+const BAR_POLL_MS = 150;
+
+/**
+ * Chromium shows "{origin} is sharing your screen." in a window of its own while a page
+ * captures the screen, so on a real screen it is in every recording, and no switch turns it
+ * off. It is unmapped: its own "Hide" only minimises, which does nothing without a window
+ * manager. Our bar has the stop it offers. Without xdotool it stays.
+ */
+export async function hideSharingBar(env: NodeJS.ProcessEnv, origin: string): Promise<boolean> {
+  const xdotool = findTool("xdotool", env);
+  if (!xdotool) return false;
+  const name = `^${origin.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")} is sharing your screen`;
+  for (let i = 0; i < BAR_TRIES; i++) {
+    const found = await runTool(xdotool, ["search", "--onlyvisible", "--name", name], { env, timeoutMs: TOOL_TIMEOUT_MS });
+    const ids = found.stdout.split(/\s+/).filter(Boolean);
+    if (ids.length) {
+      for (const id of ids) await runTool(xdotool, ["windowunmap", id], { env, timeoutMs: TOOL_TIMEOUT_MS });
+      return true;
+    }
+    await new Promise((r) => setTimeout(r, BAR_POLL_MS));
+  }
+  return false;
 }
