@@ -278,20 +278,20 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
 /** The frame drawn, compared and ringed, its encode started; undefined to skip it. */
 async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   const image = await grab();
-  const shot = image instanceof HTMLVideoElement ? undefined : image;
-  const srcWidth = shot ? shot.displayWidth : (image as HTMLVideoElement).videoWidth;
-  const srcHeight = shot ? shot.displayHeight : (image as HTMLVideoElement).videoHeight;
+  const newest = image instanceof HTMLVideoElement ? undefined : image;
+  const srcWidth = newest ? newest.displayWidth : (image as HTMLVideoElement).videoWidth;
+  const srcHeight = newest ? newest.displayHeight : (image as HTMLVideoElement).videoHeight;
   if (!srcWidth || !srcHeight) {
-    shot?.close();
+    newest?.close();
     return undefined;
   }
   const { width, height } = scaledSize(srcWidth, srcHeight, maxWidth);
   const { canvas, ctx } = surfaceOf(width, height);
   try {
-    if (shot) await pixels.draw(shot, ctx, width, height);
+    if (newest) await pixels.draw(newest, ctx, width, height);
     else replace(ctx, image, width, height);
   } finally {
-    shot?.close();
+    newest?.close();
   }
   // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
   // blur into their neighbours and small changes count as large ones.
