@@ -59,7 +59,16 @@ export async function buildForChromium(root) {
   if (buildIsCurrent(root)) return false;
   const digest = sourceDigest(root);
   const [{ build: viteBuild }, { build: esbuild }] = await Promise.all([import("vite"), import("esbuild")]);
-  await viteBuild({ configFile: join(root, "vite.pages.config.ts"), logLevel: "warn" });
+  // Vite takes the pages' NODE_ENV from the environment, and the test runner sets "test": the
+  // build that npm start reuses must be React's production build whoever made it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await viteBuild({ configFile: join(root, "vite.pages.config.ts"), mode: "production", logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   rmSync(outDir(root), { recursive: true, force: true });
   mkdirSync(outDir(root), { recursive: true });
   await esbuild({
