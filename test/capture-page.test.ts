@@ -220,9 +220,18 @@ describe("frames on a painted screen", () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
+  it("asks the screen stream for the widest frame, which Chromium would cap at 1280x720", async () => {
+    const p = await open();
+    await p.start({ audio: false, video: false, maxWidth: 1920 });
+    await p.dispatch("capture:go", { paused: false });
+    const f = await p.frame("f1");
+    expect([f.width, f.height]).toEqual([1920, 1080]);
+    await p.stop();
+  });
+
   it("scales a 3840x2160 screen to 2560x1440", async () => {
     const p = await open({ canvasScreen: "3840x2160" });
-    await p.start({ audio: false, video: false });
+    await p.start({ audio: false, video: false, maxWidth: 2560 });
     await sleep(300);
     const f = await p.frame("f1");
     expect([f.width, f.height]).toEqual([2560, 1440]);

@@ -140,7 +140,8 @@ export class CapturePage {
 
   async start(request: { audio: boolean; video: boolean; micDeviceId?: string | null; maxWidth?: number }): Promise<any> {
     const ready = this.next("capture:ready");
-    await this.dispatch("capture:start", { micDeviceId: null, maxWidth: 2560, ...request });
+    // The Recorder asks for the recorded display's width: Chromium's fake screen is 1280 wide.
+    await this.dispatch("capture:start", { micDeviceId: null, maxWidth: 1280, ...request });
     return (await ready).payload[0];
   }
 

@@ -17,6 +17,8 @@ import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type
 const ROOT = resolve(import.meta.dirname, "..");
 // The target fills the screen: a known colour with a text field at a known place.
 const TARGET_RGB = [20, 110, 190];
+// Larger than the 1280x720 Chromium gives a screen stream that asks for no size.
+const SCREEN = { width: 1600, height: 900 };
 // Right of where the app's own windows open, and clear of Chromium's sharing bar at the bottom.
 const FIELD = { x: 1080, y: 270, width: 180, height: 60 };
 const TARGET_HTML = `<!doctype html><title>Target form</title>
@@ -144,7 +146,7 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
   let target: Browser;
 
   beforeAll(async () => {
-    x = await startXvfb("1280x720x24");
+    x = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
     // The app's hidden windows are minimised, which takes a window manager.
     await startWindowManager(x);
     server = createServer((_req, res) => res.end(TARGET_HTML));
@@ -154,7 +156,7 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
       executablePath: findChromium(),
       headless: false,
       env: x.env,
-      args: chromiumArgs(["--window-position=0,0", "--window-size=1280,720"]),
+      args: chromiumArgs(["--window-position=0,0", `--window-size=${SCREEN.width},${SCREEN.height}`]),
     });
     const page = await (await target.newContext({ viewport: null })).newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
@@ -162,7 +164,7 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
-    await page.waitForFunction(() => window.innerWidth === 1280 && window.innerHeight === 720);
+    await page.waitForFunction(({ width, height }) => window.innerWidth === width && window.innerHeight === height, SCREEN);
   });
 
   afterAll(async () => {
@@ -197,18 +199,22 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     expect(s.status).toBe("captured");
     // Xvfb names its one monitor "screen".
     expect(s.source).toEqual({ kind: "screen", name: "screen" });
-    expect([s.display.width, s.display.height]).toEqual([1280, 720]);
+    expect([s.display.width, s.display.height]).toEqual([SCREEN.width, SCREEN.height]);
     const clickEvent = s.events.find((e) => e.kind === "click");
     expect(clickEvent).toMatchObject({ x: click.x, y: click.y, button: "left" });
     expect(s.events.find((e) => e.kind === "text")).toMatchObject({ text: "hello" });
     expect(s.events.find((e) => e.kind === "key")).toMatchObject({ combo: "Enter" });
 
     const clickFrame = s.frames.find((f) => f.reason === "click")!;
-    expect([clickFrame.width, clickFrame.height]).toEqual([1280, 720]);
+    expect([clickFrame.width, clickFrame.height]).toEqual([SCREEN.width, SCREEN.height]);
     const frameFile = join(userData, "sessions", id, clickFrame.file);
-    // The target's own colour, far from the ring and the recording bar.
-    const far = await pixel(frameFile, 1200, 500);
-    for (const [i, c] of far.entries()) expect(Math.abs(c - TARGET_RGB[i])).toBeLessThan(24);
+    // The target's own colour, far from the ring and the recording bar, from the first frame on:
+    // none of our own windows is in the picture.
+    const startFile = join(userData, "sessions", id, s.frames.find((f) => f.reason === "start")!.file);
+    for (const file of [startFile, frameFile]) {
+      const far = await pixel(file, 1200, 500);
+      for (const [i, c] of far.entries()) expect(Math.abs(c - TARGET_RGB[i])).toBeLessThan(24);
+    }
     const ring = await ringCentre(frameFile, click);
     expect(ring.n).toBeGreaterThan(50);
     expect(Math.hypot(ring.x - click.x, ring.y - click.y)).toBeLessThanOrEqual(3);

@@ -3,7 +3,7 @@
 import { appendFileSync } from "node:fs";
 import type { CaptureReady } from "../../shared/channels";
 import type { Frame, MediaPart } from "../../shared/types";
-import type { PageWindow } from "../desktop/port";
+import type { DisplayRecord, PageWindow } from "../desktop/port";
 import type { SessionStore } from "../../core/session-store";
 import type { RecorderHooks } from "./recorder";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
@@ -18,6 +18,13 @@ export const CAPTURE_START_TIMEOUT_MS = 15000;
 export const CAPTURE_STOP_WAIT_MS = 6000;
 export const RESTART_RETRY_MS = 3000;
 export const MAX_FRAME_WIDTH = 2560;
+
+/** The widest frame on a display: its own pixels, up to MAX_FRAME_WIDTH. The page asks the screen
+ * stream for that width, which it would otherwise cap at 1280x720. */
+export function frameWidthFor(display: DisplayRecord): number {
+  const pixels = Math.ceil(display.size.width * display.scaleFactor);
+  return pixels > 0 ? Math.min(MAX_FRAME_WIDTH, pixels) : MAX_FRAME_WIDTH;
+}
 /** Longest wait for a replaced page that still runs to hand over its last slices. */
 export const RETIRE_WAIT_MS = 2500;
 const RESTART_WINDOW_MS = 600000;
@@ -107,7 +114,7 @@ export class CapturePages {
     win.loaded().then(
       () => {
         if (!isCurrent()) return;
-        win.send("capture:start", { audio: rec.opts.audio, micDeviceId: rec.opts.micDeviceId ?? null, video: this.hooks.saveVideo(), maxWidth: MAX_FRAME_WIDTH });
+        win.send("capture:start", { audio: rec.opts.audio, micDeviceId: rec.opts.micDeviceId ?? null, video: this.hooks.saveVideo(), maxWidth: frameWidthFor(rec.display) });
       },
       (err: unknown) => settleReady?.({ error: `The screen capture page could not be loaded: ${errorMessage(err)}` }),
     );

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultScript } from "../../../test/fake-capture";
-import { cleanups, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
+import { cleanups, DISPLAYS, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
+import { frameWidthFor } from "./capture-pages";
 
 beforeEach(() => {
   fakeClocks();
@@ -30,7 +31,7 @@ describe("start", () => {
     expect("context" in s).toBe(false);
     expect(s.frames.map((f) => [f.id, f.reason, f.file])).toEqual([["f0001", "start", "frames/f0001.jpg"]]);
     expect(h.hooks.armSource).toHaveBeenCalledWith("screen:1:0");
-    expect(h.page().sent[0]).toEqual({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 2560 }] });
+    expect(h.page().sent[0]).toEqual({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 1280 }] });
     expect(h.page().channels()).toContain("capture:go");
     expect(h.recorder.state).toMatchObject({ sessionId: id, paused: false });
     expect(h.bars).toHaveLength(1);
@@ -102,6 +103,20 @@ describe("start", () => {
     expect(h.session(id)).toMatchObject({ display: { id: 2, label: "Notepad", width: 800, height: 400, scale: 2 }, source: { kind: "window", name: "Notepad" } });
     expect(h.hooks.armSource).toHaveBeenCalledWith("window:77:0");
     await stopNow(h);
+  });
+});
+
+describe("the widest frame of a display", () => {
+  const display = (width: number, scaleFactor: number) => ({ ...DISPLAYS[0], size: { width, height: 720 }, scaleFactor });
+  it.each([
+    [1280, 1, 1280],
+    [1440, 2, 2560],
+    [1920, 2, 2560],
+    [1707.5, 1.5, 2560],
+    [853.5, 1.5, 1281],
+    [0, 1, 2560],
+  ])("%s points at scale %s: %s pixels", (width, scale, expected) => {
+    expect(frameWidthFor(display(width, scale))).toBe(expected);
   });
 });
 

@@ -491,6 +491,8 @@ export class ChromiumDesktop implements Desktop {
       headed: shown || realCapture,
       appWindow: shown,
       titleOf: (k) => (k === "main" ? APP_TITLE : `${APP_TITLE} ${k}`),
+      // The capture has begun, and with it Chromium's "sharing your screen" bar, which would be in the recording.
+      clearScreen: realCapture ? () => hideSharingBar(this.env, this.server.origin) : undefined,
       forget: (w) => {
         this.wins.delete(w.id);
         void this.closeAppWindow(w.id);
@@ -521,8 +523,6 @@ export class ChromiumDesktop implements Desktop {
     };
     const win = new ChromiumWindow(kind, id, bounds ?? { x: 0, y: 0, ...SIZES[kind] }, host, open, url);
     this.wins.set(win.id, win);
-    // The capture has begun, and with it Chromium's "sharing your screen" bar, which would be in the recording.
-    if (realCapture) win.on("capture:ready", () => void hideSharingBar(this.env, this.server.origin));
     if (shown && kind === "overlay") {
       void win
         .loaded()

@@ -29,7 +29,14 @@ export interface WindowHost {
   /** Title shown in capture-source lists. */
   titleOf(kind: WindowKind): string;
   forget(win: ChromiumWindow): void;
+  /** What else must leave the screen before a capture that has begun may be reported ready. */
+  clearScreen?(): Promise<unknown>;
 }
+
+/** How long a capture's ready report waits for our windows to leave the screen. */
+const CLEAR_SCREEN_MS = 3000;
+/** Then a few of the screen stream's frames, so the newest no longer shows them. */
+const SETTLE_MS = 250;
 
 export class ChromiumWindow implements ShellWindow {
   page: Page | undefined;
@@ -41,6 +48,8 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private closingByUs = false;
   private sendChain: Promise<void> = Promise.resolve();
+  /** Messages from the page wait here, in order, while the screen is being cleared. */
+  private held: Promise<void> | undefined;
   private devtools: Promise<CDPSession> | undefined;
   private readonly loadedPromise: Promise<void>;
   private readonly messages = new PageListeners();
@@ -127,9 +136,32 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A one-way message from this window's page. */
   deliver(channel: string, payload: unknown[]): void {
-    // Chromium brings a window up when its page starts capturing the screen: a hidden one goes again.
-    if (channel === "capture:ready" && this.host.headed && !this.visible) void this.setWindowState("minimized");
+    if (this.held) return this.hold(() => this.messages.deliver(channel, payload));
+    // Chromium brings a window up when its page starts capturing the screen: a hidden one goes
+    // again, and the recording (its first frame among them) begins only once it has.
+    if (channel === "capture:ready" && this.host.headed && !this.visible) {
+      const cleared = Promise.allSettled([this.setWindowState("minimized"), this.host.clearScreen?.()]);
+      const bounded = new Promise<void>((done) => {
+        const timer = setTimeout(done, CLEAR_SCREEN_MS);
+        void cleared.finally(() => {
+          clearTimeout(timer);
+          setTimeout(done, SETTLE_MS);
+        });
+      });
+      this.held = bounded;
+      return this.hold(() => this.messages.deliver(channel, payload));
+    }
     this.messages.deliver(channel, payload);
+  }
+
+  private hold(deliver: () => void): void {
+    const next = this.held!.then(() => {
+      if (!this.destroyed) deliver();
+    });
+    this.held = next;
+    void next.finally(() => {
+      if (this.held === next) this.held = undefined;
+    });
   }
 
   onGone(listener: (reason: string) => void): () => void {

@@ -104,7 +104,9 @@ async function open(req: CaptureStartRequest): Promise<void> {
   maxWidth = req.maxWidth || maxWidth;
   const warnings: string[] = [];
   try {
-    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 } }, audio: false });
+    // Without a size, Chromium gives a screen stream of at most 1280x720 whatever the screen; the
+    // widest frame (the screen's own width, or less) as the limit keeps its size and proportions.
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 }, width: { max: maxWidth } }, audio: false });
   } catch (err) {
     kvr.send("capture:ready", { error: `Screen capture was blocked: ${message(err)}` });
     return;
