@@ -1,11 +1,14 @@
-// The bridge as the chromium adapter injects it: an init script in every page, talking to
-// the main process through one Playwright binding. Bundled to an IIFE at adapter start.
+// The bridge as the chromium adapter injects it: an init script in every page, asking the
+// main process through a Playwright binding and telling it through a DevTools binding of the
+// adapter's own, which needs no answer. Bundled to an IIFE at adapter start.
 import { createKvr, type BridgeTransport } from "./bridge";
 import { blobsToBytes, decodeWire, encodeWire, hasBlob, takeBlobs } from "./wire";
 
 export interface InjectedConfig {
   /** Name of the exposed binding (random per run). */
   binding: string;
+  /** Name of the binding for one-way messages (random per run). */
+  oneWay: string;
   /** Name of the dispatcher the main process calls (random per run). */
   dispatch: string;
   origin: string;
@@ -24,11 +27,14 @@ export function install(config: InjectedConfig): void {
   if (window.top !== window || location.origin !== config.origin) return;
   const w = window as unknown as Record<string, unknown>;
   const binding = w[config.binding] as ((msg: unknown) => Promise<Reply>) | undefined;
-  if (typeof binding !== "function") return;
-  // Page scripts see only `kvr`; the binding stays in this closure.
-  try {
-    delete w[config.binding];
-  } catch {}
+  const oneWay = w[config.oneWay] as ((payload: string) => void) | undefined;
+  if (typeof binding !== "function" || typeof oneWay !== "function") return;
+  // Page scripts see only `kvr`; the bindings stay in this closure.
+  for (const name of [config.binding, config.oneWay]) {
+    try {
+      delete w[name];
+    } catch {}
+  }
 
   // Taken before page scripts run, so none can stand in for it and read the token.
   const post = window.fetch.bind(window);
@@ -53,8 +59,12 @@ export function install(config: InjectedConfig): void {
     writable: false,
   });
 
+  // The main process counts these, so that an upload can wait for the ones sent before it.
+  let told = 0;
   const viaBinding = async (channel: string, args: unknown[]) => {
-    await binding({ kind: "send", channel, args: encodeWire(await blobsToBytes(args)) });
+    const payload = JSON.stringify({ channel, args: encodeWire(await blobsToBytes(args)) });
+    oneWay(payload);
+    told++;
   };
   // A blob goes to the page server as the body of a POST: the binding would carry it as
   // base64 over the DevTools pipe, several times slower. The token names this window; the
@@ -62,7 +72,7 @@ export function install(config: InjectedConfig): void {
   let token: Promise<string> | undefined;
   const viaUpload = async (channel: string, args: unknown[]) => {
     const { value, blobs } = takeBlobs(args);
-    const message = encodeURIComponent(JSON.stringify({ channel, args: value, sizes: blobs.map((b) => b.size) }));
+    const message = encodeURIComponent(JSON.stringify({ channel, args: value, sizes: blobs.map((b) => b.size), after: told }));
     if (message.length > MAX_UPLOAD_HEADER) return viaBinding(channel, args);
     try {
       token ??= binding({ kind: "uploadToken" }).then((r) => (r.ok ? String(r.value) : Promise.reject(new Error(r.error))));
@@ -80,8 +90,8 @@ export function install(config: InjectedConfig): void {
     }
     await viaBinding(channel, args);
   };
-  // One at a time, so the main process hears one-way messages in the order they were sent
-  // whichever way each travels.
+  // One at a time, and an upload answered before the next message, so the main process hears
+  // one-way messages in the order they were sent whichever way each travels.
   let sending: Promise<void> = Promise.resolve();
 
   const transport: BridgeTransport = {

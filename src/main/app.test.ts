@@ -438,6 +438,8 @@ describe("pages and the main process", () => {
   it("refuses a frame inside our page even on an allowed channel, and our pages refuse to be framed", async () => {
     const r = await start(dataDir());
     const page = await r.mainPage();
+    const marks: string[] = [];
+    r.desktop.onMessage("recorder:marker", (sender) => marks.push(sender.kind));
     const frames = await page.evaluate(async () => {
       const load = async (set: (f: HTMLIFrameElement) => void) => {
         const f = document.createElement("iframe");
@@ -448,10 +450,22 @@ describe("pages and the main process", () => {
       };
       const inline = await load((f) => (f.srcdoc = "<p>inside</p>"));
       const ours = await load((f) => (f.src = "/index.html"));
+      // The frame finds the transport's bindings on its window and calls each with a well-formed message.
+      const inner = inline.contentWindow as any;
+      const bindings = Object.keys(inner).filter((k) => k.startsWith("__kvr") && typeof inner[k] === "function");
+      for (const name of bindings) {
+        try {
+          inner[name](JSON.stringify({ channel: "recorder:marker", args: [] }));
+          inner[name]({ kind: "send", channel: "recorder:marker", args: [] });
+        } catch {}
+      }
       // Refused by frame-ancestors, the frame holds a cross-origin error page.
-      return { inlineBridge: typeof (inline.contentWindow as any).kvr, oursShown: ours.contentDocument !== null };
+      return { inlineBridge: typeof inner.kvr, bindings: bindings.length, oursShown: ours.contentDocument !== null };
     });
-    expect(frames).toEqual({ inlineBridge: "undefined", oursShown: false });
+    expect(frames).toEqual({ inlineBridge: "undefined", bindings: 2, oursShown: false });
+    await page.evaluate(() => kvr.send("capture:warning", "after"));
+    await r.desktop.os.waitFor(() => r.desktop.os.heardChannels.has("capture:warning"));
+    expect(marks).toEqual([]);
   });
 });
 

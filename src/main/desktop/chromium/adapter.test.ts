@@ -137,7 +137,7 @@ describe("chromium adapter", () => {
     const heard: number[][] = [];
     win.on("capture:chunk", (c) => heard.push(Array.from(c.data)));
     const message = (m: object) => encodeURIComponent(JSON.stringify(m));
-    const chunk = { channel: "capture:chunk", args: [{ kind: "audio", data: { __kvr_blob__: 0 } }], sizes: [2] };
+    const chunk = { channel: "capture:chunk", args: [{ kind: "audio", data: { __kvr_blob__: 0 } }], sizes: [2], after: 0 };
     const good = { cookie: desktop.accessCookie, origin: desktop.origin, "x-kvr-token": win.uploadToken, "x-kvr-message": message(chunk) };
     const post = (headers: Record<string, string>, body = Buffer.from([8, 9])) =>
       new Promise<number>((ok, fail) => {
@@ -157,11 +157,24 @@ describe("chromium adapter", () => {
       ["sizes that do not add up", { ...good, "x-kvr-message": message({ ...chunk, sizes: [3] }) }, 403],
       ["a channel of no family", { ...good, "x-kvr-message": message({ ...chunk, channel: "evil:run" }) }, 403],
       ["a message that is not JSON", { ...good, "x-kvr-message": "%7B" }, 403],
+      ["no count of the messages before it", { ...good, "x-kvr-message": message({ ...chunk, after: undefined }) }, 403],
     ];
     for (const [what, headers, status] of cases) expect([what, await post(headers)]).toEqual([what, status]);
     expect(heard).toEqual([]);
     expect(await post(good)).toBe(204);
     expect(heard).toEqual([[8, 9]]);
+
+    // An upload that overtook the one-way message sent before it waits for that message.
+    const order: string[] = [];
+    win.on("capture:pong", () => order.push("pong"));
+    win.on("capture:chunk", () => order.push("chunk"));
+    const early = post({ ...good, "x-kvr-message": message({ ...chunk, after: 1 }) }).then((status) => order.push(`answered ${status}`));
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(order).toEqual([]);
+    await win.page!.evaluate(() => kvr.send("capture:pong", 1));
+    await desktop.os.waitFor(() => order.length === 3);
+    await early;
+    expect(order).toEqual(["pong", "chunk", "answered 204"]);
     win.close();
   });
 

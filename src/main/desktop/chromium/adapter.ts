@@ -43,6 +43,7 @@ import { FakeOs } from "./fake-os";
 import { fakeCaptureSources } from "./fake-sources";
 import { findChromium } from "./find-chromium";
 import { putBytes } from "../../../bridge/wire";
+import { PageChannel } from "./page-channel";
 import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
 import type { HostSystem } from "./host-system";
@@ -124,7 +125,11 @@ export class ChromiumDesktop implements Desktop {
   /** Who had the keyboard focus when the last real-screen capture page opened (its browser takes it). */
   private focusBeforeCapture: Promise<string | undefined> | undefined;
   private pdfContext: Promise<BrowserContext> | undefined;
-  private readonly names = { binding: `__kvr_${randomBytes(8).toString("hex")}`, dispatch: `__kvr_${randomBytes(8).toString("hex")}` };
+  private readonly names = {
+    binding: `__kvr_${randomBytes(8).toString("hex")}`,
+    oneWay: `__kvr_${randomBytes(8).toString("hex")}`,
+    dispatch: `__kvr_${randomBytes(8).toString("hex")}`,
+  };
   private readonly wins = new Map<number, ChromiumWindow>();
   private nextId = 1;
   private readonly messages = new PageMessages();
@@ -210,6 +215,7 @@ export class ChromiumDesktop implements Desktop {
     if (!executablePath) throw new Error("Chromium was not found: set CHROMIUM_PATH or put chromium on PATH.");
     const script = await bridgeInitScript({
       binding: this.names.binding,
+      oneWay: this.names.oneWay,
       dispatch: this.names.dispatch,
       origin: this.server.origin,
       platform: this.platform,
@@ -252,7 +258,7 @@ export class ChromiumDesktop implements Desktop {
    * `routed`: navigations are guarded by a Playwright route, which also hands a window.open
    * of a web address to the system browser. Every request of a routed context pays for the
    * interception (a posted screenshot 36-42 ms instead of 5), so the capture page lives in
-   * a context without routes, its documents guarded per page (`guardDocuments`).
+   * a context without routes, its documents guarded by its own channel.
    */
   private async prepareContext(context: BrowserContext, routed = true): Promise<BrowserContext> {
     await context.addCookies([
@@ -286,18 +292,6 @@ export class ChromiumDesktop implements Desktop {
       return route.abort("aborted");
     });
     return context;
-  }
-
-  /** The same refusal of other origins' documents as the route, through the page's own CDP session. */
-  private async guardDocuments(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    cdp.on("Fetch.requestPaused", (e: { requestId: string; request: { url: string } }) => {
-      const ours = e.request.url.startsWith(`${this.server.origin}/`);
-      void cdp
-        .send(ours ? "Fetch.continueRequest" : "Fetch.failRequest", ours ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: "Aborted" })
-        .catch(() => {});
-    });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private isOurPage(page: Page): boolean {
@@ -493,6 +487,13 @@ export class ChromiumDesktop implements Desktop {
       titleOf: (k) => (k === "main" ? APP_TITLE : `${APP_TITLE} ${k}`),
       // The capture has begun, and with it Chromium's "sharing your screen" bar, which would be in the recording.
       clearScreen: realCapture ? () => hideSharingBar(this.env, this.server.origin) : undefined,
+      connect: (w, page) =>
+        PageChannel.open(page, {
+          binding: this.names.oneWay,
+          origin: this.server.origin,
+          guardDocuments: kind === "capture",
+          onMessage: (payload, ours) => this.fromChannel(w, payload, ours),
+        }),
       forget: (w) => {
         this.wins.delete(w.id);
         void this.closeAppWindow(w.id);
@@ -517,7 +518,6 @@ export class ChromiumDesktop implements Desktop {
         context = (await this.headless!).context;
       }
       const page = await context.newPage();
-      if (kind === "capture") await this.guardDocuments(page);
       await page.setViewportSize({ width: bounds!.width, height: bounds!.height });
       return page;
     };
@@ -559,22 +559,34 @@ export class ChromiumDesktop implements Desktop {
     return this.messages.receive(ours ? win : undefined, msg);
   }
 
+  /** A one-way message through the page's own binding. */
+  private fromChannel(win: ChromiumWindow, payload: string, ours: boolean): void {
+    let msg: { channel?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    this.os.heard(msg?.channel);
+    void this.messages.receive(ours && !win.isDestroyed() ? win : undefined, { kind: "send", channel: msg?.channel, args: msg?.args });
+  }
+
   /** A one-way message posted to the page server with its blobs as the body. */
-  private fromUpload(token: string, message: string, body: Buffer): boolean {
+  private fromUpload(token: string, message: string, body: Buffer): boolean | Promise<boolean> {
     const given = Buffer.from(token);
     const win = [...this.wins.values()].find((w) => {
       const own = Buffer.from(w.uploadToken);
       return !w.isDestroyed() && own.length === given.length && timingSafeEqual(own, given);
     });
     if (!win) return false;
-    let parsed: { channel?: unknown; args?: unknown; sizes?: unknown };
+    let parsed: { channel?: unknown; args?: unknown; sizes?: unknown; after?: unknown };
     try {
       parsed = JSON.parse(message);
     } catch {
       return false;
     }
-    const { channel, args, sizes } = parsed;
-    if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(sizes)) return false;
+    const { channel, args, sizes, after } = parsed;
+    if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(sizes) || !Number.isSafeInteger(after)) return false;
     if (!sizes.every((n) => Number.isSafeInteger(n) && n >= 0) || sizes.reduce((a: number, n: number) => a + n, 0) !== body.length) return false;
     const parts: Uint8Array[] = [];
     let at = 0;
@@ -587,7 +599,7 @@ export class ChromiumDesktop implements Desktop {
     } catch {
       return false;
     }
-    return this.messages.receiveSend(win, channel, payload);
+    return win.channel?.inOrder(after as number, () => !win.isDestroyed() && this.messages.receiveSend(win, channel, payload)) ?? false;
   }
 
   // ---- scheme, permissions ----

@@ -1,11 +1,12 @@
 // One window of ours on the chromium adapter: a Playwright page. Visibility is a flag
 // (and, for a shown app window, the window's minimised state).
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { EventChannel, EventChannels, SendChannel, SendChannels } from "../../../shared/channels";
 import { encodeWire } from "../../../bridge/wire";
 import { PageListeners } from "../page-listeners";
 import type { Rect, ShellWindow, WindowKind } from "../port";
+import type { PageChannel } from "./page-channel";
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -28,6 +29,8 @@ export interface WindowHost {
   appWindow: boolean;
   /** Title shown in capture-source lists. */
   titleOf(kind: WindowKind): string;
+  /** The page's own channel, opened before its first document. */
+  connect(win: ChromiumWindow, page: Page): Promise<PageChannel>;
   forget(win: ChromiumWindow): void;
   /** What else must leave the screen before a capture that has begun may be reported ready. */
   clearScreen?(): Promise<unknown>;
@@ -50,7 +53,8 @@ export class ChromiumWindow implements ShellWindow {
   private sendChain: Promise<void> = Promise.resolve();
   /** Messages from the page wait here, in order, while the screen is being cleared. */
   private held: Promise<void> | undefined;
-  private devtools: Promise<CDPSession> | undefined;
+  /** Set once the page is ready. */
+  channel: PageChannel | undefined;
   private readonly loadedPromise: Promise<void>;
   private readonly messages = new PageListeners();
   private readonly gone = new Listeners<[string]>();
@@ -68,7 +72,13 @@ export class ChromiumWindow implements ShellWindow {
     open: () => Promise<Page>,
     url: string,
   ) {
-    this.ready = open().then((page) => this.attach(page));
+    this.ready = open().then(async (page) => {
+      this.attach(page);
+      this.channel = await this.host.connect(this, page);
+      // Closed while its channel opened.
+      if (this.destroyed) this.channel.close();
+      return page;
+    });
     // A window whose browser never came up, or went away while starting (closed at once), is gone.
     this.ready.catch(() => this.lost());
     this.loadedPromise = this.ready.then(async (page) => {
@@ -86,7 +96,7 @@ export class ChromiumWindow implements ShellWindow {
     this.loadedPromise.catch(() => {});
   }
 
-  private attach(page: Page): Page {
+  private attach(page: Page): void {
     this.page = page;
     page.on("crash", () => this.gone.emit("crashed"));
     page.on("close", () => {
@@ -95,13 +105,13 @@ export class ChromiumWindow implements ShellWindow {
       // shell's window would; it is gone all the same, and made again when next shown.
       if (!this.closingByUs && this.host.appWindow) this.closeRequest.emit({ preventDefault() {} });
       this.destroyed = true;
+      this.channel?.close();
       if (!this.closingByUs && !this.host.appWindow) this.gone.emit("killed");
       this.host.forget(this);
       this.closed.emit();
     });
     // A hidden page in a browser that shows windows is put out of sight at once.
     if (this.host.headed && !this.host.appWindow && !this.visible) void this.setWindowState("minimized");
-    return page;
   }
 
   private lost(): void {
@@ -117,15 +127,13 @@ export class ChromiumWindow implements ShellWindow {
 
   send<C extends EventChannel>(channel: C, ...payload: EventChannels[C]): void {
     if (this.destroyed) return;
-    // One DevTools session carries every message in order, so none waits for the one before
+    // The page's channel carries every message in order, so none waits for the one before
     // it to be answered (page.evaluate would, and costs more per call).
     const call = `(() => { const fn = window[${JSON.stringify(this.host.dispatchName)}]; if (typeof fn === "function") fn(${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))}); })()`;
     this.sendChain = this.sendChain
       .then(async () => {
-        this.devtools ??= this.ready.then((page) => page.context().newCDPSession(page));
-        const cdp = await this.devtools;
-        if (this.destroyed) return;
-        void cdp.send("Runtime.evaluate", { expression: call }).catch(() => {});
+        await this.ready;
+        if (!this.destroyed) this.channel!.evaluate(call);
       })
       .catch(() => {});
   }

@@ -34,7 +34,7 @@ export const ACCESS_COOKIE = "kvr_access";
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 
 /** Takes one posted message: its window token, the message text and the body; false refuses it. */
-export type UploadHandler = (token: string, message: string, body: Buffer) => boolean;
+export type UploadHandler = (token: string, message: string, body: Buffer) => boolean | Promise<boolean>;
 
 export class PageServer {
   private server: Server | undefined;
@@ -130,13 +130,16 @@ export class PageServer {
     });
     req.on("end", () => {
       if (res.headersSent) return;
-      let taken: boolean;
-      try {
-        taken = this.uploads!(token, decodeURIComponent(message), chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-      } catch {
-        taken = false;
-      }
-      res.writeHead(taken ? 204 : 403).end();
+      // The answer waits for the delivery: the page sends its next message only after it.
+      void (async () => {
+        try {
+          return await this.uploads!(token, decodeURIComponent(message), chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        } catch {
+          return false;
+        }
+      })().then((taken) => {
+        if (!res.destroyed) res.writeHead(taken ? 204 : 403).end();
+      });
     });
     req.on("error", () => res.destroy());
   }

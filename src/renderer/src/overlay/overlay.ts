@@ -30,11 +30,16 @@ let receivedAt = Date.now();
 /**
  * The bar redraws only what changed, a few times a second: a CSS animation of the dot, or a
  * transition of the level, would have it composite 60 frames a second for as long as the
- * recording runs (about 10% of a core in all).
+ * recording runs (about 10% of a core in all). A level reading brings the time and the dot
+ * along in the same frame, and the next tick is counted from it, so readings about 5 times a
+ * second make about 5 frames a second, not 10.
  */
 const TICK_MS = 200;
+let tick: ReturnType<typeof setTimeout> | undefined;
 
 function render(): void {
+  clearTimeout(tick);
+  tick = setTimeout(render, TICK_MS);
   const text = formatElapsed(shownElapsed(elapsed, receivedAt, Date.now(), paused));
   if (time.textContent !== text) time.textContent = text;
   const opacity = String(paused ? 1 : pulseOpacity(Date.now()));
@@ -57,7 +62,9 @@ function applyState(state: OverlayState): void {
 
 function showLevel(value: number): void {
   const width = `${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
-  if (level.style.width !== width) level.style.width = width;
+  if (level.style.width === width) return;
+  level.style.width = width;
+  render();
 }
 
 function showFlash(): void {
@@ -80,5 +87,5 @@ buttons.stop.addEventListener("click", () => kvr.send("recorder:stop"));
 kvr.on("overlay:state", applyState);
 kvr.on("overlay:level", showLevel);
 kvr.on("overlay:flash", showFlash);
-setInterval(render, TICK_MS);
+render();
 kvr.send("overlay:ready");
