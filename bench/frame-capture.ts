@@ -105,7 +105,7 @@ try {
   const ratios = spread(full.map((ms, i) => ms / bare[i]));
   console.log(
     `frame capture (2560x1440, ${(bytes / 1024).toFixed(0)} KB JPEG, ${ROUNDS} alternating rounds): request to JPEG on disk median ${f.median.toFixed(1)} ms (middle half ${f.low.toFixed(1)}-${f.high.toFixed(1)}), ` +
-      `bare JPEG encode ${b.median.toFixed(1)} ms (${b.low.toFixed(1)}-${b.high.toFixed(1)}), ratio ${(f.median / b.median).toFixed(2)} (per round ${ratios.low.toFixed(2)}-${ratios.high.toFixed(2)}; goal <= 1.3)`,
+      `bare JPEG encode ${b.median.toFixed(1)} ms (${b.low.toFixed(1)}-${b.high.toFixed(1)}), ratio ${(f.median / b.median).toFixed(2)} (each round against its own floor: median ${ratios.median.toFixed(2)}, middle half ${ratios.low.toFixed(2)}-${ratios.high.toFixed(2)}; goal <= 1.3)`,
   );
   const save = saveBench(work);
   console.log(`session save after ${SAVE_FRAMES} frames (median of ${SAVE_ROUNDS}): ${save.ms.toFixed(1)} ms for ${(save.bytes / 1024).toFixed(0)} KB`);
