@@ -332,9 +332,11 @@ export class ChromiumDesktop implements Desktop {
    * because app mode is chosen at launch and each window must close on its own.
    */
   private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
-    const host = new URL(this.server.origin).host;
+    const { host, hostname } = new URL(this.server.origin);
     const roleOf = (name: string): WindowRole => {
       if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} capture`)) return "ours";
+      // An app window's name until its page has a title.
+      if (name.startsWith(`${hostname}_/`)) return "ours";
       return name === APP_TITLE ? "app" : "other";
     };
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.env, roleOf, this.focusBeforeCapture) : undefined;

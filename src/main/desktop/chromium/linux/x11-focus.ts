@@ -28,11 +28,15 @@ export class BarFocus {
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
 
+  private readonly xprop: string | undefined;
+
   private constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly xdotool: string,
     private readonly roleOf: (windowName: string) => WindowRole,
-  ) {}
+  ) {
+    this.xprop = findTool("xprop", env);
+  }
 
   /**
    * Call before the bar's window opens: remembers who has the focus now, or who had it `before`
@@ -52,6 +56,10 @@ export class BarFocus {
         break;
       }
     }
+    // The bar can take seconds to come up on a busy machine; the person may have gone to
+    // another window meanwhile, and that is the one to give the focus back to.
+    keeper.timer = setInterval(() => void keeper.watch(), POLL_MS);
+    keeper.timer.unref?.();
     return keeper;
   }
 
@@ -77,8 +85,6 @@ export class BarFocus {
       }
     }
     await this.giveBack();
-    this.timer = setInterval(() => void this.watch(), POLL_MS);
-    this.timer.unref?.();
   }
 
   /** The bar's page got the focus (the person clicked it). */
@@ -109,14 +115,30 @@ export class BarFocus {
   private async giveBack(): Promise<void> {
     const target = this.lastOther;
     if (this.ended || !target || this.barIds.has(target)) return;
+    // Asked afresh: a window first seen under a browser's passing title may be one of ours.
+    if ((await this.roleNow(target)) !== "other") return;
     // Without a window manager there is no activation; setting the input focus still works.
     const activated = await runTool(this.xdotool, ["windowactivate", target], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
     if (activated.code !== 0 || activated.stderr.trim()) await this.xdo(["windowfocus", target]);
   }
 
   private async role(id: string): Promise<WindowRole> {
-    if (this.seen?.id !== id) this.seen = { id, role: this.roleOf((await this.xdo(["getwindowname", id])).trim()) };
+    if (this.seen?.id !== id) this.seen = { id, role: await this.roleNow(id) };
     return this.seen.role;
+  }
+
+  /**
+   * Only a window the window manager lists as an application's is the person's: the focus
+   * rests on the manager's own window (Openbox's, say) when nothing else has it.
+   */
+  private async roleNow(id: string): Promise<WindowRole> {
+    const role = this.roleOf((await this.xdo(["getwindowname", id])).trim());
+    if (role !== "other" || !this.xprop) return role;
+    const listed = await runTool(this.xprop, ["-root", "-notype", "_NET_CLIENT_LIST"], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+    // Without a window manager's list every window counts.
+    if (listed.code !== 0 || !/window id/.test(listed.stdout)) return role;
+    const ids = (listed.stdout.match(/0x[0-9a-f]+/gi) ?? []).map((h) => parseInt(h, 16));
+    return ids.includes(Number(id)) ? "other" : "ours";
   }
 
   private async focused(): Promise<string | undefined> {

@@ -1,0 +1,59 @@
+// The recording bar's focus keeper on a real X server with a window manager: xmessage windows
+// stand in for the person's application and for the bar.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type XServer } from "../../../../../test/xvfb";
+import { BarFocus, type WindowRole } from "./x11-focus";
+
+const haveXmessage = existsSync("/usr/bin/xmessage");
+
+describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("keeping the focus with the person's window", () => {
+  let x: XServer;
+  const windows: ChildProcess[] = [];
+  const xdo = (...args: string[]) => {
+    try {
+      return execFileSync("xdotool", args, { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+    } catch {
+      return "";
+    }
+  };
+  const eventually = async (check: () => boolean, timeoutMs = 10000) => {
+    for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 50))) if (check()) return;
+    throw new Error(`timed out; the focus is with "${xdo("getwindowfocus", "getwindowname")}"`);
+  };
+  const open = async (title: string) => {
+    windows.push(spawn("xmessage", ["-title", title, title], { env: x.env, stdio: "ignore" }));
+    let id = "";
+    await eventually(() => !!(id = xdo("search", "--onlyvisible", "--name", `^${title}$`)));
+    return id;
+  };
+  const roleOf = (name: string): WindowRole => (name === "bar" ? "ours" : "other");
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    await startWindowManager(x);
+  });
+  afterAll(() => {
+    for (const w of windows) w.kill();
+    x?.stop();
+  });
+
+  it("gives it to the window the person went to while the bar was coming up, never to the window manager's own", async () => {
+    // Nothing of the person's has the focus: the window manager keeps it on a window of its own.
+    await eventually(() => xdo("getwindowfocus", "getwindowname") === "Openbox");
+    const keeper = (await BarFocus.begin(x.env, roleOf))!;
+    try {
+      const app = await open("recorded-app");
+      await eventually(() => xdo("getwindowfocus") === app);
+      // Time for the keeper to see it, as a slow bar gives it.
+      await new Promise((ok) => setTimeout(ok, 1000));
+      const bar = await open("bar");
+      xdo("windowactivate", "--sync", bar);
+      await keeper.shown("bar");
+      await eventually(() => xdo("getwindowfocus") === app);
+    } finally {
+      keeper.end();
+    }
+  });
+});
