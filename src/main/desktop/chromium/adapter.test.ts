@@ -188,6 +188,34 @@ describe("chromium adapter", () => {
     win.close();
   });
 
+  it("hears nothing from another document in our window, on either binding", async () => {
+    const win = await open("capture");
+    const heard: string[] = [];
+    const off = desktop.onMessage("capture:warning", (_sender, text) => heard.push(text));
+    await win.page!.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await expect.poll(() => win.page!.url()).toBe("about:blank");
+    const tried = await win.page!.evaluate(() => {
+      const w = window as any;
+      const bindings = Object.keys(w).filter((k) => k.startsWith("__kvr") && typeof w[k] === "function");
+      for (const name of bindings) {
+        try {
+          w[name](JSON.stringify({ channel: "capture:warning", args: ["from about:blank"] }));
+          w[name]({ kind: "send", channel: "capture:warning", args: ["from about:blank"] });
+        } catch {}
+      }
+      w.kvr?.send("capture:warning", "from about:blank");
+      return bindings.length;
+    });
+    expect(tried).toBe(2);
+    await desktop.os.waitFor(() => desktop.os.heardChannels.has("capture:warning"));
+    await new Promise((ok) => setTimeout(ok, 200));
+    off();
+    expect(heard).toEqual([]);
+    win.close();
+  });
+
   it("keeps pages on our origin and sends window.open of a web address to the browser", async () => {
     const win = await open("main");
     const page = win.page!;
