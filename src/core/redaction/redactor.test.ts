@@ -127,8 +127,9 @@ describe("check", () => {
     expect(checked.frames.map((f) => f.redaction?.boxes.map((b) => `${b.kind}@${b.y}`))).toEqual([["email@40", "card@305"], ["email@40"], ["email@40"]]);
     // The whole first frame, the changed part of the second with room around it, nothing of the third.
     expect(reader.reads).toBe(2);
-    const [whole, parts] = reader.regions;
-    expect(whole).toBeUndefined();
+    // Frames are read side by side, so the two reads may come in either order.
+    expect(reader.regions.filter((r) => r === undefined)).toHaveLength(1);
+    const parts = reader.regions.find((r) => r !== undefined);
     expect(parts).toHaveLength(1);
     const [part] = parts!;
     expect([part.y <= 260, part.y + part.height >= 340, part.y > 60, part.x <= 100, part.x + part.width >= 300]).toEqual([true, true, true, true, true]);
