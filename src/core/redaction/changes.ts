@@ -2,8 +2,7 @@
 // most of their pixels, so only the parts that changed need reading again; the boxes found
 // elsewhere on the earlier frame still stand.
 import { overlapShare, type RedactionBox } from "../../shared/redaction";
-import { loadSharp } from "../image-library";
-import type { GreyImage, Region } from "./pixels";
+import { QUARTER, quarterSize, type GreyImage, type Region } from "./pixels";
 
 /** What to read of a frame, and which part of it the reading decides. */
 export interface Changes {
@@ -13,8 +12,7 @@ export interface Changes {
   read: Region[];
 }
 
-/** The frames are compared at a quarter of their size: enough to see a changed character. */
-const SCALE = 4;
+const SCALE = QUARTER;
 /** A difference in grey below this is the encoder, not the screen. */
 const NOISE = 10;
 /** Changed pixels are grouped in tiles of this many compared pixels a side. */
@@ -29,16 +27,8 @@ const COLUMN_GAP = 40;
 const MOST = 0.6;
 
 /** The frame's grey pixels as they are compared: a quarter of the size of the frame's record. */
-export async function comparable(image: GreyImage, size: { width: number; height: number }): Promise<GreyImage> {
-  const sharp = await loadSharp("Screenshots cannot be compared");
-  const width = Math.ceil(size.width / SCALE);
-  const height = Math.ceil(size.height / SCALE);
-  const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 1 } })
-    .resize(width, height, { fit: "fill" })
-    .greyscale()
-    .raw()
-    .toBuffer();
-  return { data, width, height };
+export function comparable(image: GreyImage, size: { width: number; height: number }): Promise<GreyImage> {
+  return quarterSize(image, size);
 }
 
 /** Rectangles in compared pixels, [x0, y0, x1, y1) each. */

@@ -5,7 +5,8 @@ import type { Worker } from "tesseract.js";
 import { loadSharp } from "../image-library";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
-import { decodeGrey, type GreyImage, type Region } from "./pixels";
+import { decodeGrey, quarterSize, type GreyImage, type Region } from "./pixels";
+import { textRegions } from "./text-regions";
 
 export interface RecognizedPage {
   /** Size of the image that was read. */
@@ -57,96 +58,87 @@ function linesOf(blocks: RawBlock[] | null | undefined): OcrLine[] {
   return lines;
 }
 
-/**
- * The image as the recogniser is given it: grey PNG (small to hand to the worker, and cheap
- * to decode there), the whole image or its regions stacked on one sheet; no PNG for no region.
- */
-async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<{ png?: Buffer; width: number; height: number; rows?: SheetRows }> {
-  const grey = Buffer.isBuffer(image) ? await decodeGrey(image) : image;
-  const { width, height } = grey;
-  if (regions?.length === 0) return { width, height };
-  const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
-  const raw = (i: GreyImage) => ({ raw: { width: i.width, height: i.height, channels: 1 as const } });
-  const dark = await darkTiles(grey);
-  if (!regions) {
-    const normal = dark ? sharp(grey.data, raw(grey)).composite([{ input: await dark.mask(), ...raw(grey), blend: "difference" }]) : sharp(grey.data, raw(grey));
-    return { png: await normal.greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height };
-  }
-  const sheet = stacked(grey, regions, dark);
-  if (sheet.rows.length === 0) return { width, height };
-  return { png: await sharp(sheet.data, raw(sheet)).greyscale().png({ compressionLevel: 1 }).toBuffer(), width, height, rows: sheet.rows };
-}
-
-/** Tiles of this many pixels a side are turned dark-on-light as a whole: large enough that text covers little of one. */
-const POLARITY_TILE = 128;
-
-/** Which tiles of an image have dark ground, and that as a mask of the image's size (255 where dark). */
-interface DarkTiles {
-  columns: number;
-  dark: Uint8Array;
-  mask(): Promise<Buffer>;
-}
-
-/**
- * Where the image has light text on dark ground, to be turned dark on light before it is read.
- * The recogniser reads dark text on light ground; a line it reads poorly it reads a second time
- * inverted, which a dark theme would otherwise cost on every line. Undefined when none is dark.
- */
-async function darkTiles(image: GreyImage): Promise<DarkTiles | undefined> {
-  const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
-  const tiles = { width: Math.ceil(image.width / POLARITY_TILE), height: Math.ceil(image.height / POLARITY_TILE), channels: 1 as const };
-  const means = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 1 } })
-    .resize(tiles.width, tiles.height, { fit: "fill" })
-    .greyscale()
-    .raw()
-    .toBuffer();
-  if (!means.some((v) => v < 128)) return undefined;
-  const dark = Uint8Array.from(means, (v) => (v < 128 ? 255 : 0));
-  return {
-    columns: tiles.width,
-    dark,
-    // |grey - 255| is the grey inverted; |grey - 0| is the grey as it is.
-    mask: () =>
-      sharp(Buffer.from(dark), { raw: tiles })
-        .resize(image.width, image.height, { fit: "fill", kernel: "nearest" })
-        .greyscale()
-        .raw()
-        .toBuffer(),
-  };
-}
-
 /** White rows between stacked regions, so that no line of one runs into the next. */
 const SHEET_GAP = 16;
+/** The recogniser reads nothing on an image taller than 32767 pixels: a sheet stays well below. */
+const SHEET_HEIGHT = 16000;
 
-/** Where each region of the image went on a sheet of the regions stacked one under another. */
+/** Where each region of the image went on a sheet of regions stacked one under another. */
 type SheetRows = { sheetY: number; region: Region }[];
 
-/** The regions of the image, one under another with white between (dark tiles turned light): one reading for all of them. */
-function stacked(image: GreyImage, wanted: Region[], dark?: DarkTiles): GreyImage & { rows: SheetRows } {
-  const regions = wanted
-    .map((r) => {
-      const x = Math.max(0, Math.round(r.x));
-      const y = Math.max(0, Math.round(r.y));
-      return { x, y, width: Math.min(image.width, Math.round(r.x + r.width)) - x, height: Math.min(image.height, Math.round(r.y + r.height)) - y };
-    })
-    .filter((r) => r.width > 0 && r.height > 0);
+interface Sheet {
+  /** Grey PNG: small to hand to the worker, and cheap to decode there. */
+  png: Buffer;
+  rows: SheetRows;
+}
+
+/**
+ * The image as the recogniser is given it: where it shows text (within the given regions, or
+ * anywhere), those areas stacked on sheets, each area turned dark-on-light where its ground is
+ * dark. The recogniser reads dark text on light ground; a line it reads poorly it reads a second
+ * time inverted, which a dark theme would otherwise cost on every line.
+ */
+async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<{ sheets: Sheet[]; width: number; height: number }> {
+  const grey = Buffer.isBuffer(image) ? await decodeGrey(image) : image;
+  const { width, height } = grey;
+  if (regions?.length === 0) return { sheets: [], width, height };
+  const small = await quarterSize(grey);
+  const found = textRegions(small, grey, regions);
+  const sharp = found.length > 0 ? await loadSharp("Screenshots cannot be checked for sensitive text") : undefined;
+  const sheets: Sheet[] = [];
+  for (const group of sheetGroups(found)) {
+    const sheet = stacked(grey, small, group);
+    const png = await sharp!(sheet.data, { raw: { width: sheet.width, height: sheet.height, channels: 1 } })
+      .greyscale()
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    sheets.push({ png, rows: sheet.rows });
+  }
+  return { sheets, width, height };
+}
+
+/** The regions in groups that each fit on one sheet. */
+function sheetGroups(regions: Region[]): Region[][] {
+  const groups: Region[][] = [];
+  let height = Infinity;
+  for (const r of regions) {
+    if (height + r.height + SHEET_GAP > SHEET_HEIGHT) {
+      groups.push([]);
+      height = SHEET_GAP;
+    }
+    groups.at(-1)!.push(r);
+    height += r.height + SHEET_GAP;
+  }
+  return groups;
+}
+
+/** Whether the region's ground is dark, by the mean of its quarter-size pixels. */
+function darkGround(small: GreyImage, image: GreyImage, r: Region): boolean {
+  const fx = small.width / image.width;
+  const fy = small.height / image.height;
+  const x0 = Math.floor(r.x * fx);
+  const x1 = Math.max(x0 + 1, Math.ceil((r.x + r.width) * fx));
+  const y0 = Math.floor(r.y * fy);
+  const y1 = Math.max(y0 + 1, Math.ceil((r.y + r.height) * fy));
+  let sum = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0, i = y * small.width + x0; x < x1; x++, i++) sum += small.data[i];
+  return sum / ((x1 - x0) * (y1 - y0)) < 128;
+}
+
+/** The regions of the image, one under another with white between, the dark ones turned light. */
+function stacked(image: GreyImage, small: GreyImage, regions: Region[]): GreyImage & { rows: SheetRows } {
   const width = Math.max(1, ...regions.map((r) => r.width));
   const height = regions.reduce((n, r) => n + r.height + SHEET_GAP, SHEET_GAP);
   const data = Buffer.alloc(width * height, 255);
   const rows: SheetRows = [];
   let top = SHEET_GAP;
   for (const r of regions) {
+    const invert = darkGround(small, image, r);
     for (let y = 0; y < r.height; y++) {
       const from = (r.y + y) * image.width + r.x;
       const to = (top + y) * width;
-      image.data.copy(data, to, from, from + r.width);
-      if (!dark) continue;
-      const row = Math.floor((r.y + y) / POLARITY_TILE) * dark.columns;
-      for (let x = r.x; x < r.x + r.width; ) {
-        const end = Math.min(r.x + r.width, (Math.floor(x / POLARITY_TILE) + 1) * POLARITY_TILE);
-        if (dark.dark[row + Math.floor(x / POLARITY_TILE)]) for (let i = to + x - r.x; i < to + end - r.x; i++) data[i] = 255 - data[i];
-        x = end;
-      }
+      if (invert) for (let x = 0; x < r.width; x++) data[to + x] = 255 - image.data[from + x];
+      else image.data.copy(data, to, from, from + r.width);
     }
     rows.push({ sheetY: top, region: r });
     top += r.height + SHEET_GAP;
@@ -179,13 +171,16 @@ export class OcrPool implements TextReader {
   }
 
   async read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage> {
-    const { png, width, height, rows } = await prepared(image, regions);
-    if (!png) return { width, height, lines: [] };
+    const { sheets, width, height } = await prepared(image, regions);
+    if (sheets.length === 0) return { width, height, lines: [] };
     const worker = await this.acquire();
     try {
-      const result = await worker.recognize(png, {}, { blocks: true, text: false });
-      const lines = linesOf(result.data.blocks as RawBlock[] | null);
-      return { width, height, lines: rows ? lines.map((l) => moved(l, rows)) : lines };
+      const lines: OcrLine[] = [];
+      for (const { png, rows } of sheets) {
+        const result = await worker.recognize(png, {}, { blocks: true, text: false });
+        lines.push(...linesOf(result.data.blocks as RawBlock[] | null).map((l) => moved(l, rows)));
+      }
+      return { width, height, lines };
     } finally {
       this.release(worker);
     }

@@ -19,6 +19,40 @@ export interface Region {
 /** The bytes are not an image: there is no text to find, and the file goes out as it is. */
 export class UnreadableImage extends Error {}
 
+/** Frames are compared, and their text looked for, at a quarter of their size: enough to see a changed character. */
+export const QUARTER = 4;
+
+/** The image at a quarter of the given size (its own by default). */
+export function quarterSize(image: GreyImage, size: { width: number; height: number } = image): Promise<GreyImage> {
+  return shrunk(image, Math.ceil(size.width / QUARTER), Math.ceil(size.height / QUARTER));
+}
+
+const shrunkCopies = new WeakMap<GreyImage, Map<string, Promise<GreyImage>>>();
+
+/**
+ * The image at the given smaller size, each pixel the mean of those it covers; made once per
+ * image and size, as the frame comparison and the search for text both want it.
+ */
+function shrunk(image: GreyImage, width: number, height: number): Promise<GreyImage> {
+  let copies = shrunkCopies.get(image);
+  if (!copies) shrunkCopies.set(image, (copies = new Map()));
+  const key = `${width}x${height}`;
+  let copy = copies.get(key);
+  if (!copy) {
+    copy = (async () => {
+      const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
+      const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 1 } })
+        .resize(width, height, { fit: "fill" })
+        .greyscale()
+        .raw()
+        .toBuffer();
+      return { data, width, height };
+    })();
+    copies.set(key, copy);
+  }
+  return copy;
+}
+
 /** The image's grey pixels; UnreadableImage when the bytes are not an image. */
 export async function decodeGrey(image: Buffer): Promise<GreyImage> {
   const sharp = await loadSharp("Screenshots cannot be checked for sensitive text");
