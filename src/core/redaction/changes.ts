@@ -154,6 +154,65 @@ export function changesBetween(a: GreyImage, b: GreyImage, size: { width: number
   return { core: core.flat().map((r) => inFrame(r, size)), read: read.map((r) => inFrame(r, size)) };
 }
 
+/** A row of a read region holds no text when each of its pixels is this close to the usual grey of its column. */
+const BLANK_ROW = 24;
+/** Read regions taller than this are left as they are: the saving is in the small ones, the work in the large. */
+const TRIM_TALLEST = 256;
+
+/** Rows sampled down a region for the usual grey of each of its columns. */
+const SAMPLED_ROWS = 31;
+
+/**
+ * Each column's usual grey in the region (the median of rows spread down it): the ground, or
+ * a border or panel edge that runs down the region. The rows are gathered first, so that the
+ * columns are read from a small copy rather than across the whole frame.
+ */
+function usualGreys(image: GreyImage, r: Region): Uint8Array {
+  const rows = Math.min(r.height, SAMPLED_ROWS);
+  const gathered = new Uint8Array(rows * r.width);
+  for (let k = 0; k < rows; k++) {
+    const from = (r.y + Math.floor(((k + 0.5) * r.height) / rows)) * image.width + r.x;
+    gathered.set(image.data.subarray(from, from + r.width), k * r.width);
+  }
+  const usual = new Uint8Array(r.width);
+  const column = new Uint8Array(rows);
+  for (let x = 0; x < r.width; x++) {
+    for (let k = 0; k < rows; k++) column[k] = gathered[k * r.width + x];
+    column.sort();
+    usual[x] = column[rows >> 1];
+  }
+  return usual;
+}
+
+/**
+ * The changes with each read region cut short of the lines its top and bottom edges cut
+ * through where no core reaches them: their findings would be dropped anyway, but reading
+ * half a line costs as much as reading a whole one. `image` is the frame's own pixels, at the
+ * size the regions are in.
+ */
+export function toWholeLines(image: GreyImage, changes: Changes): Changes {
+  const read = changes.read.map((r) => {
+    if (r.height > TRIM_TALLEST) return r;
+    const usual = usualGreys(image, r);
+    const blank = (y: number) => {
+      for (let x = 0, i = y * image.width + r.x; x < r.width; x++, i++) if (Math.abs(image.data[i] - usual[x]) >= BLANK_ROW) return false;
+      return true;
+    };
+    const cores = changes.core.filter((c) => c.x < r.x + r.width && r.x < c.x + c.width);
+    const reached = (y0: number, y1: number) => cores.some((c) => c.y < y1 && y0 < c.y + c.height);
+    let top = r.y;
+    let bottom = r.y + r.height;
+    let y = top;
+    while (y < bottom && !blank(y)) y++;
+    if (y > top && y < bottom && !reached(top, y)) top = y;
+    y = bottom;
+    while (y > top && !blank(y - 1)) y--;
+    if (y < bottom && y > top && !reached(y, bottom)) bottom = y;
+    return { ...r, y: top, height: bottom - top };
+  });
+  return { core: changes.core, read };
+}
+
 const centredIn = (box: RedactionBox, regions: Region[]) => {
   const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
   return regions.some((r) => cx >= r.x && cx < r.x + r.width && cy >= r.y && cy < r.y + r.height);

@@ -6,7 +6,7 @@ import { activeBoxes, cleanBox, overlapShare, type FrameRedaction, type Redactio
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
 import type { SessionStore } from "../session-store";
-import { carriedOver, changesBetween, comparable } from "./changes";
+import { carriedOver, changesBetween, comparable, toWholeLines } from "./changes";
 import { hideTerms } from "./detect";
 import { findInImage } from "./find";
 import type { TextReader } from "./ocr";
@@ -213,7 +213,8 @@ export class Redactor {
       .limit(async () => {
         const grey = await decodeGrey(bytes);
         const mine = this.compared(run, frame, async () => comparable(grey, frame));
-        const changes = earlier && (await this.changes(run, earlier.frame, frame, mine));
+        const found = earlier && (await this.changes(run, earlier.frame, frame, mine));
+        const changes = found && grey.width === frame.width && grey.height === frame.height ? toWholeLines(grey, found) : found;
         const boxes = changes?.read.length === 0 ? [] : await findInImage(this.reader, grey, frame, run.terms, changes?.read);
         return { changes, boxes };
       })
