@@ -2,6 +2,7 @@
 // holds the event thread. Workers start on first use and end after a quiet spell.
 import { availableParallelism } from "node:os";
 import type { Worker } from "tesseract.js";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { loadSharp } from "../image-library";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
@@ -83,10 +84,13 @@ async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<
   const { width, height } = grey;
   if (regions?.length === 0) return { sheets: [], width, height };
   const small = await quarterSize(grey);
+  // Each step on the event thread in a turn of its own, so that other work gets in between.
+  await nextTurn();
   const found = textRegions(small, grey, regions);
   const sharp = found.length > 0 ? await loadSharp("Screenshots cannot be checked for sensitive text") : undefined;
   const sheets: Sheet[] = [];
   for (const group of sheetGroups(found)) {
+    await nextTurn();
     const sheet = stacked(grey, small, group);
     const png = await sharp!(sheet.data, { raw: { width: sheet.width, height: sheet.height, channels: 1 } })
       .greyscale()
