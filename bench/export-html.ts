@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { exportHtml } from "../src/core/documents";
+import { exportHtml, sanitizeInWorker } from "../src/core/documents";
 import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
 import { spread } from "./measure";
@@ -32,6 +32,8 @@ async function screenshot(n: number): Promise<Buffer> {
 
 /** In a fresh process, so the peak is the export's own and not the fixture's. */
 async function measure(sessionsDir: string, id: string): Promise<void> {
+  // As the app does: the sanitiser in its worker thread.
+  sanitizeInWorker(new URL("../src/core/documents/dom-sanitizer.ts", import.meta.url).href, { throughTsx: true });
   const store = new SessionStore(sessionsDir);
   const session = store.require(id);
   const rssBefore = process.memoryUsage().rss;

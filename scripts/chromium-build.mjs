@@ -72,7 +72,11 @@ export async function buildForChromium(root) {
   rmSync(outDir(root), { recursive: true, force: true });
   mkdirSync(outDir(root), { recursive: true });
   await esbuild({
-    entryPoints: { start: join(root, "src", "main", "desktop", "chromium", "start.ts") },
+    entryPoints: {
+      start: join(root, "src", "main", "desktop", "chromium", "start.ts"),
+      // The document sanitiser's worker thread loads this file.
+      "dom-sanitizer": join(root, "src", "core", "documents", "dom-sanitizer.ts"),
+    },
     outdir: outDir(root),
     // What the code loads on first use (the AI clients) stays out of the start-up.
     splitting: true,

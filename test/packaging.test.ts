@@ -211,10 +211,18 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
       writeFileSync(join(main, entry), asar.extractFile(archive, entry.slice(1)));
     }
     const fragment = `<p style="color: red" onclick="steal()">Step<script>steal()</script> <a href="javascript:steal()">one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
-    const script = `import(${JSON.stringify(pathToFileURL(join(main, "out/main/dom-sanitizer.js")).href)}).then((m) => process.stdout.write(m.domSanitizer()(${JSON.stringify(fragment)})))`;
+    const sanitizer = pathToFileURL(join(main, "out/main/dom-sanitizer.js")).href;
+    const clean = `<p style="color: red">Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
+    const script = `import(${JSON.stringify(sanitizer)}).then((m) => process.stdout.write(m.domSanitizer()(${JSON.stringify(fragment)})))`;
     const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: main, encoding: "utf8", timeout: 60_000 });
     expect(r.stderr).toBe("");
-    expect(r.stdout).toBe(`<p style="color: red">Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`);
+    expect(r.stdout).toBe(clean);
+    // The same file as the app starts it: the sanitiser's worker thread.
+    const inWorker = `const w = new (require("node:worker_threads").Worker)(new URL(${JSON.stringify(sanitizer)}), { workerData: "kvr-sanitizer" });
+      w.on("message", (m) => { if (m.ready) w.postMessage({ id: 1, html: ${JSON.stringify(fragment)} }); else { process.stdout.write(m.html); w.terminate(); } });`;
+    const w = spawnSync(process.execPath, ["-e", inWorker], { cwd: main, encoding: "utf8", timeout: 60_000 });
+    expect(w.stderr).toBe("");
+    expect(w.stdout).toBe(clean);
   });
 
   it("flips the fuses: no run-as-node, NODE_OPTIONS or inspect; asar integrity and asar-only on", () => {

@@ -49,31 +49,30 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
   return { html, frames };
 }
 
+/** Each frame image's data URI, from the file's own bytes; null for a file that cannot be read. */
+function frameUris(store: DocumentStore, session: Session, frames: Map<string, string>): Map<string, string | null> {
+  const uris = new Map<string, string | null>();
+  for (const [placeholder, target] of frames) {
+    try {
+      uris.set(placeholder, toDataUri(/\.png$/i.test(target) ? "image/png" : "image/jpeg", store.readBinary(session.id, target)));
+    } catch {
+      uris.set(placeholder, null);
+    }
+  }
+  return uris;
+}
+
 /**
  * The sanitised body cut at each frame image's placeholder, with that frame's data URI
- * between the pieces. The URIs go in after sanitising: they are made here from the files' own
- * bytes, and tens of megabytes of base64 would hold the DOM parser for seconds (and, already
- * in memory, slow the sanitiser's own work). The page is joined once from these pieces, as a
- * replace would copy it once more. A frame file that cannot be read leaves its image out.
+ * between the pieces. The URIs go in after sanitising: tens of megabytes of base64 would hold
+ * the DOM parser for seconds. The page is joined once from these pieces, as a replace would
+ * copy it once more. A frame that could not be read leaves its image out.
  */
-function embeddedPieces(store: DocumentStore, session: Session, html: string, frames: Map<string, string>): string[] {
-  const uris = new Map<string, string | null>();
-  const uriOf = (placeholder: string): string | null | undefined => {
-    const target = frames.get(placeholder);
-    if (target === undefined) return undefined;
-    if (!uris.has(placeholder)) {
-      try {
-        uris.set(placeholder, toDataUri(/\.png$/i.test(target) ? "image/png" : "image/jpeg", store.readBinary(session.id, target)));
-      } catch {
-        uris.set(placeholder, null);
-      }
-    }
-    return uris.get(placeholder);
-  };
+function embeddedPieces(html: string, uris: Map<string, string | null>): string[] {
   const pieces: string[] = [];
   let from = 0;
   for (const m of html.matchAll(/<img\b[^>]*?\ssrc="(kvr-embed-[0-9a-f]{16}-\d+)"[^>]*>/g)) {
-    const uri = uriOf(m[1]);
+    const uri = uris.get(m[1]);
     if (uri === undefined) continue;
     if (uri === null) {
       pieces.push(html.slice(from, m.index));
@@ -119,7 +118,10 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
   let body: string[];
   if (mode === "inline") {
     const rendered = renderWithPlaceholders(markdown);
-    body = embeddedPieces(store, session, await sanitizeHtml(rendered.html), rendered.frames);
+    // The frames are read while the sanitiser works on the page in its own thread.
+    const clean = sanitizeHtml(rendered.html);
+    const uris = frameUris(store, session, rendered.frames);
+    body = embeddedPieces(await clean, uris);
   } else {
     body = [await sanitizeHtml(renderMarkdown(markdown))];
   }

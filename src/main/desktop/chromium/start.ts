@@ -3,7 +3,10 @@
 // --user-data-dir=PATH keeps the data somewhere else than the usual data folder.
 // Only the single-instance check runs before anything heavy loads, so that a second start
 // shows the running window at once; the main window's Chromium starts while the rest loads.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { appDataFolder } from "../../../core/data-folder";
+import { sanitizeInWorker } from "../../../core/documents/sanitize";
 import { HIDDEN_SWITCH } from "../../create-shell";
 import { createSettings } from "../../settings";
 import { SingleInstanceLock } from "./single-instance";
@@ -19,6 +22,9 @@ if (!(await lock.acquire(argv))) {
   console.log("Kestrovan Recorder is already running; its window is shown.");
   process.exit(0);
 }
+// The build puts the sanitiser's own entry beside this one (run from the sources, it is not there).
+const sanitizer = new URL("dom-sanitizer.js", import.meta.url);
+if (existsSync(fileURLToPath(sanitizer))) sanitizeInWorker(sanitizer.href);
 const hidden = argv.includes(HIDDEN_SWITCH) || createSettings(userData).loadSettings().startMinimized;
 const early = headed && !hidden ? await (await import("./early-window")).launchEarly(fakeMedia) : undefined;
 const { runOnChromium } = await import("./run");
