@@ -1,6 +1,6 @@
 // The sanitiser in its worker thread, as the app runs it, and what happens when that worker
 // cannot start or goes away.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sanitizeHtml, sanitizeInWorker } from "./sanitize";
 
 const HOSTILE = `<p onclick="steal()">Step<script>steal()</script> <a href="javascript:steal()">one</a> <img src="data:text/html,x"><img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
@@ -14,9 +14,15 @@ describe("the document sanitiser's worker thread", () => {
     expect(await Promise.all(pages.map(sanitizeHtml))).toEqual(pages.map((_, i) => `<h2>Page ${i}</h2>${CLEAN}`));
   });
 
-  it("sanitises on this thread when the worker cannot start", async () => {
-    sanitizeInWorker(fixture("no-such-sanitizer.mjs"));
-    expect(await sanitizeHtml(HOSTILE)).toBe(CLEAN);
+  it("sanitises on this thread, and says so, when the worker cannot start", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      sanitizeInWorker(fixture("no-such-sanitizer.mjs"));
+      expect(await sanitizeHtml(HOSTILE)).toBe(CLEAN);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("The document sanitiser's worker did not start ("));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("fails the documents in flight when the worker ends, and the next document starts it again", async () => {

@@ -16,7 +16,7 @@ interface WorkerSource {
   throughTsx: boolean;
 }
 
-/** Loading jsdom takes a second or two; a worker that is not up by then never will be. */
+/** Loading jsdom takes a second or two: a worker not up after this long is stuck. */
 const START_LIMIT_MS = 30_000;
 
 let source: WorkerSource | undefined;
@@ -29,11 +29,16 @@ export function sanitizeInWorker(url: string, options: { throughTsx?: boolean } 
 }
 
 export async function sanitizeHtml(html: string): Promise<string> {
-  sanitizer ??= (source ? inWorker(source).catch(() => inThread()) : inThread()).catch((err: unknown) => {
+  sanitizer ??= (source ? inWorker(source).catch(onThisThread) : inThread()).catch((err: unknown) => {
     sanitizer = undefined;
     throw err;
   });
   return (await sanitizer)(html);
+}
+
+function onThisThread(err: unknown): Promise<Sanitise> {
+  console.warn(`The document sanitiser's worker did not start (${err instanceof Error ? err.message : String(err)}); documents are sanitised on the main thread.`);
+  return inThread();
 }
 
 async function inThread(): Promise<Sanitise> {
