@@ -134,6 +134,34 @@ describe("check", () => {
     const [part] = parts!;
     expect([part.y <= 260, part.y + part.height >= 340, part.y > 60, part.x <= 100, part.x + part.width >= 300]).toEqual([true, true, true, true, true]);
   });
+  it("compares a frame checked on its own with the one checked before it, without reading that one again", async () => {
+    const white = await sharp({ create: { width: 400, height: 600, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
+    const changed = await sharp(white)
+      .composite([{ input: { create: { width: 200, height: 20, channels: 3, background: "#000000" } }, left: 100, top: 300 }])
+      .jpeg()
+      .toBuffer();
+    const reads: string[] = [];
+    const counting = new (class extends SessionStore {
+      override readBinary(id: string, rel: string): Buffer {
+        reads.push(rel);
+        return super.readBinary(id, rel);
+      }
+    })(path.join(folder.dir, "sessions"));
+    reader = new ScriptedReader([line(40, [EMAIL])]);
+    redactor = new Redactor(counting, reader, () => settings);
+    const two = makeSession({
+      id: "20250131-140500-twoo",
+      frames: ["f0001", "f0002"].map((id, i) => ({ id, t: i, file: `frames/${id}.jpg`, width: 400, height: 600, reason: "click" as const })),
+    });
+    counting.create(two);
+    for (const [i, bytes] of [white, changed].entries()) counting.writeBinary(two.id, two.frames[i].file, bytes);
+
+    for (const frame of two.frames) await redactor.check(two.id, (s) => s.frames.filter((f) => f.id === frame.id));
+    expect(reads).toEqual(["frames/f0001.jpg", "frames/f0002.jpg"]);
+    // The second frame was read only where it changed, and the first frame's finding stands on it.
+    expect(reader.regions[1]).toHaveLength(1);
+    expect(counting.require(two.id).frames.map((f) => f.redaction?.boxes.map((b) => `${b.kind}@${b.y}`))).toEqual([["email@40"], ["email@40"]]);
+  });
 });
 
 describe("shared copies", () => {

@@ -59,6 +59,9 @@ function foundBoxes(frame: Frame): RedactionBox[] {
 
 type Limiter = <T>(work: () => Promise<T>) => Promise<T>;
 
+/** Compared copies kept from one check to the next (a quarter-size grey frame each, about 230 KB at 2560x1440). */
+const KEPT_COPIES = 4;
+
 /** What the frames of one check share. */
 interface CheckRun {
   sessionId: string;
@@ -86,6 +89,8 @@ function limiter(n: number): Limiter {
   };
 }
 
+const keptKey = (run: CheckRun, frame: Frame) => `${run.sessionId}/${frame.id}/${frame.file}/${frame.width}x${frame.height}`;
+
 function checkFailed(err: unknown): Error {
   const reason = err instanceof Error ? err.message : String(err);
   return new SensitiveTextCheckError(
@@ -95,6 +100,12 @@ function checkFailed(err: unknown): Error {
 }
 
 export class Redactor {
+  /**
+   * The compared copies of the frames checked last: a frame checked on its own, as when it is
+   * first shared, is compared with the one before it without decoding that one again.
+   */
+  private readonly kept = new Map<string, GreyImage>();
+
   constructor(
     private readonly store: SessionStore,
     private readonly reader: TextReader,
@@ -212,7 +223,7 @@ export class Redactor {
     const { changes, boxes } = await run
       .limit(async () => {
         const grey = await decodeGrey(bytes);
-        const mine = this.compared(run, frame, async () => comparable(grey, frame));
+        const mine = this.compared(run, frame, async () => this.keep(run, frame, await comparable(grey, frame)));
         const found = earlier && (await this.changes(run, earlier.frame, frame, mine));
         const changes = found && grey.width === frame.width && grey.height === frame.height ? toWholeLines(grey, found) : found;
         const boxes = changes?.read.length === 0 ? [] : await findInImage(this.reader, grey, frame, run.terms, changes?.read);
@@ -239,6 +250,8 @@ export class Redactor {
   /** What changed since the earlier frame; undefined when it cannot be told. */
   private async changes(run: CheckRun, earlier: Frame, frame: Frame, mine: Promise<GreyImage | undefined>) {
     const theirs = this.compared(run, earlier, async () => {
+      const kept = this.kept.get(keptKey(run, earlier));
+      if (kept) return kept;
       const bytes = this.readFrame(run.sessionId, earlier);
       return bytes && comparable(await decodeGrey(bytes), earlier);
     });
@@ -246,6 +259,17 @@ export class Redactor {
     // Only this frame compares with the earlier one.
     run.compared.delete(earlier);
     return a && b ? changesBetween(a, b, frame) : undefined;
+  }
+
+  private keep(run: CheckRun, frame: Frame, copy: GreyImage): GreyImage {
+    const key = keptKey(run, frame);
+    this.kept.delete(key);
+    this.kept.set(key, copy);
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= KEPT_COPIES) break;
+      this.kept.delete(oldest);
+    }
+    return copy;
   }
 
   private readFrame(sessionId: string, frame: Frame): Buffer | undefined {
