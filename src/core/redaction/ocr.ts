@@ -1,8 +1,8 @@
 // Reads the text of screenshots with tesseract.js in worker threads, so recognition never
 // holds the event thread. Workers start on first use and end after a quiet spell.
 import { availableParallelism } from "node:os";
-import type { Worker } from "tesseract.js";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import type { Worker } from "tesseract.js";
 import { loadSharp } from "../image-library";
 import type { OcrLine, OcrRect } from "./detect";
 import { ocrAssets } from "./ocr-assets";
