@@ -61,6 +61,7 @@ function inWorker({ url, throughTsx }: WorkerSource): Promise<Sanitise> {
       new Worker(new URL(url), { workerData, execArgv: [] });
   const waiting = new Map<number, { ok(html: string): void; fail(err: Error): void }>();
   let next = 1;
+  let dead: Error | undefined;
   return new Promise((resolve, reject) => {
     let ready = false;
     const slow = setTimeout(() => gone(new Error("The document sanitiser did not start.")), START_LIMIT_MS);
@@ -73,6 +74,7 @@ function inWorker({ url, throughTsx }: WorkerSource): Promise<Sanitise> {
       }
       // A later document starts a sanitiser afresh.
       sanitizer = undefined;
+      dead = err;
       for (const w of waiting.values()) w.fail(err);
       waiting.clear();
     };
@@ -87,6 +89,7 @@ function inWorker({ url, throughTsx }: WorkerSource): Promise<Sanitise> {
         resolve(
           (html) =>
             new Promise((ok, fail) => {
+              if (dead) return fail(dead);
               const id = next++;
               waiting.set(id, { ok, fail });
               if (waiting.size === 1) worker.ref();
