@@ -334,9 +334,9 @@ export class ChromiumDesktop implements Desktop {
   private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
     const { host, hostname } = new URL(this.server.origin);
     const roleOf = (name: string): WindowRole => {
-      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} capture`)) return "ours";
-      // An app window's name until its page has a title.
-      if (name.startsWith(`${hostname}_/`)) return "ours";
+      // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
+      // page has a title.
+      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
       return name === APP_TITLE ? "app" : "other";
     };
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.env, roleOf, this.focusBeforeCapture) : undefined;

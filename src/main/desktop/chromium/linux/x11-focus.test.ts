@@ -56,4 +56,21 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("kee
       keeper.end();
     }
   });
+
+  it("never takes the bar, seen under a passing name before it was known, for the person's window", async () => {
+    const app = await open("recorded-app-2");
+    xdo("windowactivate", "--sync", app);
+    const keeper = (await BarFocus.begin(x.env, roleOf))!;
+    try {
+      // A browser names its window only once the page has a title.
+      const bar = await open("untitled");
+      xdo("windowactivate", "--sync", bar);
+      await new Promise((ok) => setTimeout(ok, 1000));
+      xdo("set_window", "--name", "bar", bar);
+      await keeper.shown("bar");
+      await eventually(() => xdo("getwindowfocus") === app);
+    } finally {
+      keeper.end();
+    }
+  });
 });

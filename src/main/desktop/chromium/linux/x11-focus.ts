@@ -17,6 +17,7 @@ const POLL_MS = 400;
  */
 export type WindowRole = "ours" | "app" | "other";
 const FIND_TRIES = 25;
+const REMEMBERED = 4;
 const TOOL_TIMEOUT_MS = 3000;
 
 export class BarFocus {
@@ -24,7 +25,8 @@ export class BarFocus {
   /** The role of the window last asked about; X reuses the ids of windows that are gone. */
   private seen: { id: string; role: WindowRole } | undefined;
   private watching = false;
-  private lastOther: string | undefined;
+  /** The person's windows that had the focus, the latest last. */
+  private others: string[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
 
@@ -52,7 +54,7 @@ export class BarFocus {
     const keeper = new BarFocus(env, xdotool, roleOf);
     for (const id of [await keeper.focused(), await before]) {
       if (id && (await keeper.role(id)) === "other") {
-        keeper.lastOther = id;
+        keeper.remember(id);
         break;
       }
     }
@@ -106,17 +108,28 @@ export class BarFocus {
       if (!now) return;
       const role = this.barIds.has(now) ? "ours" : await this.role(now);
       if (role === "ours") await this.giveBack();
-      else if (role === "other") this.lastOther = now;
+      else if (role === "other") this.remember(now);
     } finally {
       this.watching = false;
     }
   }
 
+  private remember(id: string): void {
+    this.others = [...this.others.filter((o) => o !== id), id].slice(-REMEMBERED);
+  }
+
   private async giveBack(): Promise<void> {
-    const target = this.lastOther;
-    if (this.ended || !target || this.barIds.has(target)) return;
-    // Asked afresh: a window first seen under a browser's passing title may be one of ours.
-    if ((await this.roleNow(target)) !== "other") return;
+    let target: string | undefined;
+    // Asked afresh: a window first seen under a browser's passing title may be one of ours
+    // (the bar itself, before it was known), and a window may have gone.
+    for (const id of [...this.others].reverse()) {
+      if (this.ended) return;
+      if (!this.barIds.has(id) && (await this.roleNow(id)) === "other") {
+        target = id;
+        break;
+      }
+    }
+    if (this.ended || !target) return;
     // Without a window manager there is no activation; setting the input focus still works.
     const activated = await runTool(this.xdotool, ["windowactivate", target], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
     if (activated.code !== 0 || activated.stderr.trim()) await this.xdo(["windowfocus", target]);
