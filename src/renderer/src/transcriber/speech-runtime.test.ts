@@ -43,7 +43,8 @@ describe("the speech runtime", () => {
     ["webgpu", "gpu-buffer"],
   ] as const)("runs a model on the %s provider", async (provider, location) => {
     const result = await page.evaluate((p) => window.runAdd(p), provider);
-    expect(result).toEqual({ sum: [11, 22, 33], location, threads: expect.any(Number) });
-    expect(result.threads).toBeGreaterThan(1);
+    expect(result).toEqual({ sum: [11, 22, 33], location, threads: expect.any(Number), cores: expect.any(Number), isolated: true });
+    // The runtime takes a thread per two cores, so only a machine of more than two shows it.
+    if (result.cores > 2) expect(result.threads).toBeGreaterThan(1);
   });
 });
