@@ -8,25 +8,23 @@ import { SessionStore } from "../src/core/session-store";
 import { storedJson } from "../src/core/stored-json";
 import { RecordingLog } from "../src/main/capture/recording-log";
 import type { Session } from "../src/shared/types";
+import { makeSession } from "../test/fixtures/session";
 import { tempDir } from "../test/tmp";
 import { median } from "./measure";
 
 const FRAMES = 4000;
 const { dir, cleanup } = tempDir("kvr-bench-save-");
 const store = new SessionStore(join(dir, "sessions"));
-const session: Session = {
+const session: Session = makeSession({
   id: store.newId(),
   title: "An hour",
   created_at: new Date().toISOString(),
   duration_ms: 0,
   status: "recording",
   display: { id: 1, label: "Screen", width: 2560, height: 1440, scale: 1 },
-  source: { kind: "screen", name: "Screen" },
-  frames: [],
-  events: [],
   audio: [{ file: "audio-1.webm", mime: "audio/webm;codecs=opus", offset_ms: 0 }],
   video: [{ file: "screen-1.webm", mime: "video/webm;codecs=vp9", offset_ms: 0 }],
-};
+});
 store.create(session);
 const log = new RecordingLog(store, session);
 

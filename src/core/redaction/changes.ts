@@ -2,7 +2,7 @@
 // most of their pixels, so only the parts that changed need reading again; the boxes found
 // elsewhere on the earlier frame still stand.
 import { overlapShare, type RedactionBox } from "../../shared/redaction";
-import { QUARTER, quarterSize, type GreyImage, type Region } from "./pixels";
+import { joined, overlaps, QUARTER, quarterSize, type GreyImage, type Rect, type Region } from "./pixels";
 
 /** What to read of a frame, and which part of it the reading decides. */
 export interface Changes {
@@ -29,30 +29,6 @@ const MOST = 0.6;
 /** The frame's grey pixels as they are compared: a quarter of the size of the frame's record. */
 export function comparable(image: GreyImage, size: { width: number; height: number }): Promise<GreyImage> {
   return quarterSize(image, size);
-}
-
-/** Rectangles in compared pixels, [x0, y0, x1, y1) each. */
-type Rect = [number, number, number, number];
-
-const overlaps = (a: Rect, b: Rect) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
-
-/** Joins overlapping rectangles until none overlap. */
-function joined(rects: Rect[]): Rect[] {
-  const out = rects.map((r) => [...r] as Rect);
-  for (let merged = true; merged; ) {
-    merged = false;
-    for (let i = 0; i < out.length && !merged; i++) {
-      for (let j = i + 1; j < out.length; j++) {
-        if (!overlaps(out[i], out[j])) continue;
-        const [a, b] = [out[i], out[j]];
-        out[i] = [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
-        out.splice(j, 1);
-        merged = true;
-        break;
-      }
-    }
-  }
-  return out;
 }
 
 /** Whether any compared pixel of the tile at (tx, ty) differs. */

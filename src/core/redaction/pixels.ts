@@ -17,6 +17,29 @@ export interface Region {
 }
 
 /** The bytes are not an image: there is no text to find, and the file goes out as it is. */
+/** A rectangle as [x0, y0, x1, y1), in whatever pixels its caller works in. */
+export type Rect = [number, number, number, number];
+
+export const overlaps = (a: Rect, b: Rect) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+
+/** Joins overlapping rectangles until none overlap. */
+export function joined(rects: Rect[]): Rect[] {
+  const out = rects.map((r) => [...r] as Rect);
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let i = 0; i < out.length; i++) {
+      for (let j = out.length - 1; j > i; j--) {
+        if (!overlaps(out[i], out[j])) continue;
+        const [a, b] = [out[i], out[j]];
+        out[i] = [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
+        out.splice(j, 1);
+        merged = true;
+      }
+    }
+  }
+  return out;
+}
+
 export class UnreadableImage extends Error {}
 
 /** Frames are compared, and their text looked for, at a quarter of their size: enough to see a changed character. */

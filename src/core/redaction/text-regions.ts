@@ -1,7 +1,7 @@
 // Where a frame shows text, found cheaply on its quarter-size copy: the recogniser is given
 // only those areas, so its layout analysis does not walk large plain areas, and each area can
 // be turned dark-on-light on its own.
-import type { GreyImage, Region } from "./pixels";
+import { joined, type GreyImage, type Rect, type Region } from "./pixels";
 
 /** A cell (one pixel of the quarter-size copy) is busy when the greys around it span this much. */
 const CONTRAST = 16;
@@ -11,29 +11,6 @@ const JOIN = 4;
 const SMALLEST = 8;
 /** Plain ground kept around each area (frame pixels): the recogniser needs a margin. */
 const MARGIN = 12;
-
-/** Rectangles in frame pixels, [x0, y0, x1, y1) each. */
-type Rect = [number, number, number, number];
-
-const overlapping = (a: Rect, b: Rect) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
-
-/** Joins overlapping rectangles until none overlap: no text is cut by the edge of another area. */
-function joined(rects: Rect[]): Rect[] {
-  const out = rects.map((r) => [...r] as Rect);
-  for (let merged = true; merged; ) {
-    merged = false;
-    for (let i = 0; i < out.length; i++) {
-      for (let j = out.length - 1; j > i; j--) {
-        if (!overlapping(out[i], out[j])) continue;
-        const [a, b] = [out[i], out[j]];
-        out[i] = [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
-        out.splice(j, 1);
-        merged = true;
-      }
-    }
-  }
-  return out;
-}
 
 /** Cells of the quarter-size copy, [x0, y0, x1, y1) each. */
 type Cells = [number, number, number, number];
@@ -136,6 +113,7 @@ export function textRegions(small: GreyImage, size: { width: number; height: num
     return window[2] > window[0] && window[3] > window[1] ? busyAreas(small, window, fx, fy) : [];
   });
   const out: Region[] = [];
+  // Joined, so that no text is cut by the edge of another area.
   for (const r of joined(found)) {
     for (const a of areas) {
       const x0 = Math.max(0, r[0], a[0]);

@@ -77,13 +77,19 @@ function unquote(text: string): string {
   return text.replace(/\\(.)/g, "$1");
 }
 
+/** The ids of the application windows the window manager lists; undefined without such a list. */
+export async function xClientIds(env: NodeJS.ProcessEnv): Promise<number[] | undefined> {
+  const list = await run("xprop", ["-root", "-notype", "_NET_CLIENT_LIST"], env);
+  if (!list || !/window id/.test(list)) return undefined;
+  return [...list.matchAll(/0x[0-9a-f]+/gi)].map((m) => parseInt(m[0], 16));
+}
+
 /**
  * The application windows the window manager lists (`_NET_CLIENT_LIST`), with their titles.
  * Chromium offers only windows a window manager manages, so without one there are none.
  */
 export async function xWindows(env: NodeJS.ProcessEnv): Promise<XWindow[]> {
-  const list = await run("xprop", ["-root", "-notype", "_NET_CLIENT_LIST"], env);
-  const ids = [...(list ?? "").matchAll(/0x[0-9a-f]+/gi)].map((m) => parseInt(m[0], 16));
+  const ids = (await xClientIds(env)) ?? [];
   const windows = await Promise.all(
     ids.map(async (xid) => {
       const props = await run("xprop", ["-id", String(xid), "-notype", "_NET_WM_NAME", "WM_NAME"], env);

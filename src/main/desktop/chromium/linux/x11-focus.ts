@@ -5,6 +5,7 @@
 // present, asks the window manager to keep the bar above the others on every workspace. (Its
 // frame stays: window managers read Motif hints of the hints' own type, which no stock tool
 // writes, and Chromium has no frame-less app window.)
+import { xClientIds } from "../x11";
 import { findTool, runTool } from "./tools";
 
 const POLL_MS = 400;
@@ -30,15 +31,11 @@ export class BarFocus {
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
 
-  private readonly xprop: string | undefined;
-
   private constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly xdotool: string,
     private readonly roleOf: (windowName: string) => WindowRole,
-  ) {
-    this.xprop = findTool("xprop", env);
-  }
+  ) {}
 
   /**
    * Call before the bar's window opens: remembers who has the focus now, or who had it `before`
@@ -146,12 +143,10 @@ export class BarFocus {
    */
   private async roleNow(id: string): Promise<WindowRole> {
     const role = this.roleOf((await this.xdo(["getwindowname", id])).trim());
-    if (role !== "other" || !this.xprop) return role;
-    const listed = await runTool(this.xprop, ["-root", "-notype", "_NET_CLIENT_LIST"], { env: this.env, timeoutMs: TOOL_TIMEOUT_MS });
+    if (role !== "other") return role;
+    const ids = await xClientIds(this.env);
     // Without a window manager's list every window counts.
-    if (listed.code !== 0 || !/window id/.test(listed.stdout)) return role;
-    const ids = (listed.stdout.match(/0x[0-9a-f]+/gi) ?? []).map((h) => parseInt(h, 16));
-    return ids.includes(Number(id)) ? "other" : "ours";
+    return !ids || ids.includes(Number(id)) ? "other" : "ours";
   }
 
   private async focused(): Promise<string | undefined> {
