@@ -89,8 +89,11 @@ export class CapturePage {
     private readonly context: BrowserContext,
   ) {}
 
-  /** Opens capture.html from `baseUrl`; `canvasScreen` ("1280x720") replaces the fake display by a paintable canvas. */
-  static async open(browser: Browser, baseUrl: string, options: { canvasScreen?: string; page?: string } = {}): Promise<CapturePage> {
+  /**
+   * Opens capture.html from `baseUrl`; `canvasScreen` ("1280x720") replaces the fake display by
+   * a paintable canvas; `initScript` runs in the page before its own scripts.
+   */
+  static async open(browser: Browser, baseUrl: string, options: { canvasScreen?: string; page?: string; initScript?: string } = {}): Promise<CapturePage> {
     const context = await browser.newContext();
     const page = await context.newPage();
     const cp = new CapturePage(page, context);
@@ -105,6 +108,7 @@ export class CapturePage {
       }
     });
     await page.addInitScript(INIT);
+    if (options.initScript) await page.addInitScript(options.initScript);
     const query = options.canvasScreen ? `?canvasScreen=${options.canvasScreen}` : "";
     await page.goto(`${baseUrl}/${options.page ?? "capture.html"}${query}`);
     return cp;

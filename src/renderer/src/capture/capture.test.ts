@@ -53,4 +53,20 @@ describe("frames on one shared canvas", () => {
     expect(near((await pixels(after))(640 + 14, 360), SCREEN)).toBe(true);
     expect((await page.frame("f", { onlyIfChanged: true })).skipped).toBe(true);
   });
+
+  // Screen frames are BGRA: copied as they are, then red and blue swapped by a small module,
+  // or converted by Chromium where WebAssembly is missing.
+  it("keeps the screen's colours with and without WebAssembly", async () => {
+    const bare = await CapturePage.open(browser, server.origin, { canvasScreen: "1280x720", initScript: "delete window.WebAssembly;" });
+    try {
+      await bare.start({ audio: false, video: false });
+      await new Promise((r) => setTimeout(r, 300));
+      for (const [name, p] of [["with", page], ["without", bare]] as const) {
+        const at = await pixels(await p.frame(`colours-${name}`, { click: { fx: 0.25, fy: 0.5 } }));
+        expect([near(at(100, 100), SCREEN), near(at(334, 360), RED)], `${name} WebAssembly`).toEqual([true, true]);
+      }
+    } finally {
+      await bare.close();
+    }
+  });
 });
