@@ -3,8 +3,7 @@
 import { availableParallelism } from "node:os";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Worker } from "tesseract.js";
-import { loadSharp } from "../image-library";
-import type { OcrLine, OcrRect } from "./detect";
+import type { OcrLine, OcrRect, OcrSymbol } from "./detect";
 import { ocrAssets } from "./ocr-assets";
 import { decodeGrey, quarterSize, type GreyImage, type Region } from "./pixels";
 import { textRegions } from "./text-regions";
@@ -33,30 +32,37 @@ export interface OcrPoolOptions {
   idleMs?: number;
 }
 
-interface RawWord {
-  text: string;
-  bbox: OcrRect;
-  symbols?: { text: string; bbox: OcrRect }[];
-}
-interface RawBlock {
-  paragraphs?: { lines?: { words?: RawWord[] }[] }[];
-}
-
-function linesOf(blocks: RawBlock[] | null | undefined): OcrLine[] {
-  const lines: OcrLine[] = [];
-  for (const block of blocks ?? []) {
-    for (const paragraph of block.paragraphs ?? []) {
-      for (const line of paragraph.lines ?? []) {
-        const words = (line.words ?? []).map((w) => ({
-          text: w.text,
-          bbox: w.bbox,
-          symbols: (w.symbols ?? []).map((s) => ({ text: s.text, bbox: s.bbox })),
-        }));
-        if (words.length > 0) lines.push({ words });
-      }
-    }
+/**
+ * The recogniser's lines from its TSV text (one row per word, with its block, paragraph and
+ * line) and box text (one row per character, y counted up from the image's bottom), which it
+ * gives in the same order. Both cost far less to build than its full result tree.
+ */
+export function linesOf(tsv: string, box: string, height: number): OcrLine[] {
+  const symbols: OcrSymbol[] = [];
+  for (const row of box.split("\n")) {
+    const m = /^(.+) (-?\d+) (-?\d+) (-?\d+) (-?\d+) -?\d+$/.exec(row);
+    if (m) symbols.push({ text: m[1], bbox: { x0: +m[2], y0: height - +m[5], x1: +m[4], y1: height - +m[3] } });
   }
-  return lines;
+  const lines = new Map<string, OcrLine>();
+  let next = 0;
+  for (const row of tsv.split("\n")) {
+    const f = row.split("\t");
+    if (f[0] !== "5" || f.length < 12) continue;
+    const text = f.slice(11).join("\t");
+    if (!text) continue;
+    const bbox = { x0: +f[6], y0: +f[7], x1: +f[6] + +f[8], y1: +f[7] + +f[9] };
+    // A word's characters are the next ones, as many as spell it.
+    const own: OcrSymbol[] = [];
+    for (let spelt = 0; next < symbols.length && spelt < text.length; next++) {
+      own.push(symbols[next]);
+      spelt += symbols[next].text.length;
+    }
+    const key = f.slice(2, 5).join(" ");
+    let line = lines.get(key);
+    if (!line) lines.set(key, (line = { words: [] }));
+    line.words.push({ text, bbox, symbols: own });
+  }
+  return [...lines.values()];
 }
 
 /** White rows between stacked regions, so that no line of one runs into the next. */
@@ -68,8 +74,9 @@ const SHEET_HEIGHT = 16000;
 type SheetRows = { sheetY: number; region: Region }[];
 
 interface Sheet {
-  /** Grey PNG: small to hand to the worker, and cheap to decode there. */
-  png: Buffer;
+  /** Grey PGM: the recogniser's image library reads it as it stands, with nothing to encode or decode. */
+  pgm: Buffer;
+  height: number;
   rows: SheetRows;
 }
 
@@ -87,16 +94,13 @@ async function prepared(image: Buffer | GreyImage, regions?: Region[]): Promise<
   // Each step on the event thread in a turn of its own, so that other work gets in between.
   await nextTurn();
   const found = textRegions(small, grey, regions);
-  const sharp = found.length > 0 ? await loadSharp("Screenshots cannot be checked for sensitive text") : undefined;
   const sheets: Sheet[] = [];
   for (const group of sheetGroups(found)) {
     await nextTurn();
     const sheet = stacked(grey, small, group);
-    const png = await sharp!(sheet.data, { raw: { width: sheet.width, height: sheet.height, channels: 1 } })
-      .greyscale()
-      .png({ compressionLevel: 1 })
-      .toBuffer();
-    sheets.push({ png, rows: sheet.rows });
+    // tesseract.js looks for an EXIF orientation in the first bytes: a sheet starts with white rows, which never look like one.
+    const pgm = Buffer.concat([Buffer.from(`P5\n${sheet.width} ${sheet.height}\n255\n`), sheet.data]);
+    sheets.push({ pgm, height: sheet.height, rows: sheet.rows });
   }
   return { sheets, width, height };
 }
@@ -180,9 +184,9 @@ export class OcrPool implements TextReader {
     const worker = await this.acquire();
     try {
       const lines: OcrLine[] = [];
-      for (const { png, rows } of sheets) {
-        const result = await worker.recognize(png, {}, { blocks: true, text: false });
-        lines.push(...linesOf(result.data.blocks as RawBlock[] | null).map((l) => moved(l, rows)));
+      for (const { pgm, height, rows } of sheets) {
+        const { data } = await worker.recognize(pgm, {}, { tsv: true, box: true, text: false });
+        lines.push(...linesOf(data.tsv ?? "", data.box ?? "", height).map((l) => moved(l, rows)));
       }
       return { width, height, lines };
     } finally {
