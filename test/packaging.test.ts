@@ -182,9 +182,11 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
     ["an x64 CPU without SSE4.1", ["--experimental-wasm-relaxed-simd", "--no-enable-sse4-1"]],
   ])("reads text with the packaged recogniser on %s", async (_cpu, flags) => {
     const modules = join(resources, "app.asar.unpacked", "node_modules");
-    const image = join(tmp.dir, "text.png");
+    // Grey PGM, and words and characters asked for, as the app reads its sheets.
+    const image = join(tmp.dir, "text.pgm");
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="120"><rect width="100%" height="100%" fill="#fff"/><text x="20" y="76" font-family="sans-serif" font-size="48">Packaged recogniser</text></svg>`;
-    await sharp(Buffer.from(svg)).png().toFile(image);
+    const grey = await sharp(Buffer.from(svg)).flatten().greyscale().raw().toBuffer();
+    writeFileSync(image, Buffer.concat([Buffer.from("P5\n640 120\n255\n"), grey]));
     const script = `
       const { createWorker, OEM } = require(${JSON.stringify(join(modules, "tesseract.js"))});
       (async () => {
@@ -194,13 +196,15 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
           gzip: true,
           cacheMethod: "none",
         });
-        const { data } = await worker.recognize(${JSON.stringify(image)});
+        const { data } = await worker.recognize(${JSON.stringify(image)}, {}, { tsv: true, box: true, text: false });
         await worker.terminate();
-        process.stdout.write(data.text);
+        const words = data.tsv.split("\\n").filter((row) => row.startsWith("5\\t")).map((row) => row.split("\\t")[11]);
+        const chars = data.box.split("\\n").filter(Boolean).map((row) => row.split(" ")[0]);
+        process.stdout.write(words.join(" ") + "|" + chars.join(""));
       })();`;
     const r = spawnSync(process.execPath, [...flags, "-e", script], { cwd: tmp.dir, encoding: "utf8", timeout: 120_000 });
     expect(r.stderr).toBe("");
-    expect(r.stdout.trim()).toBe("Packaged recogniser");
+    expect(r.stdout.trim()).toBe("Packaged recogniser|Packagedrecogniser");
   }, 150_000);
 
   it("sanitises a document with the jsdom and DOMPurify inside the main bundle", () => {
