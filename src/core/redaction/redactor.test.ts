@@ -105,12 +105,18 @@ describe("check", () => {
     );
   });
 
-  it("reads a frame only where it differs from the one before, and keeps the earlier findings elsewhere", async () => {
+  /** A white 400x600 frame, and the same with a black bar across its middle. */
+  async function whiteThenChanged(): Promise<[Buffer, Buffer]> {
     const white = await sharp({ create: { width: 400, height: 600, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
     const changed = await sharp(white)
       .composite([{ input: { create: { width: 200, height: 20, channels: 3, background: "#000000" } }, left: 100, top: 300 }])
       .jpeg()
       .toBuffer();
+    return [white, changed];
+  }
+
+  it("reads a frame only where it differs from the one before, and keeps the earlier findings elsewhere", async () => {
+    const [white, changed] = await whiteThenChanged();
     // The first frame shows an address and a card; on the next the card's row changed to plain text.
     const CARD = ["4111", "1111", "1111", "1111"];
     const painted = (image: GreyImage) => image.data[310 * image.width + 200] < 128;
@@ -135,11 +141,7 @@ describe("check", () => {
     expect([part.y <= 260, part.y + part.height >= 340, part.y > 60, part.x <= 100, part.x + part.width >= 300]).toEqual([true, true, true, true, true]);
   });
   it("compares a frame checked on its own with the one checked before it, without reading that one again", async () => {
-    const white = await sharp({ create: { width: 400, height: 600, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
-    const changed = await sharp(white)
-      .composite([{ input: { create: { width: 200, height: 20, channels: 3, background: "#000000" } }, left: 100, top: 300 }])
-      .jpeg()
-      .toBuffer();
+    const [white, changed] = await whiteThenChanged();
     const reads: string[] = [];
     const counting = new (class extends SessionStore {
       override readBinary(id: string, rel: string): Buffer {
