@@ -1,6 +1,5 @@
 // What is hidden in the copies of a frame that leave the machine. Only boxes and kinds
 // are kept: the text that was found is never stored.
-import type { Frame, Session } from "./types";
 
 export const REDACTION_KINDS = ["email", "card", "iban", "secret", "word", "manual"] as const;
 export type RedactionKind = (typeof REDACTION_KINDS)[number];
@@ -35,12 +34,12 @@ export interface FrameRedaction {
 }
 
 /** The boxes that are filled in shared copies. */
-export function activeBoxes(frame: Pick<Frame, "redaction">): RedactionBox[] {
+export function activeBoxes(frame: { redaction?: FrameRedaction }): RedactionBox[] {
   return (frame.redaction?.boxes ?? []).filter((b) => !b.off);
 }
 
 /** How many items the session's shared copies hide. */
-export function hiddenCount(session: Pick<Session, "frames">): number {
+export function hiddenCount(session: { frames?: { redaction?: FrameRedaction }[] }): number {
   return (session.frames ?? []).reduce((n, f) => n + activeBoxes(f).length, 0);
 }
 
@@ -52,7 +51,7 @@ export function overlapShare(a: Pick<RedactionBox, "x" | "y" | "width" | "height
 }
 
 /** Keeps a box from the page only when it is a finite rectangle of a known kind inside the frame. */
-export function cleanBox(value: unknown, frame: Pick<Frame, "width" | "height">): RedactionBox | undefined {
+export function cleanBox(value: unknown, frame: { width: number; height: number }): RedactionBox | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const b = value as Record<string, unknown>;
   if (!(REDACTION_KINDS as readonly unknown[]).includes(b.kind)) return undefined;

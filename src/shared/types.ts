@@ -1,6 +1,7 @@
 // Records shared by the main process, the pages, the MCP server and the stored files.
 // Stored and wire fields are snake_case; members without a value are left out.
 import type { FrameRedaction } from "./redaction";
+import type { FrameWindow, StepPictures } from "./step-picture";
 
 export const SESSION_STATUSES = [
   "recording",
@@ -34,6 +35,8 @@ export interface Frame {
   click?: FrameClick;
   /** What shared copies hide; absent until the frame has been checked. */
   redaction?: FrameRedaction;
+  /** The window under the click (or the recorded window) when the frame was taken. */
+  window?: FrameWindow;
 }
 
 export interface ClickEvent {
@@ -177,6 +180,8 @@ export interface Session {
   sop_markdown?: string;
   generation?: GenerationInfo;
   kestrovan?: Partial<PublishLink>;
+  /** What each step's picture shows of its frame, by frame id. */
+  step_pictures?: StepPictures;
 }
 
 export interface SessionSummary {
