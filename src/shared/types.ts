@@ -37,6 +37,8 @@ export interface Frame {
   redaction?: FrameRedaction;
   /** The window under the click (or the recorded window) when the frame was taken. */
   window?: FrameWindow;
+  /** The stored pixels carry no click mark: outputs draw it (older frames have it drawn in). */
+  unmarked?: true;
 }
 
 export interface ClickEvent {
