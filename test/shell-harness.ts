@@ -3,10 +3,10 @@ import { EventEmitter } from "node:events";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { createApp, type App, type AppOptions } from "../src/main/app";
-import type { InputHook } from "../src/main/capture/input-hook";
+import type { InputHook } from "../src/main/desktop/input-hook";
 import { ChromiumDesktop, type ChromiumDesktopOptions } from "../src/main/desktop/chromium/adapter";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
-import type { Shell } from "../src/main/shell";
+import type { Shell } from "../src/main/shell/shell";
 import { chromiumArgs, findChromium } from "./chromium";
 
 export function launchBrowser(): Promise<Browser> {

@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { createSettings } from "../../src/main/settings/settings";
 import type { AppOptions } from "../../src/main/app";
 import type { ChromiumDesktopOptions } from "../../src/main/desktop/chromium/adapter";
 import type { ServiceCredentials, Settings, UpdaterState } from "../../src/shared/types";

@@ -13,7 +13,7 @@ import { SessionStore } from "../../core/session-store";
 import type { ProgressEvent, Session } from "../../shared/types";
 import { ChromiumDesktop } from "../desktop/chromium/adapter";
 import type { ChromiumWindow } from "../desktop/chromium/chromium-window";
-import { createSettings } from "../settings";
+import { createSettings } from "../settings/settings";
 import { Processor } from "./processor";
 import { CRASHED } from "./transcribe";
 
