@@ -5,6 +5,7 @@ import type {
   DisplayInfo,
   ProgressEvent,
   PartialStartOptions,
+  SessionDraft,
   SessionSummary,
   SessionWithBusy,
   Settings,
@@ -14,6 +15,7 @@ import type {
   TranscriptSegment,
 } from "./types";
 import type { RedactionBox } from "./redaction";
+import type { StepPicture } from "./step-picture";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -94,6 +96,12 @@ export interface PublishOptions {
   source_task_id?: number;
 }
 
+export interface StepPictureRequest {
+  id: string;
+  frameId: string;
+  picture: StepPicture;
+}
+
 /** Page to main, answered: channel -> [argument tuple, result]. */
 export interface InvokeChannels {
   "app:status": [[], StatusSnapshot];
@@ -126,6 +134,11 @@ export interface InvokeChannels {
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
+  /** What a step's picture shows of its frame; an empty record puts the frame back as it is by default. */
+  "sessions:setStepPicture": [[request: StepPictureRequest], void];
+  "sessions:draft": [[id: string], SessionDraft | null];
+  /** Keeps the window's unsaved edits of the guide; null drops them. */
+  "sessions:saveDraft": [[id: string, draft: { markdown: string; base: string } | null], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

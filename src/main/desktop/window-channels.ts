@@ -35,6 +35,9 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
+  "sessions:setStepPicture": true,
+  "sessions:draft": true,
+  "sessions:saveDraft": true,
   "recorder:start": true,
 };
 
