@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { TERMS } from "../../../../shared/terms";
 import type { SessionWithBusy } from "../../../../shared/types";
 import { api } from "../api";
@@ -29,6 +29,24 @@ interface Props {
 export function GuideTab(p: Props) {
   const { session, editor } = p;
   const [confirming, setConfirming] = useState(false);
+  const mac = api.isMac();
+  const mode = p.working && p.mode === "steps" ? "read" : p.mode;
+  const keys = useRef<(e: KeyboardEvent) => void>(() => {});
+  useEffect(() => {
+    const listener = (e: KeyboardEvent) => keys.current(e);
+    document.addEventListener("keydown", listener);
+    return () => document.removeEventListener("keydown", listener);
+  }, []);
+  keys.current = (e) => {
+    const which = historyKey(e, mac);
+    if (!which || !p.hasSop || mode === "markdown" || confirming) return;
+    // Other text fields of the view (the title, the regenerate panel) keep their own undo.
+    const target = e.target as HTMLElement | null;
+    if (target?.closest("input, textarea") && !target.closest(".step-editor")) return;
+    e.preventDefault();
+    if (which === "undo") editor.undo();
+    else editor.redo();
+  };
   if (!p.hasSop) {
     if (p.working) return <div className="card">Your {TERMS.one} is being written. This usually takes a minute or two.</div>;
     const narrated = (session.audio?.length ?? 0) > 0;
@@ -40,26 +58,16 @@ export function GuideTab(p: Props) {
       </div>
     );
   }
-  const mode = p.working && p.mode === "steps" ? "read" : p.mode;
-  const mac = api.isMac();
   const mod = mac ? "Cmd" : "Ctrl";
   const openMarkdown = () => {
     editor.commitPending();
     p.onDraft(editor.text);
     p.onMode("markdown");
   };
-  const onKeyDown = (e: React.KeyboardEvent) => {
-    const which = historyKey(e, mac);
-    // The Markdown editor's text area keeps the browser's own undo for its typing.
-    if (!which || mode === "markdown") return;
-    e.preventDefault();
-    if (which === "undo") editor.undo();
-    else editor.redo();
-  };
   const status = editor.saving ? "Saving..." : editor.pending ? "Editing: your changes are kept as you type." : "All changes saved.";
 
   return (
-    <div className="guide" onKeyDown={onKeyDown}>
+    <div className="guide">
       {confirming && (
         <ConfirmDialog
           title="Revert to generated version"

@@ -164,6 +164,7 @@ export function PictureEditor(p: Props) {
               onClick={() => {
                 setTool(tool === t.tool ? null : t.tool);
                 setAnchor(null);
+                setCursor(null);
                 setStatus("");
               }}
             >

@@ -127,7 +127,7 @@ export const StepCard = memo(function StepCard({ sessionId, step, index, total, 
                   <figcaption className="row">
                     <button className="btn small" aria-label={`Change screenshot${of} of step ${n}`} onClick={() => a().chooseFrame(index, i)}>Change</button>
                     {img.frame && (
-                      <button className="btn small" aria-label={`Crop or mark screenshot${of} of step ${n}`} onClick={() => a().editPicture(index, i)}>Crop and mark</button>
+                      <button className="btn small" aria-label={`Crop and mark screenshot${of} of step ${n}`} onClick={() => a().editPicture(index, i)}>Crop and mark</button>
                     )}
                     <button className="btn small" aria-label={`Remove screenshot${of} from step ${n}`} onClick={() => a().removeImage(index, i)}>Remove</button>
                   </figcaption>

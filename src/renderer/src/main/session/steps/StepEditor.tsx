@@ -179,10 +179,10 @@ export function StepEditor({ session, editor, hiding, disabled }: Props) {
       handle.removeEventListener("pointerup", end);
       handle.removeEventListener("pointercancel", cancel);
       const info = dragInfo.current;
-      dragInfo.current = null;
-      setDrag(null);
       if (!info) return;
       const to = target(ev.clientY);
+      dragInfo.current = null;
+      setDrag(null);
       if (to !== info.from) actions.current.move(info.from, to, "menu");
     };
     const cancel = () => {

@@ -281,10 +281,9 @@ export function useGuideEditor(session: SessionWithBusy) {
     const d = restorable;
     setRestorable(null);
     if (!d) return;
-    if (!yes) {
-      draftKept.current = true;
-      return dropDraft();
-    }
+    // The draft on disk was left by an earlier window: it goes either way.
+    draftKept.current = true;
+    if (!yes) return dropDraft();
     record({ label: "Restore unsaved edits", effects: [{ kind: "markdown", before: stored.current.value, after: d.markdown }] });
     store(d.markdown);
   };
