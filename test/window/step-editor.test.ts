@@ -42,7 +42,7 @@ describe("the step editor", () => {
   const stored = (title: string): Session => r.shell.store.require(ids[title]);
   const md = (title: string) => sopMarkdown(stored(title));
 
-  async function exported(title: string): Promise<{ markdown: string; html: string }> {
+  async function exported(): Promise<{ markdown: string; html: string }> {
     const { dir, cleanup } = tempDir("kvr-step-export-");
     h.cleanup(cleanup);
     const pane = win.session;
@@ -64,7 +64,7 @@ describe("the step editor", () => {
     });
     const text = md(title);
     expect(text).toContain(`> Raise an invoice for a customer in ${count} step${count === 1 ? "" : "s"}.`);
-    const out = await exported(title);
+    const out = await exported();
     expect(out.markdown).toBe(text);
     const htmlSteps = [...out.html.matchAll(/<h3[^>]*>(Step \d+[^<]*)<\/h3>/g)].map((m) => m[1].replace(/&amp;/g, "&"));
     expect(htmlSteps).toEqual(headings(text).map((l) => l.slice(4)));

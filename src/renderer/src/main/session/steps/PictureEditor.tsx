@@ -121,7 +121,7 @@ export function PictureEditor(p: Props) {
   const drawing = anchor && cursor;
   const pct = (v: number, of: number) => `${(v / of) * 100}%`;
   const w = strokeFor(frame);
-  const count = { box: 0, arrow: 0 };
+  const count = { box: 0, arrow: 0, hidden: 0 };
 
   return (
     <ModalDialog className="picture-editor" label={`Picture for step ${n}`} onClose={p.onClose}>
@@ -239,9 +239,7 @@ export function PictureEditor(p: Props) {
           {p.hiding &&
             boxes.map((b, i) => (
               <li key={`b${i}`}>
-                <span>
-                  {REDACTION_KIND_LABELS[b.kind]}, {b.off ? "shown" : "hidden"}
-                </span>
+                <span>{b.kind === "manual" ? `Hidden area ${++count.hidden}` : `${REDACTION_KIND_LABELS[b.kind]}, ${b.off ? "shown" : "hidden"}`}</span>
                 <button className="btn small" aria-label={`${b.kind === "manual" ? "Remove" : b.off ? "Hide" : "Show"} hidden area ${i + 1}`} onClick={() => toggleBox(i)}>
                   {b.kind === "manual" ? "Remove" : b.off ? "Hide it" : "Show it"}
                 </button>
