@@ -6,6 +6,7 @@ import { Banner } from "../components/Banner";
 import { cleanError } from "../format";
 import { AgentCredentialForm } from "./AgentCredentialForm";
 import { Brand } from "./Brand";
+import { SignInAddress } from "./SignInAddress";
 
 export const NO_KEYRING_TEXT = "You will need to sign in again after the app quits: this system has no keyring.";
 
@@ -37,6 +38,7 @@ export function SignIn({ onStatus, noKeyring }: { onStatus: (s: StatusSnapshot) 
         <button className="btn primary wide" disabled={waiting} onClick={login}>
           {waiting ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}
         </button>
+        <SignInAddress waiting={waiting} />
         <AgentCredentialForm onSaved={onStatus} onError={setError} />
         {noKeyring && <p className="small muted">{NO_KEYRING_TEXT}</p>}
       </div>
