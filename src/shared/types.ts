@@ -397,6 +397,8 @@ export interface StatusSnapshot {
   update: UpdaterState;
   /** Present (true) when there is no keyring: a sign-in lasts only until the app quits. */
   secretsInMemory?: true;
+  /** Present (true) where the desktop has no tray icon (the window is brought back by starting the app again). */
+  noTray?: true;
 }
 
 export interface DisplayInfo {

@@ -42,6 +42,7 @@ export const api = {
   onOpenSession: (listener: (id: string) => void) => kvr().on("app:openSession", listener),
   onSignInAddress: (listener: (url: string) => void) => kvr().on("auth:address", listener),
   isMac: () => kvr().platform === "darwin",
+  platform: () => kvr().platform,
 };
 
 export const mediaUrl = (sessionId: string, path: string): string => kvr().mediaUrl(sessionId, path);
