@@ -8,6 +8,7 @@ import type { RunningShell } from "../shell-harness";
 import { violationsInBothSchemes } from "./axe";
 import { useWindowHarness } from "./harness";
 import { BROWSER_DID_NOT_OPEN_TEXT } from "../../src/renderer/src/main/sign-in/SignInAddress";
+import { signedInElsewhereText } from "../../src/renderer/src/main/sign-in/SignIn";
 import type { MainWindow } from "./shell";
 
 const h = useWindowHarness();
@@ -122,6 +123,20 @@ describe("signed out", () => {
     const tab = await theirs.newPage();
     await tab.goto(address);
     await tab.waitForFunction(() => document.body.dataset.result !== "pending");
+    await win.waitForScreen("shell");
+  });
+
+  it("signs out with a note when the Kestrovan Work address in the settings changes, and back in when it is restored", async () => {
+    await win.waitForScreen("shell");
+    const settings = createSettings(userData, REVERSING_ENCRYPTION);
+    const signedAt = settings.loadSettings().kestrovanBaseUrl;
+    settings.saveSettings({ kestrovanBaseUrl: "http://127.0.0.1:9" });
+    r.shell.broadcastChanged();
+    await win.waitForScreen("sign-in");
+    await page.getByText(signedInElsewhereText(signedAt)).waitFor();
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+    settings.saveSettings({ kestrovanBaseUrl: signedAt });
+    r.shell.broadcastChanged();
     await win.waitForScreen("shell");
   });
 });

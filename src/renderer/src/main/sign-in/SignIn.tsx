@@ -9,8 +9,10 @@ import { Brand } from "./Brand";
 import { SignInAddress } from "./SignInAddress";
 
 export const NO_KEYRING_TEXT = "You will need to sign in again after the app quits: this system has no keyring.";
+export const signedInElsewhereText = (address: string) =>
+  `Your sign-in was made at ${address}, and Kestrovan Recorder now uses another Kestrovan Work address: sign in again.`;
 
-export function SignIn({ onStatus, noKeyring }: { onStatus: (s: StatusSnapshot) => void; noKeyring?: boolean }) {
+export function SignIn({ onStatus, noKeyring, elsewhere }: { onStatus: (s: StatusSnapshot) => void; noKeyring?: boolean; elsewhere?: string }) {
   const [error, setError] = useState("");
   const [waiting, setWaiting] = useState(false);
 
@@ -35,6 +37,7 @@ export function SignIn({ onStatus, noKeyring }: { onStatus: (s: StatusSnapshot) 
           Record a task once and Kestrovan Recorder writes the {TERMS.full}. Sign in with your Kestrovan Work account to see your {TERMS.both} and record new ones.
         </p>
         {error && <Banner kind="error">{error}</Banner>}
+        {elsewhere && !error && <Banner kind="info">{signedInElsewhereText(elsewhere)}</Banner>}
         <button className="btn primary wide" disabled={waiting} onClick={login}>
           {waiting ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}
         </button>
