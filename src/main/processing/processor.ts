@@ -235,7 +235,12 @@ export class Processor {
         return session;
       }
 
-      // What the model will see is checked first, so its copies can be redacted.
+      // What the model will see is checked first, so its copies can be redacted. The check is the
+      // first stage of writing the guide: an earlier failure's status and message go now.
+      session = this.store.update(id, (s) => {
+        s.status = "generating";
+        delete s.error;
+      });
       await this.hooks.redactor.check(
         id,
         (s) => selectFrames(s.frames ?? [], settings.maxFramesForAi),
