@@ -187,6 +187,15 @@ describe("process", () => {
     expect(windows).toHaveLength(0);
   });
 
+  it.each([
+    ["  \n\t ", undefined],
+    ["  Keep it short \n", "Keep it short"],
+  ])("stores directions %j as %j", async (given, stored) => {
+    const session = captured({}, false);
+    await processor.process(session.id, { instructions: given });
+    expect(store.require(session.id).generation?.instructions).toBe(stored);
+  });
+
   it("drops an earlier failure's status and message as the check begins, not after it", async () => {
     const session = captured({ status: "error", error: "The guide could not be written: the service was down." }, false);
     await processor.process(session.id);
