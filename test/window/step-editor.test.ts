@@ -76,7 +76,7 @@ describe("the step editor", () => {
   beforeAll(async () => {
     userData = h.dataFolder("user");
     const store = storeIn(userData);
-    for (const title of ["Text", "Order", "Structure", "Pictures", "Revert", "Agent"]) {
+    for (const title of ["Text", "Order", "Structure", "Pictures", "Revert", "Agent", "Regen"]) {
       ids[title] = (await storedSession(store, { frames: 4, width: 640, height: 360, sop: { title, summary: SUMMARY }, session: { title, created_at: `2025-03-0${Object.keys(ids).length + 1}T09:00:00.000Z` } })).id;
     }
     ({ r, page, win } = await h.launch(userData));
@@ -125,6 +125,13 @@ describe("the step editor", () => {
     await steps.button("Redo").click();
     await steps.button("Redo").click();
     await everywhere("Text", edited, 4);
+
+    // The published copy is the edited guide too.
+    await win.session.button("Save to Kestrovan").click();
+    await win.until("the publish", () => stored("Text").status === "published");
+    const sop = [...h.standin.store.sops.values()].find((s) => s.title === "Text");
+    expect(headings(sop?.body ?? "")).toEqual(headings(md("Text")));
+    expect(sop?.body).toContain("Choose **Acme** in the list.");
   });
 
   it("reorders by dragging and by keyboard, says so, and undoes each", async () => {
@@ -324,6 +331,21 @@ describe("the step editor", () => {
     expect(await steps.titles()).toEqual(["Open screen 1", "Open screen 2", "Theirs again", "Theirs"]);
     await steps.button("Undo").click();
     await win.until("mine back", () => md("Agent").includes("### Step 1: Mine again"));
+  });
+
+  it("takes a regeneration asked for here as the new guide, without the question for changes from elsewhere", async () => {
+    await open("Regen");
+    await steps.titleField(1).fill("Edited before regenerating");
+    await page.keyboard.press("Tab");
+    await win.until("the edit", () => md("Regen").includes("Edited before regenerating"));
+    const before = stored("Regen").generation?.at;
+    await win.session.button("Regenerate").click();
+    await page.getByRole("button", { name: "Regenerate guide" }).click();
+    await win.until("the new guide", () => stored("Regen").generation?.at !== before && stored("Regen").status === "ready");
+    expect(stored("Regen").sop_markdown).toBeUndefined();
+    await win.until("the editor back", async () => (await steps.cards.count()) > 0);
+    expect(await steps.titles()).toEqual(stored("Regen").sop!.steps.map((s) => s.title));
+    expect(await steps.banner(/changed outside/).count()).toBe(0);
   });
 });
 

@@ -231,18 +231,25 @@ export function useGuideEditor(session: SessionWithBusy) {
   };
 
   // ---- what the loads bring ----
+  const generatedAt = useRef(session.generation?.at);
   useEffect(() => {
     const text = storedText(session);
     setLocalPictures({});
     setLocalBoxes({});
-    if (text === stored.current.text || mine.current.has(text)) return;
+    // A new generation replaces the edits, as the person was told when asking for it.
+    const regenerated = session.generation?.at !== generatedAt.current;
+    generatedAt.current = session.generation?.at;
+    if (text === stored.current.text || (mine.current.has(text) && !regenerated)) return;
     const theirs = { theirs: storedValue(session), theirsText: text };
-    if (pendingRef.current || markdownDraft.current !== null || undoRef.current.length > 0) {
+    if (!regenerated && (pendingRef.current || markdownDraft.current !== null || undoRef.current.length > 0)) {
       conflictRef.current = theirs;
       setConflict(theirs);
       return;
     }
     stored.current = { value: theirs.theirs, text };
+    mine.current.add(text);
+    setPending(false);
+    if (regenerated) dropDraft();
     setDoc(rekey(parseGuide(text), docRef.current));
   }, [session]);
 
