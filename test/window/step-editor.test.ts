@@ -186,6 +186,7 @@ describe("the step editor", () => {
     // The screenshots nearest step 3 first, in time order.
     const offered = await steps.offered();
     expect(offered[0]).toEqual({ heading: "Near this step", frames: ["f0001", "f0002", "f0003", "f0004"] });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "picker-light.png") });
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await steps.pick("f0002");
     await win.until("the new step", async () => (await steps.cards.count()) === 5);
@@ -314,6 +315,7 @@ describe("the step editor", () => {
     const theirs = md("Agent").replace("Open screen 4", "Theirs");
     agent(theirs);
     await steps.banner(/changed outside this window/).waitFor();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "conflict-light.png") });
     expect(await steps.titleField(2).inputValue()).toBe("Mine");
     expect(stored("Agent").sop_markdown).toBe(theirs);
     expect(await violationsInBothSchemes(page)).toEqual([]);
@@ -378,6 +380,7 @@ describe("a crash in the middle of an edit", () => {
     steps = new StepEditorPane(page);
     const note = steps.banner(/that were not saved/);
     await note.waitFor();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "restore-light.png") });
     expect((await note.textContent())?.replace(/\s+/g, " ")).toMatch(/^You have edits from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M that were not saved\. Restore them Discard them$/);
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await note.getByRole("button", { name: "Restore them" }).click();
