@@ -308,9 +308,3 @@ export function updateSection(doc: GuideDoc, key: string, body: string): GuideDo
   const fix = (s: GuideSection) => (s.key === key ? { ...s, body } : s);
   return { ...doc, before: doc.before.map(fix), after: doc.after.map(fix) };
 }
-
-/** The frame a step's picture link points to ("frames/f0004.jpg" gives "f0004"). */
-export function frameIdOf(target: string): string | null {
-  const m = /^frames\/([A-Za-z0-9_.-]+)\.(?:jpe?g|png)$/i.exec(target);
-  return m ? m[1] : null;
-}

@@ -1,7 +1,7 @@
 // The guide as the person edits it in the open view: the working document, what is stored,
 // the history that undo and redo walk, the draft that outlives a crash, and changes made
 // elsewhere (an agent's sop_update) while the person edits.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { RedactionBox } from "../../../../../shared/redaction";
 import { hasHandEdit, hasSop, sopMarkdown } from "../../../../../shared/sop-markdown";
 import type { StepPicture } from "../../../../../shared/step-picture";
@@ -355,9 +355,3 @@ export function historyKey(e: KeyboardEvent | React.KeyboardEvent, mac: boolean)
   if (key === "y" && !mac && !e.shiftKey) return "redo";
   return null;
 }
-
-export const useStableEditor = (editor: GuideEditor) => {
-  const ref = useRef(editor);
-  ref.current = editor;
-  return useMemo(() => ref, []);
-};
