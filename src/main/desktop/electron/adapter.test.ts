@@ -15,6 +15,9 @@ const fake = vi.hoisted(() => {
     loginItems: [] as unknown[],
     loginItem: { openAtLogin: false, wasOpenedAtLogin: false },
     screenAccess: "granted",
+    // macOS's record of the Screen Recording answer: what the person will say at the prompt.
+    screenPrompt: { shown: 0, answer: "allow" as "allow" | "refuse" },
+    getSourcesCalls: 0,
     applicationMenu: "unset" as unknown,
     trays: [] as any[],
   };
@@ -87,7 +90,19 @@ const fake = vi.hoisted(() => {
       Tray,
       ClipboardItem: class {},
       clipboard: {},
-      desktopCapturer: { getSources: async () => [] },
+      desktopCapturer: {
+        // As macOS does: the first ask shows the prompt, and without access the list fails.
+        getSources: async () => {
+          state.getSourcesCalls++;
+          if (state.screenAccess !== "granted" && state.screenPrompt.shown === 0) {
+            state.screenPrompt.shown++;
+            if (state.screenPrompt.answer === "allow") state.screenAccess = "granted";
+          }
+          if (state.screenAccess !== "granted") throw new Error("Failed to get sources.");
+          const empty = { isEmpty: () => true };
+          return [{ id: "screen:1:0", name: "Entire Screen", display_id: "1", thumbnail: empty, appIcon: empty }];
+        },
+      },
       dialog: {},
       globalShortcut: {},
       ipcMain: {
@@ -277,11 +292,46 @@ describe("the shell and the system", () => {
     expect(plist).toContain("<key>RunAtLoad</key>\n  <true/>");
   });
 
-  it("on macOS without Screen Recording permission says what to allow and opens the pane", async () => {
+});
+
+describe("Screen Recording on macOS", () => {
+  const PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+  beforeEach(() => {
     restore = onPlatform("darwin");
+    // A new Mac: never asked, and macOS reads "denied" until access is granted.
     fake.state.screenAccess = "denied";
+    fake.state.screenPrompt = { shown: 0, answer: "allow" };
+    fake.state.getSourcesCalls = 0;
+  });
+  afterEach(() => void (fake.state.screenAccess = "granted"));
+
+  it("asks macOS on the first recording and records once the person allows it", async () => {
+    const desktop = new ElectronDesktop();
+    const sources = await desktop.captureSources({ types: ["screen"] });
+    expect(sources.map((s) => s.id)).toEqual(["screen:1:0"]);
+    expect(fake.state.screenPrompt.shown).toBe(1);
+    expect(fake.state.opened).toEqual([]);
+    await desktop.captureSources({ types: ["screen"] });
+    expect(fake.state.screenPrompt.shown).toBe(1);
+  });
+
+  it("after a refusal says what to allow and opens the Privacy pane once", async () => {
+    fake.state.screenPrompt.answer = "refuse";
+    const desktop = new ElectronDesktop();
+    await expect(desktop.captureSources({ types: ["screen"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    expect(fake.state.screenPrompt.shown).toBe(1);
+    expect(fake.state.opened).toEqual([PANE]);
+    // The source picker mounting again, then a start: the sentence, no second pane or ask.
+    await expect(desktop.captureSources({ types: ["screen"], thumbnailSize: { width: 320, height: 180 } })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    await expect(desktop.captureSources({ types: ["window"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    expect(fake.state.opened).toEqual([PANE]);
+    expect(fake.state.getSourcesCalls).toBe(1);
+  });
+
+  it("with access refused in an earlier run asks macOS once more (no prompt comes), then gives the sentence", async () => {
+    fake.state.screenPrompt = { shown: 1, answer: "refuse" };
     await expect(new ElectronDesktop().captureSources({ types: ["screen"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
-    expect(fake.state.opened).toEqual(["x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"]);
-    fake.state.screenAccess = "granted";
+    expect(fake.state.getSourcesCalls).toBe(1);
+    expect(fake.state.opened).toEqual([PANE]);
   });
 });

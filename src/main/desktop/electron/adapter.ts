@@ -464,14 +464,25 @@ export class ElectronDesktop implements Desktop {
 
   // ---- capture sources ----
 
+  // macOS reads "denied" until Screen Recording is granted, also before it ever asked: only
+  // getSources shows its prompt and lists the app in Privacy & Security, so the first
+  // call of a run always asks.
+  private screenAsked = false;
+  private privacyPaneOpened = false;
+
   async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    // Without Screen Recording permission macOS only says "Failed to get sources.".
-    const screenRefused = () => process.platform === "darwin" && ["denied", "restricted"].includes(systemPreferences.getMediaAccessStatus("screen"));
+    const darwin = process.platform === "darwin";
+    const screenGranted = () => !darwin || systemPreferences.getMediaAccessStatus("screen") === "granted";
+    // The pane once a run, after macOS has had its say; later refusals give the sentence only.
     const refuse = () => {
-      void shell.openExternal(SCREEN_PRIVACY_PANE).catch(() => {});
+      if (!this.privacyPaneOpened) {
+        this.privacyPaneOpened = true;
+        void shell.openExternal(SCREEN_PRIVACY_PANE).catch(() => {});
+      }
       return new Error(SCREEN_PERMISSION_MESSAGE);
     };
-    if (screenRefused()) throw refuse();
+    if (!screenGranted() && this.screenAsked) throw refuse();
+    this.screenAsked = true;
     let sources: Electron.DesktopCapturerSource[];
     try {
       sources = await desktopCapturer.getSources({
@@ -480,10 +491,12 @@ export class ElectronDesktop implements Desktop {
         fetchWindowIcons: query.fetchWindowIcons ?? false,
       });
     } catch (err) {
-      // A first ask shows macOS's prompt and fails at once; the answer is known afterwards.
-      if (process.platform === "darwin" && systemPreferences.getMediaAccessStatus("screen") !== "granted") throw refuse();
+      // Without the permission macOS only says "Failed to get sources.".
+      if (!screenGranted()) throw refuse();
       throw err;
     }
+    // Without the permission the list holds the wallpaper and the menu bar, never the windows.
+    if (!screenGranted()) throw refuse();
     return sources.map((s) => {
       const rec: CaptureSourceRecord = { id: s.id, name: s.name, display_id: s.display_id ?? "" };
       if (query.thumbnailSize && s.thumbnail && !s.thumbnail.isEmpty()) rec.thumbnail = new Uint8Array(s.thumbnail.toPNG());
