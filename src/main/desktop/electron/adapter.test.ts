@@ -118,6 +118,7 @@ const fake = vi.hoisted(() => {
       net: {},
       Notification: class {},
       powerSaveBlocker: {},
+      powerMonitor: new EventEmitter(),
       protocol: { handle() {}, registerSchemesAsPrivileged() {} },
       safeStorage: {},
       screen: {},
@@ -278,6 +279,22 @@ describe("the shell and the system", () => {
   it("opens web addresses", async () => {
     await new ElectronDesktop().openExternal("https://work.kestrovan.com/auth/cli/connect?x=1");
     expect(fake.state.opened).toEqual(["https://work.kestrovan.com/auth/cli/connect?x=1"]);
+  });
+
+  it.each(["darwin", "linux"] as const)("on %s a log-out or shut-down is held back (not cancelled) while the recording is saved", async (platform) => {
+    restore = onPlatform(platform);
+    const desktop = new ElectronDesktop();
+    await desktop.whenReady();
+    const seen: boolean[] = [];
+    const off = desktop.onSessionEnd((e) => {
+      seen.push(e.final);
+      e.preventDefault();
+    });
+    let held = 0;
+    fake.module.powerMonitor.emit("shutdown", { preventDefault: () => held++ });
+    off();
+    fake.module.powerMonitor.removeAllListeners();
+    expect([seen, held]).toEqual([[false], 1]);
   });
 
   it("on Windows registers the login item switched on, with its arguments", () => {

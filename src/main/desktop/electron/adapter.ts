@@ -13,6 +13,7 @@ import {
   nativeImage,
   net,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   protocol,
   safeStorage,
@@ -226,6 +227,7 @@ export class ElectronDesktop implements Desktop {
       Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
       this.installDisplayMediaHandler();
       this.servePages(join(HERE, "../renderer"));
+      this.watchSystemShutdown();
     }
   }
 
@@ -272,14 +274,21 @@ export class ElectronDesktop implements Desktop {
     this.sessionEndListeners.add(listener);
     return () => void this.sessionEndListeners.delete(listener);
   }
+  private tellSessionEnd(final: boolean, event: { preventDefault(): void }): void {
+    const e = { final, preventDefault: () => event.preventDefault() };
+    for (const l of [...this.sessionEndListeners]) l(e);
+  }
   // Windows tells every top-level window; each of ours passes it on (the listeners keep one answer).
   private watchSessionEnd(win: BrowserWindow): void {
-    const tell = (final: boolean, event: { preventDefault(): void }) => {
-      const e = { final, preventDefault: () => event.preventDefault() };
-      for (const l of [...this.sessionEndListeners]) l(e);
-    };
-    win.on("query-session-end", (event) => tell(false, event));
-    win.on("session-end", (event) => tell(true, event));
+    win.on("query-session-end", (event) => this.tellSessionEnd(false, event));
+    win.on("session-end", (event) => this.tellSessionEnd(true, event));
+  }
+  // A log-out, restart or shut-down on macOS asks the app to terminate: a before-quit that
+  // waits for the recording to be saved makes macOS cancel the log-out. "shutdown" comes
+  // first, and holding it back delays the log-out until the app quits by itself.
+  private watchSystemShutdown(): void {
+    if (process.platform !== "darwin" && process.platform !== "linux") return;
+    powerMonitor.on("shutdown", (event: Electron.Event) => this.tellSessionEnd(false, event));
   }
   getPath(name: AppPath): string {
     if (name === "resources") {
@@ -460,6 +469,23 @@ export class ElectronDesktop implements Desktop {
     const l = (_e: unknown, d: Display) => listener(toRecord(d));
     screen.on("display-removed", l);
     return () => void screen.off("display-removed", l);
+  }
+  onDisplaysChanged(listener: () => void): () => void {
+    const l = () => listener();
+    screen.on("display-metrics-changed", l);
+    screen.on("display-added", l);
+    return () => {
+      screen.off("display-metrics-changed", l);
+      screen.off("display-added", l);
+    };
+  }
+  onSuspend(listener: () => void): () => void {
+    powerMonitor.on("suspend", listener);
+    return () => void powerMonitor.off("suspend", listener);
+  }
+  onResume(listener: () => void): () => void {
+    powerMonitor.on("resume", listener);
+    return () => void powerMonitor.off("resume", listener);
   }
 
   // ---- capture sources ----
