@@ -288,7 +288,9 @@ export class ElectronDesktop implements Desktop {
   // first, and holding it back delays the log-out until the app quits by itself.
   private watchSystemShutdown(): void {
     if (process.platform !== "darwin" && process.platform !== "linux") return;
-    powerMonitor.on("shutdown", (event: Electron.Event) => this.tellSessionEnd(false, event));
+    // The typings leave out the event that the documentation gives the listener.
+    const monitor = powerMonitor as unknown as NodeJS.EventEmitter;
+    monitor.on("shutdown", (event: Electron.Event) => this.tellSessionEnd(false, event));
   }
   getPath(name: AppPath): string {
     if (name === "resources") {
