@@ -64,6 +64,11 @@ export default {
     enableNodeCliInspectArguments: false,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    // Pages come from kvr-app:; file:// needs no more than a browser gives it.
+    grantFileProtocolExtraPrivileges: false,
+    // Flipping the fuses changes the binary; an unsigned Mac build needs its ad-hoc signature
+    // made again or Apple Silicon refuses to launch it. A signed build is signed after this.
+    resetAdHocDarwinSignature: !macIdentity,
   },
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],

@@ -276,7 +276,7 @@ export interface Desktop {
   unregisterShortcut(accelerator: string): void;
   /** Registers (or removes) the start at sign-in; an entry the person disabled is switched back on. */
   setLoginItem(openAtLogin: boolean, args: string[]): void;
-  /** Whether a start-at-sign-in entry of ours exists, switched off by the person or not. */
+  /** Whether a start-at-sign-in entry of ours exists for this copy, switched off by the person or not. */
   hasLoginItem(args: string[]): boolean;
   /** After ready: whether this start came from the sign-in entry (macOS tells; elsewhere false). */
   openedAtLogin(): boolean;

@@ -1,7 +1,10 @@
 // The Electron adapter against a fake of the electron module: Electron's binary cannot run
 // here, so these show what the adapter asks of Electron and what it answers.
 import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../../../test/tmp";
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -72,8 +75,14 @@ const fake = vi.hoisted(() => {
     }
     destroy() {}
   }
+  const switches = new Set<string>();
   const app = Object.assign(new EventEmitter(), {
     isPackaged: true,
+    commandLine: {
+      hasSwitch: (name: string) => switches.has(name),
+      removeSwitch: (name: string) => void switches.delete(name),
+      appendSwitch: (name: string) => void switches.add(name),
+    },
     isReady: () => true,
     whenReady: () => Promise.resolve(),
     getVersion: () => "1.0.0",
@@ -137,7 +146,7 @@ const fake = vi.hoisted(() => {
 vi.mock("electron", () => fake.module);
 
 const { ElectronDesktop, ElectronTray, SCREEN_PERMISSION_MESSAGE } = await import("./adapter");
-const { launchAgentPlist } = await import("./launch-agent");
+const { hasLaunchAgent, launchAgentFile, launchAgentPlist, setLaunchAgent } = await import("./launch-agent");
 const { kindOptions } = await import("./electron-window");
 const { appMenuTemplate, editMenuTemplate } = await import("./app-menu");
 const { PERMISSION_POLICY } = await import("../../shell/permissions");
@@ -185,6 +194,26 @@ describe("the recording bar's window", () => {
     const prefs = fake.state.windows.map((w) => w.options.webPreferences);
     expect(prefs.map((p) => p.spellcheck)).toEqual([true, false, false, false]);
     expect(prefs.every((p) => p.devTools === false && p.sandbox && p.contextIsolation && !p.nodeIntegration)).toBe(true);
+  });
+});
+
+describe("remote debugging", () => {
+  it.each([
+    [true, []],
+    [false, ["remote-debugging-port"]],
+  ])("packaged %s: the switches left are %j", (packaged, left) => {
+    const { app } = fake.module;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    app.isPackaged = packaged;
+    try {
+      app.commandLine.appendSwitch("remote-debugging-port");
+      new ElectronDesktop();
+      expect(["remote-debugging-port", "remote-debugging-pipe"].filter((n) => app.commandLine.hasSwitch(n))).toEqual(left);
+    } finally {
+      app.commandLine.removeSwitch("remote-debugging-port");
+      app.isPackaged = true;
+      errors.mockRestore();
+    }
   });
 });
 
@@ -301,6 +330,31 @@ describe("the shell and the system", () => {
     restore = onPlatform("win32");
     new ElectronDesktop().setLoginItem(true, ["--hidden"]);
     expect(fake.state.loginItems).toEqual([{ openAtLogin: true, enabled: true, args: ["--hidden"] }]);
+  });
+
+  it("on macOS repairs a launch agent that points at a copy no longer there, and writes none for a copy on the disk image", () => {
+    const home = tempDir("kvr-home-");
+    const before = process.env.HOME;
+    process.env.HOME = home.dir;
+    try {
+      const installed = "/Applications/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder";
+      const translocated = "/private/var/folders/x1/T/AppTranslocation/5C2F/d/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder";
+      mkdirSync(dirname(launchAgentFile()), { recursive: true });
+      writeFileSync(launchAgentFile(), launchAgentPlist(translocated, ["--hidden"]));
+      expect(hasLaunchAgent(["--hidden"], installed)).toBe(false);
+      setLaunchAgent(true, ["--hidden"], installed);
+      expect(hasLaunchAgent(["--hidden"], installed)).toBe(true);
+      for (const transient of [translocated, "/Volumes/Kestrovan Recorder/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder"]) {
+        expect(hasLaunchAgent(["--hidden"], transient)).toBe(false);
+        setLaunchAgent(true, ["--hidden"], transient);
+        expect(readFileSync(launchAgentFile(), "utf8")).toBe(launchAgentPlist(installed, ["--hidden"]));
+      }
+      setLaunchAgent(false, ["--hidden"], installed);
+      expect(existsSync(launchAgentFile())).toBe(false);
+    } finally {
+      process.env.HOME = before;
+      home.cleanup();
+    }
   });
 
   it("on macOS starts from a launch agent that passes --hidden", () => {

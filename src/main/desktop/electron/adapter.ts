@@ -29,7 +29,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
@@ -58,7 +58,7 @@ import type {
 } from "../port";
 import { NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
-import { launchAgentFile, setLaunchAgent } from "./launch-agent";
+import { hasLaunchAgent, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { fileResponse } from "./file-response";
 import { pageHeaders } from "../page-isolation";
@@ -163,6 +163,20 @@ export class ElectronTray implements DesktopTray {
   }
 }
 
+// A debugging port or pipe hands every page, and so the person's recordings and sign-in,
+// to any program that connects. The switches are read after the main script has run.
+const DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-pipe", "remote-allow-origins"];
+
+/** A packaged build drops the debugging switches; a development run keeps them. */
+export function refuseRemoteDebugging(): void {
+  if (!app.isPackaged) return;
+  for (const name of DEBUGGING_SWITCHES) {
+    if (!app.commandLine.hasSwitch(name)) continue;
+    app.commandLine.removeSwitch(name);
+    console.error(`--${name} is ignored: remote debugging is off in an installed copy.`);
+  }
+}
+
 export class ElectronDesktop implements Desktop {
   readonly platform = process.platform;
   readonly argv = process.argv.slice(app.isPackaged ? 1 : 2);
@@ -178,6 +192,7 @@ export class ElectronDesktop implements Desktop {
   }
 
   constructor() {
+    refuseRemoteDebugging();
     // The application lives in the tray: closing every window must not quit it.
     app.on("window-all-closed", () => {});
     this.routeWindowMessages();
@@ -588,7 +603,7 @@ export class ElectronDesktop implements Desktop {
     app.setLoginItemSettings({ openAtLogin, enabled: openAtLogin, args });
   }
   hasLoginItem(args: string[]): boolean {
-    if (process.platform === "darwin") return existsSync(launchAgentFile());
+    if (process.platform === "darwin") return hasLaunchAgent(args);
     // True while the entry exists, also when the person switched it off in Task Manager.
     return app.getLoginItemSettings({ args }).openAtLogin;
   }
