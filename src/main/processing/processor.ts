@@ -98,6 +98,8 @@ export class Processor {
   private tail: Promise<void> = Promise.resolve();
   /** Session id -> number of its queued or running jobs. */
   private readonly queued = new Map<string, number>();
+  /** Why the last run of a session wrote no SOP while leaving it "captured" (the person can fix it). */
+  private readonly refusals = new Map<string, string>();
   private readonly transcriber: TranscriberHost;
 
   constructor(
@@ -115,6 +117,16 @@ export class Processor {
   /** Transcribes (when needed) and writes the SOP; resolves with the updated session. */
   process(id: string, opts: ProcessOptions = {}): Promise<Session> {
     return this.enqueue(id, () => this.runProcess(id, opts));
+  }
+
+  /** As `process`, but a run that could not write the SOP fails with the reason (callers without the progress events). */
+  async processOrRefuse(id: string, opts: ProcessOptions = {}): Promise<Session> {
+    return this.enqueue(id, async () => {
+      const done = await this.runProcess(id, opts);
+      const refusal = this.refusals.get(id);
+      if (refusal) throw new Error(refusal);
+      return done;
+    });
   }
 
   /** Saves the SOP to Kestrovan Work; resolves with the updated session. */
@@ -186,6 +198,7 @@ export class Processor {
   }
 
   private async runProcess(id: string, opts: ProcessOptions): Promise<Session> {
+    this.refusals.delete(id);
     let session = this.store.require(id);
     const settings = this.settings.loadSettings();
     try {
@@ -217,6 +230,7 @@ export class Processor {
         session = this.store.update(id, (s) => {
           s.status = "captured";
         });
+        this.refusals.set(id, refusal);
         this.emit(id, "error", refusal);
         return session;
       }
@@ -269,6 +283,7 @@ export class Processor {
         const after = this.tryUpdate(id, (s) => {
           s.status = "captured";
         });
+        this.refusals.set(id, message);
         this.emit(id, "error", message);
         return after ?? session;
       }
