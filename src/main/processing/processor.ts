@@ -199,6 +199,8 @@ export class Processor {
 
   private async runProcess(id: string, opts: ProcessOptions): Promise<Session> {
     this.refusals.delete(id);
+    // Directions of only blanks are no directions.
+    const directions = opts.instructions?.trim() || undefined;
     let session = this.store.require(id);
     const settings = this.settings.loadSettings();
     try {
@@ -235,7 +237,12 @@ export class Processor {
         return session;
       }
 
-      // What the model will see is checked first, so its copies can be redacted.
+      // What the model will see is checked first, so its copies can be redacted. The check is the
+      // first stage of writing the guide: an earlier failure's status and message go now.
+      session = this.store.update(id, (s) => {
+        s.status = "generating";
+        delete s.error;
+      });
       await this.hooks.redactor.check(
         id,
         (s) => selectFrames(s.frames ?? [], settings.maxFramesForAi),
@@ -257,7 +264,7 @@ export class Processor {
         openaiKey,
         subscriptionsAllowed: access.allowed,
         settings,
-        instructions: opts.instructions,
+        instructions: directions,
         images: (frame: Frame) => this.loadForModel(id, frame),
       });
 
@@ -271,7 +278,7 @@ export class Processor {
           at: new Date().toISOString(),
           input_tokens: result.input_tokens,
           output_tokens: result.output_tokens,
-          ...(opts.instructions ? { instructions: opts.instructions } : {}),
+          ...(directions ? { instructions: directions } : {}),
         };
       });
       this.emit(id, "done", READY_MESSAGE);
