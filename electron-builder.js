@@ -67,7 +67,13 @@ export default {
   // The staged binaries are matched where they are read from, not where they land.
   asarUnpack: [...unpacked.map((m) => `${m}/**`), "node_modules/.cache/kvr-native/**"],
   beforePack: (context) => {
-    stageNativePackages(root, context.electronPlatformName, Arch[context.arch]);
+    try {
+      stageNativePackages(root, context.electronPlatformName, Arch[context.arch]);
+    } catch (err) {
+      // The sentence alone: electron-builder would print it under its own stack trace.
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    }
   },
   // The tray images and the application icon, read from process.resourcesPath/resources.
   extraResources: [{ from: "resources", to: "resources", filter: ["**/*.png"] }],

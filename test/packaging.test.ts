@@ -204,10 +204,15 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
     );
   });
 
-  it("refuses a Linux arm64 build while uiohook-napi ships an x64 binary as its arm64 one", () => {
-    expect(() => stageNativePackages(ROOT, "linux", "arm64", { log: () => {} })).toThrow(
-      "Kestrovan Recorder cannot be packaged for linux-arm64: its uiohook-napi/prebuilds/linux-arm64/uiohook-napi.node is built for x64, not arm64.",
+  it("refuses a Linux arm64 build with a sentence while uiohook-napi ships an x64 binary as its arm64 one", () => {
+    const r = spawnSync(
+      process.execPath,
+      [join(ROOT, "node_modules/electron-builder/cli.js"), "--linux", "--dir", "--arm64", "--config", "electron-builder.js", "--publish", "never", `-c.directories.output=${join(tmp.dir, "refused")}`],
+      { cwd: ROOT, env: { ...process.env, KVR_BUILD_OUT: buildOut }, encoding: "utf8" },
     );
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim()).toBe("Kestrovan Recorder cannot be packaged for linux-arm64: its uiohook-napi/prebuilds/linux-arm64/uiohook-napi.node is built for x64, not arm64.");
+    expect(existsSync(join(tmp.dir, "refused", "linux-arm64-unpacked", "resources"))).toBe(false);
   });
 
   it("prepares an image with the packaged sharp, which finds its binary beside it", () => {
