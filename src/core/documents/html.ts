@@ -2,23 +2,17 @@
 // links ("relative") for the copy published with its files beside it.
 import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
-import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
+import { type DocumentStore, FRAME_IMAGE, guideText, stepImage } from "./guide-content";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
 import { BASE_STYLESHEET } from "./stylesheet";
 
 export type ImageMode = "inline" | "relative";
 
-/** What the documents need of the session store. */
-export interface DocumentStore {
-  readBinary(id: string, rel: string): Buffer;
-  file(id: string, rel: string): string;
-}
+export type { DocumentStore } from "./guide-content";
 
-const FRAME_IMAGE = /^frames\/[A-Za-z0-9_.-]+\.(?:jpe?g|png)$/i;
-
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -27,7 +21,7 @@ function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
-function toDataUri(mime: string, bytes: Uint8Array): string {
+export function toDataUri(mime: string, bytes: Uint8Array): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
@@ -49,15 +43,12 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
   return { html, frames };
 }
 
-/** Each frame image's data URI, from the file's own bytes; null for a file that cannot be read. */
-function frameUris(store: DocumentStore, session: Session, frames: Map<string, string>): Map<string, string | null> {
+/** Each frame image's data URI; null for a picture that cannot be had. */
+async function frameUris(store: DocumentStore, session: Session, frames: Map<string, string>): Promise<Map<string, string | null>> {
   const uris = new Map<string, string | null>();
   for (const [placeholder, target] of frames) {
-    try {
-      uris.set(placeholder, toDataUri(/\.png$/i.test(target) ? "image/png" : "image/jpeg", store.readBinary(session.id, target)));
-    } catch {
-      uris.set(placeholder, null);
-    }
+    const image = await stepImage(store, session, target);
+    uris.set(placeholder, image && toDataUri(image.mime, image.bytes));
   }
   return uris;
 }
@@ -114,13 +105,13 @@ function colorRule(branding: Branding | undefined): string {
 
 /** One complete HTML document of the session's SOP. */
 export async function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): Promise<string> {
-  const markdown = sopMarkdown(session);
+  const { markdown, title } = guideText(session);
   let body: string[];
   if (mode === "inline") {
     const rendered = renderWithPlaceholders(markdown);
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
-    const uris = frameUris(store, session, rendered.frames);
+    const uris = await frameUris(store, session, rendered.frames);
     body = embeddedPieces(await clean, uris);
   } else {
     body = [await sanitizeHtml(renderMarkdown(markdown))];
@@ -131,7 +122,7 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
     "<head>",
     `<meta charset="utf-8">`,
     `<meta name="viewport" content="width=device-width, initial-scale=1">`,
-    `<title>${escapeHtml(sopTitle(session))}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     `<style>\n${BASE_STYLESHEET}${colorRule(branding)}\n</style>`,
     "</head>",
     "<body>",
