@@ -12,6 +12,7 @@ import { closedPort } from "../../test/fake-api";
 import { tempDir } from "../../test/tmp";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";
 import { makeSession, makeSop } from "../../test/fixtures/session";
+import { docxContents } from "../../test/docx-text";
 import { NO_ANSWER, NOT_RUNNING } from "./app-client";
 
 const A = "20250131-140322-aaaa";
@@ -313,6 +314,14 @@ describe("MCP server program", () => {
       expect(html).toContain(`data:image/jpeg;base64,${JPEG(1).toString("base64")}`);
     });
 
+    it("writes the Word document under the title with both spaces kept, the frame in it", async () => {
+      const r = await callTool(mcp, "sop_export", { session_id: A, format: "docx", output_dir: out });
+      expect(r).toMatchObject({ isError: false, text: join(out, "Pay  the invoice.docx") });
+      const docx = docxContents(readFileSync(r.text));
+      expect([...docx.media.values()]).toContainEqual(JPEG(1));
+      expect(docx.core).toContain("<dc:creator>Kestrovan Recorder</dc:creator>");
+    });
+
     it("writes the Markdown folder under the title with one space", async () => {
       const r = await callTool(mcp, "sop_export", { session_id: A, format: "markdown", output_dir: out });
       expect(r).toMatchObject({ isError: false, text: join(out, "Pay the invoice") });
@@ -337,6 +346,7 @@ describe("MCP server program", () => {
       ["..", "html", "SOP.html"],
       [".", "html", "SOP.html"],
       ["a/../../b", "html", "a....b.html"],
+      ["../../escape", "docx", "....escape.docx"],
     ])("keeps a file for the title %s inside the folder", async (title, format, name) => {
       const id = `20250102-000000-ex${title.length}${format[0]}`;
       store.create(makeSession({ id, sop_markdown: `# ${title}\n\nText.\n` }));

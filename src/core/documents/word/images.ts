@@ -16,6 +16,7 @@ export const PAGE = {
   imageHeight: 520,
 } as const;
 
+const DEFAULT_SIZE = { width: 1280, height: 720 };
 const LOGO_HEIGHT = 44;
 const LOGO_WIDTH = 180;
 
@@ -44,8 +45,10 @@ export async function stepImages(
   for (const { href, alt } of links) {
     if (images.has(href)) continue;
     const image = await stepImage(store, session, href);
-    const size = image && imageSize(image.bytes);
-    if (!image || !size) continue;
+    if (!image) continue;
+    // A header the reader does not know still leaves the picture in, at its frame's size.
+    const frame = session.frames.find((f) => f.file === href);
+    const size = imageSize(image.bytes) ?? (frame?.width && frame.height ? frame : DEFAULT_SIZE);
     images.set(href, {
       type: image.mime === "image/png" ? "png" : "jpg",
       data: image.bytes,

@@ -1,8 +1,9 @@
+import type { ExportKind } from "../../../../shared/channels";
 import type { SessionWithBusy } from "../../../../shared/types";
 import { Menu } from "../components/Menu";
 import { fmtDate, fmtDuration } from "../format";
 
-export type ExportKind = "pdf" | "html" | "markdown";
+export type { ExportKind };
 
 interface Props {
   session: SessionWithBusy;
@@ -44,6 +45,7 @@ export function SessionHeader(p: Props) {
               items={[
                 { label: "PDF document", onSelect: () => p.onExport("pdf") },
                 { label: "Web page (HTML)", onSelect: () => p.onExport("html") },
+                { label: "Word document", onSelect: () => p.onExport("docx") },
                 { label: "Markdown folder", onSelect: () => p.onExport("markdown") },
               ]}
             />
