@@ -125,6 +125,7 @@ export interface InvokeChannels {
   "sessions:process": [[id: string, options?: ProcessOptions], void];
   "sessions:publish": [[id: string, options?: PublishOptions], SessionWithBusy];
   "sessions:export": [[id: string, kind: ExportKind], string | null];
+  "sessions:copyGuide": [[id: string], void];
   "sessions:openFolder": [[id: string], void];
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */

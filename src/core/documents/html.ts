@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
-import { type DocumentStore, FRAME_IMAGE, guideText, stepImage } from "./guide-content";
+import { type DocumentStore, FRAME_IMAGE, guideText, imageSize, stepImage } from "./guide-content";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
 import { BASE_STYLESHEET } from "./stylesheet";
@@ -43,12 +43,29 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
   return { html, frames };
 }
 
+interface Embedded {
+  uri: string;
+  /** Attributes that follow the address, such as a shown size. */
+  attrs?: string;
+}
+
 /** Each frame image's data URI; null for a picture that cannot be had. */
-async function frameUris(store: DocumentStore, session: Session, frames: Map<string, string>): Promise<Map<string, string | null>> {
-  const uris = new Map<string, string | null>();
+async function frameUris(
+  store: DocumentStore,
+  session: Session,
+  frames: Map<string, string>,
+  maxWidth?: number,
+): Promise<Map<string, Embedded | null>> {
+  const uris = new Map<string, Embedded | null>();
   for (const [placeholder, target] of frames) {
     const image = await stepImage(store, session, target);
-    uris.set(placeholder, image && toDataUri(image.mime, image.bytes));
+    if (!image) {
+      uris.set(placeholder, null);
+      continue;
+    }
+    const size = maxWidth ? imageSize(image.bytes) : null;
+    const shown = size && size.width > maxWidth! ? { width: maxWidth!, height: Math.round((size.height * maxWidth!) / size.width) } : size;
+    uris.set(placeholder, { uri: toDataUri(image.mime, image.bytes), attrs: shown ? ` width="${shown.width}" height="${shown.height}"` : undefined });
   }
   return uris;
 }
@@ -59,7 +76,7 @@ async function frameUris(store: DocumentStore, session: Session, frames: Map<str
  * the DOM parser for seconds. The page is joined once from these pieces, as a replace would
  * copy it once more. A frame that could not be read leaves its image out.
  */
-function embeddedPieces(html: string, uris: Map<string, string | null>): string[] {
+function embeddedPieces(html: string, uris: Map<string, Embedded | null>): string[] {
   const pieces: string[] = [];
   let from = 0;
   for (const m of html.matchAll(/<img\b[^>]*?\ssrc="(kvr-embed-[0-9a-f]{16}-\d+)"[^>]*>/g)) {
@@ -71,11 +88,27 @@ function embeddedPieces(html: string, uris: Map<string, string | null>): string[
       continue;
     }
     const at = m.index + m[0].indexOf(`"${m[1]}"`) + 1;
-    pieces.push(html.slice(from, at), uri);
+    pieces.push(html.slice(from, at), uri.uri);
     from = at + m[1].length;
+    if (uri.attrs) {
+      pieces.push(`"${uri.attrs}`);
+      from++;
+    }
   }
   pieces.push(html.slice(from));
   return pieces;
+}
+
+/**
+ * The guide's Markdown as sanitised HTML with its frames embedded, each shown at most
+ * `maxWidth` pixels wide when given: what is pasted elsewhere, without the page around it.
+ */
+export async function embeddedBody(store: DocumentStore, session: Session, markdown: string, maxWidth?: number): Promise<string> {
+  const rendered = renderWithPlaceholders(markdown);
+  // The frames are read while the sanitiser works on the page in its own thread.
+  const clean = sanitizeHtml(rendered.html);
+  const uris = await frameUris(store, session, rendered.frames, maxWidth);
+  return embeddedPieces(await clean, uris).join("");
 }
 
 const DOC_LABEL = "Standard Operating Procedure";

@@ -4,3 +4,4 @@ export { exportMarkdownFolder, MARKDOWN_FILE_NAME } from "./markdown-folder";
 export { sanitizeHtml, sanitizeInWorker } from "./sanitize";
 export { exportDocx, DOCX_AUTHOR, DOCX_MIME } from "./word/word-document";
 export { guideText, stepImage, type GuideText, type StepImage } from "./guide-content";
+export { clipboardGuide, CLIPBOARD_IMAGE_WIDTH, type RichText } from "./clipboard-guide";

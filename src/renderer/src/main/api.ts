@@ -33,6 +33,7 @@ export const api = {
   process: (id: string, options?: ProcessOptions) => kvr().invoke("sessions:process", id, options),
   publish: (id: string, options?: PublishOptions) => kvr().invoke("sessions:publish", id, options),
   exportAs: (id: string, kind: ExportKind) => kvr().invoke("sessions:export", id, kind),
+  copyGuide: (id: string) => kvr().invoke("sessions:copyGuide", id),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
   setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
