@@ -12,8 +12,11 @@ export const PAGE = {
   marginTwips: 1080,
   /** 7 inches of text width. */
   contentWidth: 672,
-  /** Leaves room for a step's heading and instruction above its picture on the same page. */
-  imageHeight: 520,
+  /**
+   * Two steps of a wide screen to a page, each with its heading and instruction above its
+   * picture: a 16:9 screenshot is shown 5.8 inches wide.
+   */
+  imageHeight: 312,
 } as const;
 
 const DEFAULT_SIZE = { width: 1280, height: 720 };

@@ -93,10 +93,10 @@ describe("exportDocx", () => {
     expect(docx.text).toContain("Save is grey | off");
     expect(docx.core).toContain("<dc:title>Create an invoice</dc:title>");
     expect(docx.core).toContain("<dc:creator>Kestrovan Recorder</dc:creator>");
-    // 1920x1080 shown 7 inches wide: the text width of the page.
-    expect([...xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])])).toEqual([
-      [6400800, 3600450],
-      [6400800, 3600450],
+    // 1920x1080 shown 3.25 inches high, so that two steps share a page.
+    expect([...xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]) / 9525, Number(m[2]) / 9525])).toEqual([
+      [555, 312],
+      [555, 312],
     ]);
     expect([...docx.media.values()]).toEqual([store.readBinary(session.id, "frames/f0001.jpg"), store.readBinary(session.id, "frames/f0002.jpg")]);
   });
