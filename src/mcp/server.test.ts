@@ -476,6 +476,8 @@ describe("MCP server program", () => {
       { jsonrpc: "2.0", method: "notifications/initialized" },
       { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "sop_export", arguments: { session_id: A, format: "html", output_dir: out } } },
       { jsonrpc: "2.0", id: 3, method: "tools/call", params: { name: "sop_get", arguments: { session_id: "../x" } } },
+      // The Word document's library is bundled into the program.
+      { jsonrpc: "2.0", id: 4, method: "tools/call", params: { name: "sop_export", arguments: { session_id: A, format: "docx", output_dir: out } } },
     ];
     const stdout = await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, [build.file], { env: { ...process.env, KESTROVAN_RECORDER_DATA_DIR: dataDir } });
@@ -486,16 +488,16 @@ describe("MCP server program", () => {
       child.stdout.on("data", (chunk: Buffer) => {
         text += chunk.toString("utf8");
         // The answers come in any order; the server ends once its input ends and all are sent.
-        if (['"id":1', '"id":2', '"id":3'].every((id) => text.includes(id))) child.stdin.end();
+        if (['"id":1', '"id":2', '"id":3', '"id":4'].every((id) => text.includes(id))) child.stdin.end();
       });
       child.on("error", reject);
       child.on("close", () => resolve(text));
       for (const m of messages) child.stdin.write(`${JSON.stringify(m)}\n`);
     });
     const lines = stdout.split("\n").filter((l) => l !== "");
-    expect(lines.length).toBe(3);
+    expect(lines.length).toBe(4);
     for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: "2.0" });
-    expect(readdirSync(out)).toEqual(["Pay  the invoice.html"]);
+    expect(readdirSync(out).sort()).toEqual(["Pay  the invoice.docx", "Pay  the invoice.html"]);
   }, 120_000);
 });
 
