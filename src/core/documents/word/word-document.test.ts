@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
@@ -66,6 +66,11 @@ describe.skipIf(!haveReader)("a 60-step guide read by LibreOffice", () => {
     const byPage = pages(pdf, count);
     expect(byPage.flatMap((p) => p.steps)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     for (const page of byPage) expect(page.images).toBe(page.steps.length);
+    // The reader's navigation follows the headings: every step is in the PDF's outline.
+    const outline = [...readFileSync(pdf).toString("latin1").matchAll(/\/Title<FEFF([0-9A-F]*)>/gi)]
+      .map((m) => Buffer.from(m[1], "hex").swap16().toString("utf16le"))
+      .filter((t) => t.startsWith("Step "));
+    expect(outline).toEqual(Array.from({ length: 60 }, (_, i) => `Step ${i + 1}: Open screen ${i + 1}`));
   }, 180000);
 });
 

@@ -140,13 +140,13 @@ export async function exportDocx(store: DocumentStore, session: Session, brandin
     styles: {
       default: {
         document: { run: { font: FONT, size: 21, color: TEXT }, paragraph: { spacing: { after: 120, line: 276, lineRule: LineRuleType.AUTO } } },
-        heading1: { run: { font: FONT, size: 40, bold: true, color: TEXT }, paragraph: { spacing: { before: 120, after: 200 } } },
+        heading1: { run: { font: FONT, size: 40, bold: true, color: TEXT }, paragraph: { spacing: { before: 120, after: 200 }, outlineLevel: 0 } },
         heading2: {
           run: { font: FONT, size: 30, bold: true, color: TEXT },
-          paragraph: { spacing: { before: 360, after: 120 }, border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: "D9D9D9", space: 2 } } },
+          paragraph: { spacing: { before: 360, after: 120 }, outlineLevel: 1, border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: "D9D9D9", space: 2 } } },
         },
-        heading3: { run: { font: FONT, size: 25, bold: true, color: accent }, paragraph: { spacing: { before: 280, after: 100 } } },
-        heading4: { run: { font: FONT, size: 22, bold: true, color: TEXT }, paragraph: { spacing: { before: 200, after: 80 } } },
+        heading3: { run: { font: FONT, size: 25, bold: true, color: accent }, paragraph: { spacing: { before: 280, after: 100 }, outlineLevel: 2 } },
+        heading4: { run: { font: FONT, size: 22, bold: true, color: TEXT }, paragraph: { spacing: { before: 200, after: 80 }, outlineLevel: 3 } },
         hyperlink: { run: { color: accent, underline: {} } },
       },
     },
