@@ -90,8 +90,9 @@ export async function logoImage(logo: BrandLogo | undefined, alt: string): Promi
       size = { width: info.width, height: info.height };
     }
     if (!size || size.width <= 0 || size.height <= 0) return undefined;
-    const shown = fitted({ width: size.width * 100, height: size.height * 100 }, LOGO_WIDTH, LOGO_HEIGHT);
-    return { type, data, ...shown, alt };
+    // As tall as the header allows, or narrower where it is wide: small logos grow too.
+    const scale = Math.min(LOGO_WIDTH / size.width, LOGO_HEIGHT / size.height);
+    return { type, data, width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)), alt };
   } catch {
     return undefined;
   }

@@ -135,13 +135,17 @@ describe("exportDocx", () => {
       "",
       "![gone](frames/f0099.jpg)",
       "",
+      "> ![Step 1 again](frames/f0001.jpg)",
+      "",
     ].join("\n");
     const docx = docxContents(await exportDocx(store, withMarkdown(session, edit)));
     const xml = docx.files.get("word/document.xml")!.toString("utf8");
     const numbering = docx.files.get("word/numbering.xml")!.toString("utf8");
     expect(docx.text.split("\n")).toEqual(["Pay & file", "third", "fourth", "☑ done", "Text bold and a site and a trap.", "web"]);
     expect(numbering).toMatch(/<w:start w:val="3"\/>/);
-    expect(docx.media.size).toBe(1);
+    // The frame shown twice is one picture in the package, shown twice.
+    expect([...docx.media.values()]).toEqual([store.readBinary(session.id, "frames/f0001.jpg")]);
+    expect(xml.match(/<w:drawing>/g)).toHaveLength(2);
     const rels = docx.files.get("word/_rels/document.xml.rels")!.toString("utf8");
     expect(rels).toContain('Target="https://example.com"');
     expect(rels).not.toContain("javascript:");

@@ -190,16 +190,16 @@ function standIns(real: Map<string, WordImage>): { images: Map<string, WordImage
   return { images, media };
 }
 
-/** The package with each stand-in replaced by its picture's bytes, stored as they are. */
+/**
+ * The package with each stand-in replaced by its picture's bytes, stored as they are. A
+ * picture the document does not show (its link sits where Word shows no picture) is not in it.
+ */
 function withPictures(docx: Buffer, media: Map<string, Buffer>): Buffer {
   if (media.size === 0) return docx;
-  const placed = new Set<string>();
-  const entries = [...readZip(docx)].map(([path, data]) => {
-    const picture = path.startsWith("word/media/") && data.length < 64 ? media.get(data.toString("latin1")) : undefined;
-    if (!picture) return { path, data, compress: true };
-    placed.add(data.toString("latin1"));
-    return { path, data: picture, compress: false };
-  });
-  if (placed.size !== media.size) throw new Error("The Word document could not be put together: a picture is missing from it.");
-  return writeZip(entries);
+  return writeZip(
+    [...readZip(docx)].map(([path, data]) => {
+      const picture = path.startsWith("word/media/") && data.length < 64 ? media.get(data.toString("latin1")) : undefined;
+      return picture ? { path, data: picture, compress: false } : { path, data, compress: true };
+    }),
+  );
 }
