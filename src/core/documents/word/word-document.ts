@@ -70,7 +70,7 @@ function imageLinks(tokens: Token[]): { href: string; alt: string }[] {
 
 async function header(branding: Branding | undefined, brand: string): Promise<Header> {
   const label = new TextRun({ text: DOC_LABEL, size: 16, color: MUTED });
-  if (!shown(branding)) return new Header({ children: [new Paragraph({ children: [label], spacing: { after: 0 } })] });
+  if (!shown(branding)) return new Header({ children: [new Paragraph({ children: [label], spacing: { after: 240 } })] });
   const logo = await logoImage(branding.logo, branding.name || "Logo");
   const children: ParagraphChild[] = [];
   if (logo) children.push(imageRun(logo));
@@ -82,7 +82,8 @@ async function header(branding: Branding | undefined, brand: string): Promise<He
         children,
         tabStops: [{ type: TabStopType.RIGHT, position: PAGE.widthTwips - 2 * PAGE.marginTwips }],
         border: { bottom: { style: BorderStyle.SINGLE, size: 18, color: brand, space: 4 } },
-        spacing: { after: 0 },
+        // The page's text starts under the header's rule, not against it.
+        spacing: { after: 240 },
       }),
     ],
   });
