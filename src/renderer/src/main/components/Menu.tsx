@@ -98,7 +98,7 @@ export function Menu({ label, ariaLabel, items }: { label: string; ariaLabel?: s
             role="menuitem"
             tabIndex={-1}
             className={item.danger ? "danger" : undefined}
-            aria-keyshortcuts={item.shortcut?.replace("Cmd", "Meta")}
+            aria-keyshortcuts={item.shortcut?.replace("Cmd", "Meta").replace("Ctrl", "Control")}
             onClick={() => choose(item)}
             onKeyDown={(e) => onItemKey(e, i)}
           >
