@@ -152,6 +152,13 @@ describe("exportDocx", () => {
     expect(xml).not.toContain("<b>");
   });
 
+  it("leaves out the characters XML cannot carry", async () => {
+    const session = await storedSession(store, { frames: 1 });
+    const docx = docxContents(await exportDocx(store, withMarkdown(session, "# Pay\u0001 \uFFFEnow\n\nText\u000b with\uFFFF a tab\u0008.\n")));
+    expect(docx.text.split("\n")).toEqual(["Pay now", "Text with a tab."]);
+    expect(docx.core).toContain("<dc:title>Pay now</dc:title>");
+  });
+
   it("fails with the store's message for a recording without an SOP", async () => {
     const session = await storedSession(store, { frames: 1 });
     await expect(exportDocx(store, { ...session, sop: undefined })).rejects.toThrow("This recording does not have an SOP yet. Generate one first.");

@@ -55,6 +55,14 @@ function tintOf(hex: string, share = 0.1): string {
     .toUpperCase();
 }
 
+/**
+ * The library drops the control characters XML forbids but not these two non-characters,
+ * and Word will not open a document that holds them.
+ */
+function xmlSafe(text: string): string {
+  return text.replace(/[\uFFFE\uFFFF]/g, "");
+}
+
 /** Branding with neither a logo nor a name shows nothing of itself, not even its colour. */
 function shown(branding: Branding | undefined): branding is Branding {
   return Boolean(branding && (branding.logo || branding.name));
@@ -74,7 +82,7 @@ async function header(branding: Branding | undefined, brand: string): Promise<He
   const logo = await logoImage(branding.logo, branding.name || "Logo");
   const children: ParagraphChild[] = [];
   if (logo) children.push(imageRun(logo));
-  if (branding.name) children.push(new TextRun({ text: `${logo ? "  " : ""}${branding.name}`, bold: true, size: 24 }));
+  if (branding.name) children.push(new TextRun({ text: `${logo ? "  " : ""}${xmlSafe(branding.name)}`, bold: true, size: 24 }));
   children.push(new TextRun({ children: ["\t"] }), label);
   return new Header({
     children: [
@@ -115,7 +123,7 @@ function levels(ordered: boolean, start = 1): ILevelsOptions[] {
 /** The .docx file of the session's guide. */
 export async function exportDocx(store: DocumentStore, session: Session, branding?: Branding): Promise<Buffer> {
   const { markdown, title } = guideText(session);
-  const tokens = lexer.lexer(markdown);
+  const tokens = lexer.lexer(xmlSafe(markdown));
   const colour = shown(branding) ? wordColor(brandColor(branding)) : undefined;
   const accent = colour ?? DEFAULT_ACCENT;
   const brand = colour ?? DEFAULT_BRAND;
@@ -134,7 +142,7 @@ export async function exportDocx(store: DocumentStore, session: Session, brandin
   });
 
   const doc = new Document({
-    title,
+    title: xmlSafe(title),
     creator: DOCX_AUTHOR,
     lastModifiedBy: DOCX_AUTHOR,
     subject: DOC_LABEL,
