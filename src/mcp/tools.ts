@@ -31,7 +31,7 @@ export interface ToolContext {
 const DEFAULT_LIST_LIMIT = 25;
 const SOP_UPDATED = "SOP updated.";
 const EDITS_DISCARDED = "Edits discarded; the generated SOP is current again.";
-const MAX_HTML_NAME = 100;
+const MAX_FILE_NAME = 100;
 // Waiting long for a refresh the edit does not need would only hold the agent up.
 const CHANGED_TIMEOUT_MS = 5000;
 
@@ -127,13 +127,15 @@ export async function updateSop(ctx: ToolContext, args: { session_id: string; ma
  * The file name keeps the title's spacing as it is. Separators and control characters
  * are gone, and a name of only "." or ".." is replaced, so the file stays in the folder.
  */
-export function htmlFileName(title: string, ext = "html"): string {
+export function documentFileName(title: string, ext: string): string {
   // eslint-disable-next-line no-control-regex
   const stripped = title.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "");
-  let base = fitFileName(stripped, MAX_HTML_NAME);
+  let base = fitFileName(stripped, MAX_FILE_NAME);
   if (base === "" || base === "." || base === "..") base = "SOP";
   return `${base}.${ext}`;
 }
+
+export const htmlFileName = (title: string) => documentFileName(title, "html");
 
 function isInside(folder: string, target: string): boolean {
   const rel = path.relative(folder, target);
@@ -157,7 +159,7 @@ export async function exportSop(
   if (args.format === "markdown") {
     return textResult(exportMarkdownFolder(documents, session, folder));
   }
-  const file = path.join(folder, htmlFileName(title, args.format));
+  const file = path.join(folder, documentFileName(title, args.format));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
   if (args.format === "docx") writeFileSync(file, await exportDocx(documents, session));
   else writeFileSync(file, await exportHtml(documents, session), "utf8");
