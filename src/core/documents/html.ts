@@ -12,7 +12,7 @@ export type ImageMode = "inline" | "relative";
 
 export type { DocumentStore } from "./guide-content";
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -21,7 +21,7 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
-export function toDataUri(mime: string, bytes: Uint8Array): string {
+function toDataUri(mime: string, bytes: Uint8Array): string {
   return `data:${mime};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}`;
 }
 
@@ -41,6 +41,14 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
     return placeholder;
   });
   return { html, frames };
+}
+
+/** The picture's shown size, narrowed to `maxWidth`; none for a picture whose size is unknown. */
+function sizeAttrs(bytes: Buffer, maxWidth: number): string | undefined {
+  const size = imageSize(bytes);
+  if (!size) return undefined;
+  const width = Math.min(size.width, maxWidth);
+  return ` width="${width}" height="${Math.round((size.height * width) / size.width)}"`;
 }
 
 interface Embedded {
@@ -63,9 +71,7 @@ async function frameUris(
       uris.set(placeholder, null);
       continue;
     }
-    const size = maxWidth ? imageSize(image.bytes) : null;
-    const shown = size && size.width > maxWidth! ? { width: maxWidth!, height: Math.round((size.height * maxWidth!) / size.width) } : size;
-    uris.set(placeholder, { uri: toDataUri(image.mime, image.bytes), attrs: shown ? ` width="${shown.width}" height="${shown.height}"` : undefined });
+    uris.set(placeholder, { uri: toDataUri(image.mime, image.bytes), attrs: maxWidth ? sizeAttrs(image.bytes, maxWidth) : undefined });
   }
   return uris;
 }
