@@ -23,6 +23,7 @@ const fake = vi.hoisted(() => {
     getSourcesCalls: 0,
     applicationMenu: "unset" as unknown,
     trays: [] as any[],
+    clipboardWrites: [] as Record<string, unknown>[][],
   };
   let nextId = 1;
   class FakeWebContents extends EventEmitter {
@@ -97,8 +98,12 @@ const fake = vi.hoisted(() => {
       app,
       BrowserWindow,
       Tray,
-      ClipboardItem: class {},
-      clipboard: {},
+      ClipboardItem: class {
+        constructor(readonly items: Record<string, unknown>) {}
+      },
+      clipboard: {
+        write: async (items: { items: Record<string, unknown> }[]) => void state.clipboardWrites.push(items.map((i) => i.items)),
+      },
       desktopCapturer: {
         // As macOS does: the first ask shows the prompt, and without access the list fails.
         getSources: async () => {
@@ -214,6 +219,13 @@ describe("remote debugging", () => {
       app.isPackaged = true;
       errors.mockRestore();
     }
+  });
+});
+
+describe("the clipboard", () => {
+  it("takes a copied guide as one item with its HTML and its plain text", async () => {
+    await new ElectronDesktop().writeClipboardRich({ html: "<h1>Guide</h1>", text: "# Guide\n" });
+    expect(fake.state.clipboardWrites).toEqual([[{ "text/html": "<h1>Guide</h1>", "text/plain": "# Guide\n" }]]);
   });
 });
 
