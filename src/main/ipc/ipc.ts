@@ -8,7 +8,7 @@ import { isWebAddress } from "../../shared/web-address";
 import { setPersonBoxes } from "../../core/redaction/redactor";
 import { readDraft, writeDraft } from "../../core/session-draft";
 import { cleanStepPicture, isEmptyPicture } from "./step-picture-input";
-import { exportSession } from "../outputs/export";
+import { copyGuide, exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
 import type { Shell } from "../shell/shell";
@@ -189,6 +189,13 @@ export function registerIpc(shell: Shell): void {
       reveal: (path) => desktop.reveal(path),
       documentsDir: desktop.getPath("documents"),
       tempDir: desktop.getPath("temp"),
+    }),
+  );
+  desktop.handle("sessions:copyGuide", (_sender, id) =>
+    copyGuide(id, {
+      store,
+      documents: (session, files) => components.redactor.documents(session, files),
+      writeClipboard: (content) => desktop.writeClipboardRich(content),
     }),
   );
   desktop.handle("sessions:openFolder", async (_sender, id) => {

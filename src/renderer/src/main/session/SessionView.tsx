@@ -11,8 +11,9 @@ import { CaptureTab } from "./CaptureTab";
 import { GuideTab, type GuideMode } from "./GuideTab";
 import { useGuideEditor } from "./steps/use-guide-editor";
 import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
-import { SessionHeader, type ExportKind } from "./SessionHeader";
+import { isCopyGuideKey, SessionHeader, type ExportKind } from "./SessionHeader";
 
+const COPIED = `${TERMS.One} copied: paste it into a document, a wiki page or a mail.`;
 const DELETE_QUESTION = `Delete this recording and its ${TERMS.one} from this computer? Copies already saved to Kestrovan Work are not affected.`;
 
 interface Props {
@@ -56,6 +57,27 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
     if (progress?.stage === "error") setNotice({ kind: "error", text: progress.message });
   }, [progress]);
 
+  // The shortcut works where the menu item is offered: a guide that nothing is working on.
+  const copyable = !!session && hasSop(session) && !(session.busy || session.status === "transcribing" || session.status === "generating");
+  const copyGuide = useCallback(async () => {
+    try {
+      await api.copyGuide(sessionId);
+      setNotice({ kind: "ok", text: COPIED });
+    } catch (err) {
+      setNotice({ kind: "error", text: cleanError(err) });
+    }
+  }, [sessionId]);
+  useEffect(() => {
+    if (!copyable) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!isCopyGuideKey(e)) return;
+      e.preventDefault();
+      void copyGuide();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [copyable, copyGuide]);
+
   if (!session) {
     if (loadError) return <LoadFailed message={loadError} onRetry={() => void load()} onBack={onBack} />;
     return <section className="view" aria-busy="true">Loading...</section>;
@@ -72,6 +94,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
       progress={progress}
       onDeleted={onDeleted}
       onOpenSettings={onOpenSettings}
+      onCopyGuide={copyGuide}
     />
   );
 }
@@ -87,9 +110,10 @@ interface ContentProps {
   progress?: ProgressEvent;
   onDeleted: () => void;
   onOpenSettings: () => void;
+  onCopyGuide: () => Promise<void>;
 }
 
-function SessionContent({ session, markdown, hiding, notice, setNotice, load, status, progress, onDeleted, onOpenSettings }: ContentProps) {
+function SessionContent({ session, markdown, hiding, notice, setNotice, load, status, progress, onDeleted, onOpenSettings, onCopyGuide }: ContentProps) {
   const sessionId = session.id;
   const [tab, setTab] = useState<"guide" | "capture">("guide");
   const [mode, setMode] = useState<GuideMode>("read");
@@ -182,6 +206,10 @@ function SessionContent({ session, markdown, hiding, notice, setNotice, load, st
         panelOpen={panel}
         onTogglePanel={() => setPanel(!panel)}
         onExport={exportAs}
+        onCopyGuide={() => {
+          editor.commitPending();
+          void onCopyGuide();
+        }}
         onPublish={publish}
         onOpenFolder={() => void api.openFolder(sessionId).catch(fail)}
         onRetranscribe={retranscribe}
