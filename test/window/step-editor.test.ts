@@ -132,6 +132,18 @@ describe("the step editor", () => {
     const sop = [...h.standin.store.sops.values()].find((s) => s.title === "Text");
     expect(headings(sop?.body ?? "")).toEqual(headings(md("Text")));
     expect(sop?.body).toContain("Choose **Acme** in the list.");
+
+    // Parts a step does not have yet are added from its menu, with the focus in them.
+    await steps.act(3, "Add a warning");
+    await win.until("the warning field focused", async () => (await steps.focused()) === "Step 3 warning");
+    await page.keyboard.type("Do not press Back.");
+    await steps.act(3, "Add an expected result");
+    await win.until("the expected result focused", async () => (await steps.focused()) === "Step 3 expected result");
+    await page.keyboard.type("The customer is chosen.");
+    await page.keyboard.press("Tab");
+    await win.until("the new parts", () => md("Text").includes("![Step 3 screenshot](frames/f0003.jpg)\n\n**Expected result:** The customer is chosen.\n\n> **Caution:** Do not press Back.\n\n### Step 4"));
+    await page.getByRole("button", { name: "Remove warning of step 3" }).click();
+    await win.until("the warning gone", () => !md("Text").includes("Do not press Back."));
   });
 
   it("reorders by dragging and by keyboard, says so, and undoes each", async () => {
@@ -149,7 +161,7 @@ describe("the step editor", () => {
     await win.until("the keyboard move", async () => (await steps.titles()).join() === "Open screen 1,Open screen 4,Open screen 2,Open screen 3");
     expect(await steps.announcement.textContent()).toBe("Step 1 moved to position 2 of 4.");
     // The focus stays on the step that moved, now numbered 2.
-    await win.until("the focus on the moved step", async () => (await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))) === "Move step 2");
+    await win.until("the focus on the moved step", async () => (await steps.focused()) === "Move step 2");
     await page.keyboard.press("Alt+ArrowDown");
     await win.until("the second move", async () => (await steps.titles())[2] === "Open screen 4");
     await everywhere("Order", ["Step 1: Open screen 1 1:f0001", "Step 2: Open screen 2 2:f0002", "Step 3: Open screen 4 3:f0004", "Step 4: Open screen 3 4:f0003"], 4);
@@ -190,7 +202,7 @@ describe("the step editor", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await steps.pick("f0002");
     await win.until("the new step", async () => (await steps.cards.count()) === 5);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Step 4 title");
+    expect(await steps.focused()).toBe("Step 4 title");
     await page.keyboard.type("Check the total");
     await page.keyboard.press("Tab");
     await everywhere("Structure", [...original.slice(0, 3), "Step 4: Check the total 4:f0002", "Step 5: Open screen 4 5:f0004"], 5);

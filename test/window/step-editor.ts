@@ -37,6 +37,10 @@ export class StepEditorPane {
   titles(): Promise<string[]> {
     return this.cards.locator("input.step-title").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
   }
+  /** The accessible label of what has the keyboard focus. */
+  focused(): Promise<string | null | undefined> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  }
   get announcement(): Locator {
     return this.root.locator("p[role=status]");
   }

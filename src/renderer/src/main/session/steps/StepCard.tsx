@@ -9,6 +9,8 @@ import { StepPictureView } from "./StepPictureView";
 export interface StepActions {
   /** Typing: stored when the person leaves the field. */
   edit: (index: number, patch: Partial<Omit<GuideStep, "key">>, label: string) => void;
+  /** Adds an empty part to the step and puts the focus in it. */
+  addPart: (index: number, part: "details" | "expected" | "warning") => void;
   /** A change made at once. */
   set: (index: number, patch: Partial<Omit<GuideStep, "key">>, label: string) => void;
   leave: () => void;
@@ -24,6 +26,8 @@ export interface StepActions {
   editPicture: (index: number, image: number) => void;
   dragStart: (index: number, e: React.PointerEvent<HTMLElement>) => void;
 }
+
+export type FocusPart = "title" | "handle" | "details" | "expected" | "warning";
 
 export interface ImageInfo {
   frame?: Frame;
@@ -41,7 +45,7 @@ interface Props {
   actions: React.RefObject<StepActions>;
   dragged: boolean;
   drop?: "above" | "below";
-  focus?: "title" | "handle";
+  focus?: FocusPart;
   moveHint: string;
 }
 
@@ -52,10 +56,10 @@ function fit(el: HTMLTextAreaElement | null) {
   el.style.height = `${el.scrollHeight + 2}px`;
 }
 
-function TextArea({ value, label, onText, onLeave, className }: { value: string; label: string; onText: (text: string) => void; onLeave: () => void; className?: string }) {
+function TextArea({ value, label, onText, onLeave, className, part }: { value: string; label: string; onText: (text: string) => void; onLeave: () => void; className?: string; part?: string }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useEffect(() => fit(ref.current), [value]);
-  return <textarea ref={ref} className={className} rows={1} spellCheck lang="en" aria-label={label} value={value} onChange={(e) => onText(e.target.value)} onBlur={onLeave} />;
+  return <textarea ref={ref} data-part={part} className={className} rows={1} spellCheck lang="en" aria-label={label} value={value} onChange={(e) => onText(e.target.value)} onBlur={onLeave} />;
 }
 
 export const StepCard = memo(function StepCard({ sessionId, step, index, total, images, hiding, actions, dragged, drop, focus, moveHint }: Props) {
@@ -63,9 +67,11 @@ export const StepCard = memo(function StepCard({ sessionId, step, index, total, 
   const a = () => actions.current;
   const title = useRef<HTMLInputElement>(null);
   const handle = useRef<HTMLButtonElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (focus === "title") title.current?.focus();
     else if (focus === "handle") handle.current?.focus();
+    else if (focus) body.current?.querySelector<HTMLElement>(focus === "warning" ? ".warning:last-of-type input" : `[data-part=${focus}]`)?.focus();
   }, [focus]);
 
   const edit = (patch: Partial<Omit<GuideStep, "key">>) => a().edit(index, patch, `Edit step ${n}`);
@@ -78,9 +84,9 @@ export const StepCard = memo(function StepCard({ sessionId, step, index, total, 
     ...(canSplit(step) ? [{ label: "Split into two steps", onSelect: () => a().split(index) }] : []),
     ...(index < total - 1 ? [{ label: "Merge with the next step", onSelect: () => a().merge(index) }] : []),
     ...(step.images.length === 0 ? [{ label: "Add a screenshot", onSelect: () => a().chooseFrame(index, null) }] : []),
-    ...(step.details === "" ? [{ label: "Add details", onSelect: () => edit({ details: " " }) }] : []),
-    ...(step.expected === "" ? [{ label: "Add an expected result", onSelect: () => edit({ expected: " " }) }] : []),
-    { label: "Add a warning", onSelect: () => edit({ warnings: [...step.warnings, " "] }) },
+    ...(step.details === "" ? [{ label: "Add details", onSelect: () => a().addPart(index, "details") }] : []),
+    ...(step.expected === "" ? [{ label: "Add an expected result", onSelect: () => a().addPart(index, "expected") }] : []),
+    { label: "Add a warning", onSelect: () => a().addPart(index, "warning") },
     { label: "Delete step", onSelect: () => a().remove(index), danger: true },
   ];
 
@@ -136,18 +142,18 @@ export const StepCard = memo(function StepCard({ sessionId, step, index, total, 
             })}
           </div>
         )}
-        <div className="step-text">
+        <div className="step-text" ref={body}>
           <TextArea className="instruction" label={`Step ${n} instruction`} value={step.instruction} onText={(instruction) => edit({ instruction })} onLeave={() => a().leave()} />
           {step.details !== "" && (
             <label className="part">
               <span>Details</span>
-              <TextArea label={`Step ${n} details`} value={step.details.trim() === "" ? "" : step.details} onText={(details) => edit({ details: details === "" ? " " : details })} onLeave={() => a().leave()} />
+              <TextArea part="details" label={`Step ${n} details`} value={step.details.trim() === "" ? "" : step.details} onText={(details) => edit({ details: details === "" ? " " : details })} onLeave={() => a().leave()} />
             </label>
           )}
           {step.expected !== "" && (
             <label className="part">
               <span>Expected result</span>
-              <input aria-label={`Step ${n} expected result`} value={step.expected.trim() === "" ? "" : step.expected} onChange={(e) => edit({ expected: e.target.value === "" ? " " : e.target.value })} onBlur={() => a().leave()} />
+              <input data-part="expected" aria-label={`Step ${n} expected result`} value={step.expected.trim() === "" ? "" : step.expected} onChange={(e) => edit({ expected: e.target.value === "" ? " " : e.target.value })} onBlur={() => a().leave()} />
             </label>
           )}
           {step.warnings.map((w, i) => (

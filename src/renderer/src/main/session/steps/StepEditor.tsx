@@ -4,7 +4,7 @@ import type { Frame, SessionWithBusy } from "../../../../../shared/types";
 import { blankStep, deleteStep, duplicateStep, insertStep, mergeWithNext, moveStep, splitStep, updateSection, updateStep, type GuideDoc, type GuideStep } from "./guide-doc";
 import { FramePicker } from "./FramePicker";
 import { PictureEditor } from "./PictureEditor";
-import { StepCard, type ImageInfo, type StepActions } from "./StepCard";
+import { StepCard, type FocusPart, type ImageInfo, type StepActions } from "./StepCard";
 import type { GuideEditor } from "./use-guide-editor";
 
 const MOVE_HINT = "Drag to move the step, or press Alt+Up or Alt+Down.";
@@ -67,7 +67,7 @@ export function StepEditor({ session, editor, hiding, disabled }: Props) {
   const [picking, setPicking] = useState<Picking | null>(null);
   const [editing, setEditing] = useState<{ index: number; image: number } | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
-  const [focus, setFocus] = useState<{ key: string; part: "title" | "handle" } | null>(null);
+  const [focus, setFocus] = useState<{ key: string; part: FocusPart } | null>(null);
   const list = useRef<HTMLOListElement>(null);
   const editorRef = useRef(editor);
   editorRef.current = editor;
@@ -78,11 +78,18 @@ export function StepEditor({ session, editor, hiding, disabled }: Props) {
   const ed = () => editorRef.current;
   const cur = () => ed().docRef.current;
   const count = (d: GuideDoc) => d.steps.length;
-  const focusLater = (key: string | undefined, part: "title" | "handle") => key && setFocus({ key, part });
+  const focusLater = (key: string | undefined, part: FocusPart) => key && setFocus({ key, part });
 
   const actions = useRef<StepActions>(null as unknown as StepActions);
   actions.current = {
     edit: (index, patch, label) => ed().type(updateStep(cur(), index, patch), label),
+    addPart: (index, part) => {
+      const s = cur().steps[index];
+      const patch = part === "details" ? { details: " " } : part === "expected" ? { expected: " " } : { warnings: [...s.warnings, " "] };
+      // An empty part writes nothing: it is stored once something is typed into it.
+      ed().type(updateStep(cur(), index, patch), `Edit step ${index + 1}`);
+      requestAnimationFrame(() => focusLater(s.key, part));
+    },
     set: (index, patch, label) => ed().change((d) => updateStep(d, index, patch), label),
     leave: () => ed().commitPending(),
     move: (from, to, how) => {
