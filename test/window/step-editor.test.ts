@@ -17,7 +17,6 @@ import { StepEditorPane } from "./step-editor";
 
 const h = useWindowHarness();
 const SUMMARY = "Raise an invoice for a customer in 4 steps.";
-const SHOTS = process.env.KVR_SCREENSHOTS_DIR;
 
 const headings = (md: string) => md.split("\n").filter((l) => l.startsWith("### "));
 /** Each step's heading with the frames its pictures show, and the alt texts' step numbers. */
@@ -93,12 +92,6 @@ describe("the step editor", () => {
     await open("Text");
     expect(await steps.titles()).toEqual(["Open screen 1", "Open screen 2", "Open screen 3", "Open screen 4"]);
     expect(await violationsInBothSchemes(page)).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "steps-light.png"), fullPage: true });
-    if (SHOTS) {
-      await page.emulateMedia({ colorScheme: "dark" });
-      await page.screenshot({ path: join(SHOTS, "steps-dark.png"), fullPage: true });
-      await page.emulateMedia({ colorScheme: "light" });
-    }
 
     await steps.titleField(2).fill("Pick the customer");
     await steps.instructionField(2).fill("Choose **Acme** in the list.");
@@ -198,7 +191,6 @@ describe("the step editor", () => {
     // The screenshots nearest step 3 first, in time order.
     const offered = await steps.offered();
     expect(offered[0]).toEqual({ heading: "Near this step", frames: ["f0001", "f0002", "f0003", "f0004"] });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "picker-light.png") });
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await steps.pick("f0002");
     await win.until("the new step", async () => (await steps.cards.count()) === 5);
@@ -267,12 +259,6 @@ describe("the step editor", () => {
     await steps.drawOnPicture([0.7, 0.1], [0.9, 0.2]);
     await win.until("the hidden area", () => (frame().redaction?.boxes ?? []).some((b) => b.kind === "manual"));
     expect(await violationsInBothSchemes(page)).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "picture-light.png") });
-    if (SHOTS) {
-      await page.emulateMedia({ colorScheme: "dark" });
-      await page.screenshot({ path: join(SHOTS, "picture-dark.png") });
-      await page.emulateMedia({ colorScheme: "light" });
-    }
 
     // Undo inside the dialog walks back the hidden area, the arrow, the box, the crop and the choice.
     await page.keyboard.press("Control+z");
@@ -289,7 +275,6 @@ describe("the step editor", () => {
     await win.until("all redone", () => (frame().redaction?.boxes ?? []).some((b) => b.kind === "manual") && stored("Pictures").step_pictures?.f0003?.marks?.length === 2);
     await dialog.getByRole("button", { name: "Done" }).click();
     await dialog.waitFor({ state: "detached" });
-    if (SHOTS) await steps.card(1).screenshot({ path: join(SHOTS, "card-light.png") });
     for (const _ of [1, 2, 3, 4, 5, 6]) await steps.button("Undo").click();
     await everywhere("Pictures", original, 4);
     expect(stored("Pictures").step_pictures).toBeUndefined();
@@ -327,7 +312,6 @@ describe("the step editor", () => {
     const theirs = md("Agent").replace("Open screen 4", "Theirs");
     agent(theirs);
     await steps.banner(/changed outside this window/).waitFor();
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "conflict-light.png") });
     expect(await steps.titleField(2).inputValue()).toBe("Mine");
     expect(stored("Agent").sop_markdown).toBe(theirs);
     expect(await violationsInBothSchemes(page)).toEqual([]);
@@ -392,7 +376,6 @@ describe("a crash in the middle of an edit", () => {
     steps = new StepEditorPane(page);
     const note = steps.banner(/that were not saved/);
     await note.waitFor();
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "restore-light.png") });
     expect((await note.textContent())?.replace(/\s+/g, " ")).toMatch(/^You have edits from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M that were not saved\. Restore them Discard them$/);
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await note.getByRole("button", { name: "Restore them" }).click();
