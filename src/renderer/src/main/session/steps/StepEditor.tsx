@@ -257,6 +257,7 @@ export function StepEditor({ session, editor, hiding, disabled }: Props) {
     <fieldset className="step-editor" disabled={disabled} aria-label="Guide editor">
       <p id={hintId} className="visually-hidden">{MOVE_HINT}</p>
       <p className="visually-hidden" role="status" aria-live="polite">{editor.announcement}</p>
+      {doc.pre !== "" && <SectionField label="Opening text" value={doc.pre} onText={(pre) => ed().type({ ...cur(), pre }, "Edit the opening text")} onLeave={() => ed().commitPending()} />}
       {doc.title !== null && (
         <input className="guide-title" aria-label="Guide title" value={doc.title} onChange={(e) => ed().type({ ...cur(), title: e.target.value }, "Edit the title")} onBlur={() => ed().commitPending()} />
       )}
@@ -270,6 +271,14 @@ export function StepEditor({ session, editor, hiding, disabled }: Props) {
       )}
       {sections("before")}
       <h2 className="procedure-head">{doc.procedure?.heading ?? "Procedure"}</h2>
+      {doc.procedure && doc.procedure.intro !== "" && (
+        <SectionField
+          label="Before the steps"
+          value={doc.procedure.intro}
+          onText={(intro) => ed().type({ ...cur(), procedure: { heading: cur().procedure?.heading ?? "Procedure", intro } }, "Edit the text before the steps")}
+          onLeave={() => ed().commitPending()}
+        />
+      )}
       {doc.steps.length === 0 && <p className="muted">This {TERMS.one} has no steps yet.</p>}
       <ol className="steps" ref={list}>
         {doc.steps.map((step, i) => (
