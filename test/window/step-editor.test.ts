@@ -102,6 +102,7 @@ describe("the step editor", () => {
 
     // Typing without leaving the field: Ctrl+Z stores what was typed, then takes it back.
     await steps.instructionField(3).click();
+    await page.keyboard.press("End");
     await page.keyboard.type(" Then wait.");
     await page.keyboard.press("Control+z");
     await win.until("the undo of the typing", () => !md("Text").includes("Then wait."));
