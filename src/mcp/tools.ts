@@ -8,6 +8,7 @@ import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTi
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
+import { hideInRecord } from "../core/redaction/text";
 import { callApp } from "./app-client";
 import { sessionDetail } from "./overview";
 
@@ -25,7 +26,7 @@ export interface ToolContext {
   store: SessionStore;
   dataDir: string;
   /** Frames and documents for agents: their shared copies. */
-  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents">;
+  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents" | "sharedSession" | "textPolicy">;
 }
 
 const DEFAULT_LIST_LIMIT = 25;
@@ -65,14 +66,15 @@ export function listSessions(
     .list()
     .filter((s) => (args.status ? s.status === args.status : true))
     .filter((s) => (query ? s.title.toLowerCase().includes(query) : true));
-  return jsonResult(found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT));
+  const shared = found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT).map((summary) => hideInRecord(summary, ctx.redactor.textPolicy(ctx.store.get(summary.id))));
+  return jsonResult(shared);
 }
 
 export function getSession(ctx: ToolContext, args: { session_id: string; include_timeline?: boolean }): ToolResult {
   const session = ctx.store.require(args.session_id);
-  return jsonResult(
-    sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true, ctx.redactor.enabled()),
-  );
+  // The whole answer is checked, whatever it comes to carry.
+  const detail = sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true, ctx.redactor.enabled());
+  return jsonResult(hideInRecord(detail, ctx.redactor.textPolicy(session)));
 }
 
 export async function getFrames(ctx: ToolContext, args: { session_id: string; frame_ids: string[] }): Promise<ToolResult> {
@@ -102,12 +104,13 @@ export async function getFrames(ctx: ToolContext, args: { session_id: string; fr
 
 export function getSop(ctx: ToolContext, args: { session_id: string }): ToolResult {
   const session = ctx.store.require(args.session_id);
-  return jsonResult({
+  const answer = {
     title: sopTitle(session),
     markdown: sopMarkdown(session),
     structured: hasHandEdit(session) ? undefined : session.sop,
     folder: ctx.store.dir(session.id),
-  });
+  };
+  return jsonResult(hideInRecord(answer, ctx.redactor.textPolicy(session)));
 }
 
 export async function updateSop(ctx: ToolContext, args: { session_id: string; markdown: string | null }): Promise<ToolResult> {
@@ -151,7 +154,7 @@ export async function exportSop(
     isFolder = args.output_dir.trim() !== "" && statSync(folder).isDirectory();
   } catch {}
   if (!isFolder) throw new Error(`Folder not found: ${args.output_dir}`);
-  const session = ctx.store.require(args.session_id);
+  const session = ctx.redactor.sharedSession(ctx.store.require(args.session_id));
   const title = sopTitle(session);
   const documents = await ctx.redactor.documents(session, referencedImages(sopMarkdown(session)));
   if (args.format === "markdown") {

@@ -184,6 +184,8 @@ export interface Session {
   kestrovan?: Partial<PublishLink>;
   /** What each step's picture shows of its frame, by frame id. */
   step_pictures?: StepPictures;
+  /** Values found in the session's text that the person chose to share as they are (their keys only). */
+  text_released?: string[];
 }
 
 export interface SessionSummary {

@@ -12,6 +12,7 @@ import { findInImage } from "./find";
 import type { TextReader } from "./ocr";
 import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
+import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -115,6 +116,21 @@ export class Redactor {
 
   enabled(): boolean {
     return this.settings().hideSensitiveText !== false;
+  }
+
+  /** What the shared texts of the session may show. */
+  textPolicy(session?: { text_released?: readonly string[] }): TextPolicy {
+    return sessionTextPolicy(this.settings(), session);
+  }
+
+  /** One text as it may leave the machine, with the session's released values shown. */
+  shareText(text: string, session?: { text_released?: readonly string[] }): string {
+    return hideSensitiveText(text, this.textPolicy(session));
+  }
+
+  /** The session as its copies that leave the machine tell it: every text hidden where it must be. */
+  sharedSession(session: Session): Session {
+    return hideInRecord(session, this.textPolicy(session));
   }
 
   /** Frames not yet checked, or checked against another "Always hide" list. */

@@ -6,6 +6,7 @@ import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
 import { setPersonBoxes } from "../../core/redaction/redactor";
+import { releaseText, sessionFindings } from "../../core/redaction/text";
 import { exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
@@ -130,6 +131,21 @@ export function registerIpc(shell: Shell): void {
     });
     changed();
   });
+  desktop.handle("sessions:sensitiveText", (_sender, id) => {
+    const policy = components.redactor.textPolicy();
+    // With the setting off nothing is hidden, so nothing is listed.
+    if (!policy.hideSensitiveText) return [];
+    return sessionFindings(store.require(id), policy.alwaysHide);
+  });
+  desktop.handle("sessions:releaseText", (_sender, id, key, released) => {
+    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
+    store.update(id, (s) => {
+      releaseText(s, String(key), released === true);
+      // What the saved copy says now differs.
+      if (s.status === "published") s.status = "ready";
+    });
+    changed();
+  });
   desktop.handle("sessions:setRedaction", (_sender, id, frameId, boxes) => {
     // The recorder saves its own copy of an active recording over this.
     if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
@@ -153,6 +169,7 @@ export function registerIpc(shell: Shell): void {
     exportSession(id, kind, {
       store,
       documents: (session, files) => components.redactor.documents(session, files),
+      share: (session) => components.redactor.sharedSession(session),
       branding,
       chooseFolder: (title) => desktop.chooseFolder(title),
       saveDialog: (defaultPath, filter) => desktop.saveDialog(defaultPath, filter),

@@ -20,6 +20,8 @@ export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
   /** The store to build documents from: the shared (redacted) copies of the given frame files. */
   documents?(session: Session, files: string[]): Promise<DocumentStore>;
+  /** The session as the exported files tell it (sensitive values in its text hidden). */
+  share?(session: Session): Session;
   branding(): Promise<Branding | undefined>;
   chooseFolder(title: string): Promise<string | undefined>;
   saveDialog(defaultPath: string, filter: { name: string; extensions: string[] }): Promise<string | undefined>;
@@ -38,7 +40,8 @@ function documentsFor(session: Session, deps: ExportDeps): Promise<DocumentStore
 
 /** Gives the written path, or null when the person cancelled. */
 export async function exportSession(id: string, kind: string, deps: ExportDeps): Promise<string | null> {
-  const session = deps.store.require(id);
+  const stored = deps.store.require(id);
+  const session = deps.share ? deps.share(stored) : stored;
   const fileName = safeFileName(sopTitle(session));
 
   if (kind === "markdown") {

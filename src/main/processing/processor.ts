@@ -37,7 +37,7 @@ export interface ProcessorHooks {
   /** The branding for published copies, or none. */
   branding(): Promise<Branding | undefined>;
   /** Where the copies of frames that leave the machine come from. */
-  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents">;
+  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents" | "shareText" | "sharedSession">;
 }
 
 export interface ProcessorOptions {
@@ -245,6 +245,7 @@ export class Processor {
         settings,
         instructions: opts.instructions,
         images: (frame: Frame) => this.loadForModel(id, frame),
+        shareText: (text) => this.hooks.redactor.shareText(text, session),
       });
 
       session = this.store.update(id, (s) => {
@@ -294,7 +295,8 @@ export class Processor {
     const credentials = this.settings.getKestrovanCredentials();
     if (!credentials) throw new Error(SIGN_IN_TO_PUBLISH);
     const settings = this.settings.loadSettings();
-    const session = this.store.require(id);
+    // The published copy and its Lorebank body tell the recording with sensitive values hidden.
+    const session = this.hooks.redactor.sharedSession(this.store.require(id));
     this.emit(id, "publishing", PUBLISHING_MESSAGE);
     try {
       const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);

@@ -32,6 +32,8 @@ export interface ControlRoutes {
   /** Queues publishing and settles when it has finished. */
   publish(id: string, opts: PublishOptions): Promise<Session>;
   changed(): void;
+  /** Every answer as it may leave the application (sensitive values in its text hidden). */
+  share?(value: unknown, sessionId?: string): unknown;
 }
 
 type Body = Record<string, unknown>;
@@ -195,11 +197,14 @@ export class ControlServer {
   private server: Server | undefined;
   private listeningPort = 0;
 
+  private readonly share: (value: unknown, sessionId?: string) => unknown;
+
   constructor(
     routes: ControlRoutes,
     private readonly dataDir: string,
   ) {
     this.handlers = routeTable(routes);
+    this.share = routes.share ? (value, id) => routes.share!(value, id) : (value) => value;
   }
 
   get port(): number {
@@ -257,6 +262,7 @@ export class ControlServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let sessionId: string | undefined;
     try {
       if (req.headers.origin !== undefined) return answer(res, 403, { error: "forbidden" });
       if (!tokenMatches(req.headers.authorization, this.tokenBytes)) return answer(res, 401, { error: "unauthorized" });
@@ -272,10 +278,12 @@ export class ControlServer {
         res.once("finish", () => req.destroy());
         return;
       }
-      const result = await handler(parseBody(bytes));
-      answer(res, 200, result ?? { ok: true });
+      const body = parseBody(bytes);
+      sessionId = typeof body.session_id === "string" ? body.session_id : undefined;
+      const result = await handler(body);
+      answer(res, 200, this.share(result ?? { ok: true }, sessionId));
     } catch (err) {
-      if (!res.headersSent) answer(res, 400, { error: errorText(err) });
+      if (!res.headersSent) answer(res, 400, this.share({ error: errorText(err) }, sessionId));
     }
   }
 }
