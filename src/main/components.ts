@@ -3,7 +3,6 @@
 // shell through its hook record.
 import { OcrPool } from "../core/redaction/ocr";
 import { Redactor } from "../core/redaction/redactor";
-import { hideInRecord } from "../core/redaction/text";
 import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
@@ -162,7 +161,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     process: (id, opts) => processor.process(id, opts),
     publish: (id, opts) => processor.publish(id, opts),
     changed: () => shell().broadcastChanged(),
-    share: (value, id) => hideInRecord(value, redactor.textPolicy(id ? store.get(id) : undefined)),
+    share: (value, id) => redactor.shareRecord(value, id ? store.get(id) : undefined),
   };
   const control = new ControlServer(routes, ctx.dataDir);
 

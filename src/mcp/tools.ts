@@ -26,7 +26,7 @@ export interface ToolContext {
   store: SessionStore;
   dataDir: string;
   /** Frames and documents for agents: their shared copies. */
-  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents" | "sharedSession" | "textPolicy">;
+  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents" | "sharedSession" | "textPolicy" | "shareText">;
 }
 
 const DEFAULT_LIST_LIMIT = 25;
@@ -96,7 +96,7 @@ export async function getFrames(ctx: ToolContext, args: { session_id: string; fr
       content.push({ type: "text", text: `${id}: the frame's image file could not be read` });
       continue;
     }
-    content.push({ type: "text", text: `${id} at ${fmtTime(frame.t)} (${frame.reason})` });
+    content.push({ type: "text", text: ctx.redactor.shareText(`${id} at ${fmtTime(frame.t)} (${frame.reason})`, session) });
     content.push({ type: "image", data: bytes.toString("base64"), mimeType: "image/jpeg" });
   }
   return { content };

@@ -128,6 +128,11 @@ export class Redactor {
     return hideSensitiveText(text, this.textPolicy(session));
   }
 
+  /** A whole answer (any record) as it may leave the machine, with the session's released values shown. */
+  shareRecord<T>(value: T, session?: { text_released?: readonly string[] }): T {
+    return hideInRecord(value, this.textPolicy(session));
+  }
+
   /** The session as its copies that leave the machine tell it: every text hidden where it must be. */
   sharedSession(session: Session): Session {
     return hideInRecord(session, this.textPolicy(session));

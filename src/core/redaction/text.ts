@@ -35,10 +35,13 @@ export function findSensitiveText(text: string, alwaysHide: unknown): TextSpan[]
     .filter((s): s is TextSpan => s.kind !== "manual")
     .sort((a, b) => a.start - b.start);
   const joined: TextSpan[] = [];
-  for (const span of spans) {
+  for (const found of spans) {
+    const span = { ...found };
+    // A near miss can stop short of the word's end ("Vantablue  holding|s"): the word goes whole.
+    if (span.kind === "word") while (span.end < text.length && /[\p{L}\p{N}]/u.test(text[span.end])) span.end++;
     const last = joined.at(-1);
     if (last && span.start < last.end) last.end = Math.max(last.end, span.end);
-    else joined.push({ ...span });
+    else joined.push(span);
   }
   return joined;
 }
