@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
 import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
+import { frameForRef } from "../../shared/frame-refs";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
 import { BASE_STYLESHEET } from "./stylesheet";
@@ -32,12 +33,15 @@ function toDataUri(mime: string, bytes: Uint8Array): string {
 }
 
 /** Renders the Markdown with each frame image pointed at a placeholder, and names the frame of each. */
-function renderWithPlaceholders(markdown: string): { html: string; frames: Map<string, string> } {
+function renderWithPlaceholders(markdown: string, session: Session): { html: string; frames: Map<string, string> } {
   const nonce = randomBytes(8).toString("hex");
   const byTarget = new Map<string, string>();
   const frames = new Map<string, string>();
-  const html = renderMarkdown(markdown, (target) => {
-    if (!FRAME_IMAGE.test(target)) return target;
+  const html = renderMarkdown(markdown, (href) => {
+    // Only the session's own frames, each by its stored file, however the path is spelled.
+    if (DATA_IMAGE.test(href)) return href;
+    const target = sessionImage(session, href);
+    if (target === null) return null;
     let placeholder = byTarget.get(target);
     if (placeholder === undefined) {
       placeholder = `kvr-embed-${nonce}-${frames.size}`;
@@ -47,6 +51,16 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
     return placeholder;
   });
   return { html, frames };
+}
+
+// An image written into the Markdown as data calls nobody; the sanitiser decides on its type.
+const DATA_IMAGE = /^data:image\//i;
+
+/** The stored frame file an image path names (or the data image as it is); null, the image left out, for anything else. */
+function sessionImage(session: Session, href: string): string | null {
+  if (DATA_IMAGE.test(href)) return href;
+  const file = frameForRef(session.frames, href)?.file;
+  return file && FRAME_IMAGE.test(file) ? file : null;
 }
 
 /** Each frame image's data URI, from the file's own bytes; null for a file that cannot be read. */
@@ -117,13 +131,13 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
   const markdown = sopMarkdown(session);
   let body: string[];
   if (mode === "inline") {
-    const rendered = renderWithPlaceholders(markdown);
+    const rendered = renderWithPlaceholders(markdown, session);
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
     const uris = frameUris(store, session, rendered.frames);
     body = embeddedPieces(await clean, uris);
   } else {
-    body = [await sanitizeHtml(renderMarkdown(markdown))];
+    body = [await sanitizeHtml(renderMarkdown(markdown, (href) => sessionImage(session, href)))];
   }
   const head = [
     "<!doctype html>",
