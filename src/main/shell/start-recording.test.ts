@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/tmp";
 import type { StartOptions } from "../../shared/types";
-import { ChromiumDesktop } from "../desktop/chromium/adapter";
+import { testDesktop } from "../../../test/fake-os";
 import { fakeDisplay } from "../desktop/chromium/displays";
 import { createSettings } from "../settings/settings";
 import { defaultTitle, startRecording } from "./start-recording";
@@ -15,7 +15,7 @@ const NOW = new Date(2025, 0, 5, 15, 4).getTime();
 function setup(opts: { platform?: NodeJS.Platform; signedIn?: boolean; fail?: string } = {}) {
   const { dir, cleanup } = tempDir();
   cleanups.push(cleanup);
-  const desktop = new ChromiumDesktop({
+  const desktop = testDesktop({
     userData: dir,
     platform: opts.platform ?? "linux",
     displays: [fakeDisplay(1, 0), fakeDisplay(2, 1280)],

@@ -1,9 +1,10 @@
 // The operating system as tests see it: the adapter records here what it hands to the
 // system (tray, notifications, dialogs, login item, clipboard, shortcuts, the browser), and
 // tests script the answers from here. The product passes the real system instead.
-import { EventEmitter } from "node:events";
-import type { DesktopEncryption, DesktopTray, Point, SaveFilter, TrayMenuItem } from "../port";
-import type { HostSystem } from "./host-system";
+import type { DesktopEncryption, DesktopTray, SaveFilter, TrayMenuItem } from "../src/main/desktop/port";
+import type { HostSystem } from "../src/main/desktop/chromium/host-system";
+import { DeskRecord } from "../src/main/desktop/chromium/desk-record";
+import { ChromiumDesktop, type ChromiumDesktopOptions } from "../src/main/desktop/chromium/adapter";
 
 export interface Notice {
   title: string;
@@ -72,16 +73,13 @@ export const NO_ENCRYPTION: DesktopEncryption = {
   },
 };
 
-export class FakeOs extends EventEmitter implements HostSystem {
+/** The tests' scriptable operating system: it records what the adapter asks and answers dialogs from queues. */
+export class FakeOs extends DeskRecord implements HostSystem {
   encryption: DesktopEncryption = NO_ENCRYPTION;
   hasTray = true;
   supportsNotifications = true;
   readonly notifications: Notice[] = [];
   tray: FakeTray | undefined;
-  loginItem: { openAtLogin: boolean; args: string[] } | undefined;
-  /** Whether this start is to look like one from the sign-in entry. */
-  openedAtLogin = false;
-  appUserModelId: string | undefined;
   readonly clipboard: Uint8Array[] = [];
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
@@ -93,24 +91,6 @@ export class FakeOs extends EventEmitter implements HostSystem {
   readonly shortcuts = new Map<string, () => void>();
   /** Accelerators that "another program owns". */
   readonly takenShortcuts = new Set<string>();
-  microphone = true;
-  microphoneAnswer = true;
-  accessibility = true;
-  readonly armed: string[] = [];
-  sleepBlocks = 0;
-  cursor: Point = { x: 640, y: 360 };
-  extraWindows: { id: string; name: string }[] = [];
-  /** Channels that reached the main side from any page, before its checks (at most 1000 kept). */
-  readonly heardChannels = new Set<string>();
-
-  heard(channel: unknown): void {
-    if (this.heardChannels.size < 1000) this.heardChannels.add(String(channel));
-  }
-
-  changed(what: string): void {
-    this.emit("changed", what);
-  }
-
   createTray(imagePath: string): DesktopTray {
     const tray = new FakeTray(imagePath, () => this.changed("tray"));
     this.tray = tray;
@@ -194,4 +174,12 @@ export class FakeOs extends EventEmitter implements HostSystem {
       check();
     });
   }
+}
+
+export type TestDesktopOptions = Omit<ChromiumDesktopOptions<FakeOs>, "system" | "record"> & { system?: HostSystem };
+
+/** The chromium adapter over a fresh FakeOs (or the system given), which it also records into. */
+export function testDesktop(options: TestDesktopOptions = {}): ChromiumDesktop<FakeOs> {
+  const os = new FakeOs();
+  return new ChromiumDesktop({ system: os, ...options, record: os });
 }

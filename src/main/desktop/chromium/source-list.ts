@@ -1,8 +1,8 @@
-// Capture sources on the chromium adapter: one screen per fake display and our own pages as
-// windows, with plain previews of the asked size.
+// Capture source records with plain previews of the asked size (Chromium gives none here): one
+// screen per display, and the windows given.
 import type { CaptureSourceQuery, CaptureSourceRecord, DisplayRecord } from "../port";
 
-export async function fakeCaptureSources(
+export async function listedSources(
   displays: DisplayRecord[],
   windows: { id: string; name: string }[],
   query: CaptureSourceQuery,
