@@ -130,7 +130,7 @@ describe("frame paths in the Markdown", () => {
       const folder = exportMarkdownFolder(documents, shared, out);
       expect(readFileSync(path.join(folder, FILE)).equals(redacted)).toBe(true);
 
-      const files = await illustratedFiles(documents, shared);
+      const files = (await illustratedFiles(documents, shared)) as { path: string; content?: string; content_base64?: string }[];
       const images = files.filter((f) => f.content_base64).map((f) => Buffer.from(f.content_base64!, "base64"));
       expect(images.map((b) => b.equals(redacted))).toEqual([true]);
       expect(files.find((f) => f.path === "index.html")!.content).toContain(`src="${FILE}"`);

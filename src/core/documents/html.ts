@@ -135,7 +135,8 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
     const uris = frameUris(store, session, rendered.frames);
-    body = embeddedPieces(await clean, uris);
+    // A frame written as raw HTML was not resolved to the session's frame: it is left out.
+    body = embeddedPieces((await clean).replace(/<img\b[^>]*\ssrc="frames\/[^"]*"[^>]*>/gi, ""), uris);
   } else {
     body = [await sanitizeHtml(renderMarkdown(markdown, (href) => sessionImage(session, href)))];
   }

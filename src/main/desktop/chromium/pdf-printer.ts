@@ -6,7 +6,10 @@ import type { Browsers } from "./browsers";
 export async function printToPdf(browsers: Browsers, htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
   const page = await (await browsers.pdfContext()).newPage();
   try {
-    await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
+    const address = pathToFileURL(htmlFile).href;
+    // The page is printed from itself alone: whatever it would fetch is refused.
+    await page.route("**/*", (route) => (route.request().url() === address ? route.continue() : route.abort("blockedbyclient")));
+    await page.goto(address, { waitUntil: "load" });
     const pdf = await page.pdf({
       format: options.pageSize ?? "A4",
       printBackground: options.printBackground ?? true,

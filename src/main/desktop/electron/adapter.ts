@@ -74,6 +74,10 @@ export const PAGE_SCHEME = "kvr-app";
 const PAGES_URL = `${PAGE_SCHEME}://pages/`;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+/** The in-memory session documents are printed in, and the files it may load now. */
+const PRINT_PARTITION = "kvr-print";
+const printing = new Set<string>();
+const printSessions = new WeakSet<Electron.Session>();
 
 function toRecord(d: Display): DisplayRecord {
   return {
@@ -582,10 +586,18 @@ export class ElectronDesktop implements Desktop {
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
-    // A document is printed with its scripts off, in a window of its own.
+    // A document is printed with its scripts off, in a window of its own, from itself alone:
+    // its own session refuses every request but the file's (and its data: images).
+    const address = pathToFileURL(htmlFile).href;
+    const ses = session.fromPartition(PRINT_PARTITION);
+    printing.add(address);
+    if (!printSessions.has(ses)) {
+      printSessions.add(ses);
+      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !(printing.has(details.url) || details.url.startsWith("data:")) }));
+    }
     const win = new BrowserWindow({
       show: false,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false },
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false, session: ses },
     });
     try {
       win.webContents.on("will-navigate", (e) => e.preventDefault());
@@ -599,6 +611,7 @@ export class ElectronDesktop implements Desktop {
       });
       return new Uint8Array(pdf);
     } finally {
+      printing.delete(address);
       if (!win.isDestroyed()) win.destroy();
     }
   }
