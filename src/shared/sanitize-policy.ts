@@ -58,6 +58,10 @@ function prepare(purify: DOMPurify): void {
     }
     if (event.attrName.toLowerCase() === "src" && !SESSION_SOURCE.test(compact)) event.keepAttr = false;
   });
+  // An image whose source was not allowed shows nothing: it goes whole.
+  purify.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName === "IMG" && !(node as Element).getAttribute("src")) (node as Element).remove();
+  });
 }
 
 /** Sanitises an HTML fragment with the shared policy on the given DOMPurify instance. */
