@@ -95,7 +95,7 @@ export class SessionStore {
 
   constructor(sessionsDir: string) {
     this.root = path.resolve(sessionsDir);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
   }
 
   newId(): string {
@@ -157,7 +157,7 @@ export class SessionStore {
   }
 
   create(session: Session): void {
-    mkdirSync(path.join(this.dir(session.id), "frames"), { recursive: true });
+    mkdirSync(path.join(this.dir(session.id), "frames"), { recursive: true, mode: 0o700 });
     this.save(session);
   }
 
@@ -323,7 +323,7 @@ export class SessionStore {
   }
 
   writeBinary(id: string, rel: string, bytes: Uint8Array): void {
-    writeFileSync(this.file(id, rel), bytes);
+    writeFileSync(this.file(id, rel), bytes, { mode: 0o600 });
   }
 
   readBinary(id: string, rel: string): Buffer {

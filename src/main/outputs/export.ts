@@ -66,7 +66,8 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
     writeFileSync(target, html, "utf8");
   } else {
     const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}.html`);
-    writeFileSync(page, html, "utf8");
+    // The guide waits in the shared temporary folder: the owner's alone.
+    writeFileSync(page, html, { encoding: "utf8", mode: 0o600 });
     try {
       const pdf = await deps.printToPdf(page, PDF_OPTIONS);
       writeFileSync(target, pdf);

@@ -126,7 +126,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
       return;
     }
     if (encryptionAvailable() && encryption) {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       writeFileAtomic(secretsFile, encryption.encrypt(JSON.stringify(secrets)), 0o600);
       memorySecrets.delete(secretsFile);
       return;
@@ -200,7 +200,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     // replaces the stored one whole, and its missing fields are the defaults.
     const next = settingsFromStored({ ...loadSettings(), ...changes });
     if (chose) next.aiProviderChosen = true;
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileAtomic(settingsFile, JSON.stringify(next, null, 2));
     return next;
   }

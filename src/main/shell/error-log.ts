@@ -65,7 +65,7 @@ export class ErrorLog {
     const entry = errorLogEntry(kind, err, new Date(this.now()));
     try {
       this.rotateIfFull();
-      appendFileSync(this.file, entry, "utf8");
+      appendFileSync(this.file, entry, { encoding: "utf8", mode: 0o600 });
     } catch {}
     try {
       (this.hooks.console ?? ((t: string) => process.stderr.write(t)))(entry);

@@ -30,7 +30,7 @@ export class SingleInstanceLock {
 
   /** True when this process now holds the lock; false when a live owner was told. */
   async acquire(argv: string[]): Promise<boolean> {
-    mkdirSync(this.dataDir, { recursive: true });
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt++) {
       const owner = readLock(this.file);
       if (owner) {
