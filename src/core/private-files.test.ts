@@ -47,7 +47,7 @@ describe.skipIf(process.platform === "win32")("private files", () => {
     });
     await store.saveInSlices(store.require(session.id));
     const journal = new SessionJournal(store.file(session.id, "session.journal"));
-    journal.append([{ e: [0, { kind: "scroll", t: 1, direction: "down" }] }]);
+    journal.append([{ e: [0, { kind: "scroll", t: 1, direction: "down", amount: 3 }] }]);
     await journal.close();
     expect(mode(path.join(tmp.dir, "sessions"))).toBe(0o700);
     const found = modes(store.dir(session.id));
