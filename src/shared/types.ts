@@ -60,7 +60,10 @@ export interface KeyEvent {
 export interface TextEvent {
   kind: "text";
   t: number;
+  /** Empty for a password: what was typed into a password field is never recorded. */
   text: string;
+  /** Typed where the system said the focus was a password field. */
+  password?: true;
 }
 export interface ScrollEvent {
   kind: "scroll";
