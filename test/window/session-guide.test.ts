@@ -93,7 +93,7 @@ describe("a session's view", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });
 
-  it("draws Markdown without its script, its handlers or its javascript: link, and keeps web images blank", async () => {
+  it("draws Markdown without its script, its handlers or its javascript: link, and draws no web image", async () => {
     const pane = await win.openSession("Hostile notes");
     const doc = pane.document;
     await doc.locator("h1").waitFor();
@@ -111,10 +111,8 @@ describe("a session's view", () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(page.url()).toBe(`${r.desktop.origin}/index.html`);
 
-    const img = doc.getByAltText("From the web");
-    expect(await img.getAttribute("src")).toBe(`${h.standin.url}/brand/logo.png`);
-    await win.until("the image to settle", () => img.evaluate((el: HTMLImageElement) => el.complete));
-    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    // Images come from the session only: one from the web is not drawn at all.
+    expect(await doc.getByAltText("From the web").count()).toBe(0);
     expect(h.standin.requests.some((q) => q.path === "/brand/logo.png")).toBe(false);
   });
 
