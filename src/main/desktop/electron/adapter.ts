@@ -79,6 +79,17 @@ const PRINT_PARTITION = "kvr-print";
 const printing = new Set<string>();
 const printSessions = new WeakSet<Electron.Session>();
 
+/** The file a path or file: address names, as two spellings of it compare equal. */
+function printKey(pathOrUrl: string): string | undefined {
+  let file: string;
+  try {
+    file = resolve(pathOrUrl.startsWith("file:") ? fileURLToPath(pathOrUrl) : pathOrUrl);
+  } catch {
+    return undefined;
+  }
+  return process.platform === "win32" || process.platform === "darwin" ? file.toLowerCase() : file;
+}
+
 function toRecord(d: Display): DisplayRecord {
   return {
     id: d.id,
@@ -590,12 +601,16 @@ export class ElectronDesktop implements Desktop {
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
     // A document is printed with its scripts off, in a window of its own, from itself alone:
     // its own session refuses every request but the file's (and its data: images).
-    const address = pathToFileURL(htmlFile).href;
+    const page = printKey(htmlFile) ?? htmlFile;
     const ses = session.fromPartition(PRINT_PARTITION);
-    printing.add(address);
+    printing.add(page);
     if (!printSessions.has(ses)) {
       printSessions.add(ses);
-      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !(printing.has(details.url) || details.url.startsWith("data:")) }));
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        const file = details.url.startsWith("file:") ? printKey(details.url) : undefined;
+        const own = details.url.startsWith("data:") || (file !== undefined && printing.has(file));
+        callback({ cancel: !own });
+      });
     }
     const win = new BrowserWindow({
       show: false,
@@ -613,7 +628,7 @@ export class ElectronDesktop implements Desktop {
       });
       return new Uint8Array(pdf);
     } finally {
-      printing.delete(address);
+      printing.delete(page);
       if (!win.isDestroyed()) win.destroy();
     }
   }
