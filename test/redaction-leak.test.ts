@@ -287,7 +287,23 @@ describe("text that leaves the machine", () => {
         maxRetries: 0,
       }).catch(() => undefined);
     }
-    const providers = JSON.stringify(fakeApi.requests.map((r) => r.body));
+    // And to the command-line tools: what their fakes were given on the command line and stdin.
+    const cliDir = path.join(folder.dir, "cli");
+    mkdirSync(cliDir, { recursive: true });
+    process.env.KVR_FAKE_CLI_DIR = cliDir;
+    const fakes = path.join(import.meta.dirname, "fixtures", "fake-cli");
+    for (const aiProvider of ["claude-subscription", "chatgpt-subscription"] as const) {
+      await generateSop(stored, {
+        settings: { ...DEFAULT_SETTINGS, aiProvider, claudePath: path.join(fakes, "claude"), codexPath: path.join(fakes, "codex") },
+        subscriptionsAllowed: true,
+        images: (frame) => processor.loadForModel(session.id, frame),
+        shareText: (text) => redactor.shareText(text, stored),
+      }).catch(() => undefined);
+    }
+    delete process.env.KVR_FAKE_CLI_DIR;
+    const toolCalls = readdirSync(cliDir).filter((f) => f.endsWith(".call.json"));
+    expect(toolCalls.sort()).toEqual(["claude.call.json", "codex.call.json"]);
+    const providers = JSON.stringify(fakeApi.requests.map((r) => r.body)) + toolCalls.map((f) => readFileSync(path.join(cliDir, f), "utf8")).join("\n");
 
     writeGuide(session.id);
     standin.requests.length = 0;
