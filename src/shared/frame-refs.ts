@@ -24,10 +24,12 @@ export function frameRefKey(target: string): string | undefined {
   }
   const parts: string[] = [];
   for (const raw of text.replace(/\\/g, "/").split("/")) {
+    if (raw === "..") {
+      parts.pop();
+      continue;
+    }
     const part = raw.replace(WINDOWS_TAIL, "");
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
+    if (part !== "" && part !== ".") parts.push(part);
   }
   // Case-insensitive file systems fold more than ASCII ("ſ" opens "s").
   return parts.join("/").normalize("NFKC").toLowerCase();
