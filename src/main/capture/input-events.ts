@@ -48,6 +48,8 @@ export class InputEvents {
   /** Attaches the listeners and, once per run of the application, starts the hook. */
   attach(rec: Recording, intervalSeconds: number): void {
     this.detach();
+    // A system that follows the focus (the accessibility bus) starts listening now, before the first key.
+    this.inPasswordField();
     const hook = this.hooks.inputHook;
     hook.on("mousedown", this.onMouseDown);
     hook.on("keydown", this.onKeyDown);

@@ -1,6 +1,12 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { comMethod, systemPasswordFocus } from "./password-focus";
+import { chromiumArgs, findChromium } from "../../../test/chromium";
+import { haveDbus, startDbusSession } from "../../../test/dbus-session";
+import { haveXvfb, startXvfb } from "../../../test/xvfb";
+import { atspiPasswordFocus, comMethod, systemPasswordFocus } from "./password-focus";
 
 const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
 
@@ -38,4 +44,53 @@ describe("the password focus of the system", () => {
       koffi.free(object);
     }
   });
+});
+
+const haveAtspi = existsSync("/usr/libexec/at-spi-bus-launcher") && existsSync("/usr/bin/gdbus");
+
+describe.skipIf(!haveXvfb || !haveDbus || !haveAtspi)("the accessibility bus (Linux)", () => {
+  const until = async (what: string, test: () => boolean, ms = 15000) => {
+    for (const end = Date.now() + ms; !test(); await new Promise((r) => setTimeout(r, 50))) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    }
+  };
+
+  it("tells a password field from a text field as the focus moves in a real browser", async () => {
+    const x = await startXvfb();
+    const bus = await startDbusSession(x.env);
+    const focus = atspiPasswordFocus(bus.env);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: false,
+      args: [...chromiumArgs(), "--force-renderer-accessibility"],
+      env: bus.env,
+    });
+    try {
+      // Off, as on most desktops: nothing to ask, so it cannot tell.
+      expect(focus()).toBeUndefined();
+      // Turned on, as a screen reader does.
+      execFileSync("gdbus", ["call", "--session", "--dest", "org.a11y.Bus", "--object-path", "/org/a11y/bus", "--method", "org.freedesktop.DBus.Properties.Set", "org.a11y.Status", "IsEnabled", "<true>"], { env: bus.env });
+      const listening = atspiPasswordFocus(bus.env);
+      listening();
+      await until("the listener", () => listening() !== undefined);
+      const page = await browser.newPage();
+      await page.setContent('<input id="name" aria-label="Name"> <input id="secret" type="password" aria-label="Password">');
+      await page.bringToFront();
+      await page.focus("#name");
+      await until("the text field's focus", () => listening() === false);
+      await page.focus("#secret");
+      await until("the password field's focus", () => listening() === true);
+      // The answer is the field's role, not a guess while it is asked.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(listening()).toBe(true);
+      await page.focus("#name");
+      await until("the text field's focus again", () => listening() === false);
+      listening.close();
+    } finally {
+      focus.close();
+      await browser.close();
+      bus.stop();
+      x.stop();
+    }
+  }, 60000);
 });

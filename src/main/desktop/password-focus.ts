@@ -1,8 +1,9 @@
 // Whether the keyboard focus is a password field, as the operating system tells it, so keys
 // typed there are never recorded as text. Windows: UI Automation's IsPassword of the
 // focused element. macOS: secure event input, which password fields turn on while they
-// have the focus. Elsewhere (Linux) the answer is "cannot tell" and typing is recorded as
-// the settings say.
+// have the focus. Linux: the accessibility bus (AT-SPI), where the desktop has it on: the
+// role of the element that last took the focus. Where none answers, "cannot tell", and
+// typing is recorded as the settings say.
 import { createRequire } from "node:module";
 
 export type PasswordFocus = () => boolean | undefined;
@@ -75,6 +76,104 @@ function macPasswordFocus(koffi: Koffi): PasswordFocus {
   return () => IsSecureEventInputEnabled() !== 0;
 }
 
+const ATSPI_ROLE_PASSWORD_TEXT = 40;
+const FOCUS_EVENT = "object:state-changed:focused";
+/** How long a desktop without accessibility on is left before it is asked again. */
+const ATSPI_RETRY_MS = 60_000;
+
+type DbusNext = typeof import("dbus-next");
+
+// Its own chunk of the bundle, loaded when a recording first asks.
+const loadDbus = async (): Promise<DbusNext> => {
+  const loaded = (await import("dbus-next")) as DbusNext & { default?: DbusNext };
+  return loaded.default ?? loaded;
+};
+type Bus = import("dbus-next").MessageBus;
+
+/** The address of the accessibility bus, when the desktop has accessibility on. */
+async function accessibilityBus(dbus: DbusNext, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return undefined;
+  const session = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  try {
+    const bus = await session.getProxyObject("org.a11y.Bus", "/org/a11y/bus");
+    const enabled = (await bus.getInterface("org.freedesktop.DBus.Properties").Get("org.a11y.Status", "IsEnabled")) as { value: boolean };
+    if (!enabled.value) return undefined;
+    return (await bus.getInterface("org.a11y.Bus").GetAddress()) as string;
+  } finally {
+    session.disconnect();
+  }
+}
+
+/**
+ * Follows the focus on the accessibility bus: the registry is told someone listens for focus
+ * changes (applications send them only then), and each element that takes the focus is asked
+ * its role. Answers at once from what it last heard.
+ */
+export function atspiPasswordFocus(env: NodeJS.ProcessEnv = process.env, load: () => Promise<DbusNext> = loadDbus): PasswordFocus & { close(): void } {
+  let bus: Bus | undefined;
+  let connecting: Promise<void> | undefined;
+  let retryAt = 0;
+  let focused: { sender: string; path: string; password: boolean | undefined } | undefined;
+  let asked = 0;
+
+  const connect = async () => {
+    const dbus = await load();
+    const address = await accessibilityBus(dbus, env);
+    if (!address) throw new Error("accessibility is off");
+    const a11y = dbus.sessionBus({ busAddress: address });
+    a11y.on("error", () => close());
+    // A connection of its own must not keep the application from quitting.
+    (a11y as unknown as { _connection?: { stream?: { unref?(): void } } })._connection?.stream?.unref?.();
+    a11y.on("message", (msg: import("dbus-next").Message) => {
+      if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== "org.a11y.atspi.Event.Object" || msg.member !== "StateChanged") return;
+      const [detail, gained] = msg.body as [string, number];
+      if (detail !== "focused" || !msg.sender || !msg.path) return;
+      if (!gained) {
+        if (focused?.sender === msg.sender && focused.path === msg.path) focused = undefined;
+        return;
+      }
+      const mine = ++asked;
+      const element = { sender: msg.sender, path: msg.path, password: undefined as boolean | undefined };
+      focused = element;
+      void a11y
+        .call(new dbus.Message({ destination: msg.sender, path: msg.path, interface: "org.a11y.atspi.Accessible", member: "GetRole" }))
+        .then((reply) => {
+          if (mine === asked) element.password = (reply?.body as [number] | undefined)?.[0] === ATSPI_ROLE_PASSWORD_TEXT;
+        })
+        .catch(() => {
+          element.password = false;
+        });
+    });
+    const call = (member: string, signature: string, body: unknown[], destination = "org.a11y.atspi.Registry", path = "/org/a11y/atspi/registry", iface = "org.a11y.atspi.Registry") =>
+      a11y.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
+    await call("AddMatch", "s", ["type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged'"], "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus");
+    // Newer registries take the event's properties and an application name too.
+    await call("RegisterEvent", "sass", [FOCUS_EVENT, [], ""]).catch(() => call("RegisterEvent", "s", [FOCUS_EVENT]));
+    bus = a11y;
+  };
+
+  const close = () => {
+    bus?.disconnect();
+    bus = undefined;
+    focused = undefined;
+    connecting = undefined;
+  };
+
+  const ask = (() => {
+    if (!bus && !connecting && Date.now() >= retryAt) {
+      connecting = connect().catch(() => {
+        retryAt = Date.now() + ATSPI_RETRY_MS;
+        connecting = undefined;
+      });
+    }
+    // Keys that come before the new element's role is known are taken as a password's.
+    if (!bus) return undefined;
+    return focused ? (focused.password ?? true) : false;
+  }) as PasswordFocus & { close(): void };
+  ask.close = close;
+  return ask;
+}
+
 /**
  * The system's answer for the platform, asked at every key (a cached answer could let the
  * first keys in a newly focused password field through). Loaded at the first key; where the
@@ -85,7 +184,8 @@ export function systemPasswordFocus(platform: NodeJS.Platform, load: () => Koffi
   return () => {
     if (ask === undefined) {
       try {
-        ask = platform === "win32" ? windowsPasswordFocus(load()) : platform === "darwin" ? macPasswordFocus(load()) : null;
+        ask =
+          platform === "win32" ? windowsPasswordFocus(load()) : platform === "darwin" ? macPasswordFocus(load()) : platform === "linux" ? atspiPasswordFocus() : null;
       } catch {
         ask = null;
       }
