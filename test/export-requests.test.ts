@@ -60,7 +60,7 @@ afterAll(async () => {
   tmp.cleanup();
 });
 
-const browsers = { pdfContext: async () => pdfContext } as unknown as Browsers;
+const browsers = { print: <T>(work: (context: BrowserContext) => Promise<T>) => work(pdfContext) } as unknown as Browsers;
 
 async function exported(kind: "html" | "pdf"): Promise<string> {
   const out = path.join(tmp.dir, "out");
