@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { TEXT_PLACEHOLDERS, type TextFinding, type TextKind, type TextSource } from "../../shared/redaction";
 import { hideTerms, sensitiveSpans } from "./detect";
 
-
 /** What a shared text may show: the setting, the "Always hide" list and the values the person released. */
 export interface TextPolicy {
   hideSensitiveText: boolean;
