@@ -1,9 +1,9 @@
 // Nothing planted in a recording is readable in any copy that leaves the machine: what the
-// AI service receives, the published copy on the Work stand-in, sop_frame_get's images and
-// the three exports, read back by the same recogniser. With the setting off, every one of
-// them carries the stored frames as they are. The same holds for values typed, said and
-// written into the guide, in every text that leaves: AI requests, the published copy and
-// its Lorebank body, the exports, the MCP tools' answers and the control API's.
+// AI service receives, the published copy on the Work stand-in, sop_frame_get's images, the
+// exports and the copied guide, read back by the same recogniser. With the setting off, every
+// one of them carries the stored frames as they are. The same holds for values typed, said and
+// written into the guide, in every text that leaves: AI requests, the published copy and its
+// Lorebank body, the exports and the copied guide, the MCP tools' answers and the control API's.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { OcrPool } from "../src/core/redaction/ocr";
 import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
-import { exportSession } from "../src/main/outputs/export";
+import { copyGuide, exportSession } from "../src/main/outputs/export";
 import { Processor } from "../src/main/processing/processor";
 import { createSettings, type SettingsAccess } from "../src/main/settings/settings";
 import { getFrames, getSession, getSop, listSessions, type ToolResult } from "../src/mcp/tools";
@@ -24,6 +24,7 @@ import { makeSop } from "./fixtures/session";
 import type { Session } from "../src/shared/types";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { chromiumArgs, findChromium } from "./chromium";
+import { docxContents } from "./docx-text";
 import { makeSession } from "./fixtures/session";
 import { corpusPages, placedItems } from "./redaction-corpus";
 import { tempDir } from "./tmp";
@@ -140,6 +141,9 @@ async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
   const markdown = (await exportSession(session.id, "markdown", deps))!;
   const html = readFileSync((await exportSession(session.id, "html", deps))!, "utf8");
   const pdf = readFileSync((await exportSession(session.id, "pdf", deps))!);
+  const docx = docxContents(readFileSync((await exportSession(session.id, "docx", deps))!));
+  let clipboard = { html: "", text: "" };
+  await copyGuide(session.id, { ...deps, writeClipboard: async (content) => void (clipboard = content) });
 
   return {
     ai: generation.parts.filter((p) => p.data).map((p) => Buffer.from(p.data!, "base64")),
@@ -148,6 +152,8 @@ async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
     markdown: readdirSync(path.join(markdown, "frames")).sort().map((f) => readFileSync(path.join(markdown, "frames", f))),
     html: [...html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64")),
     pdf: jpegsIn(pdf),
+    docx: [...docx.media.values()],
+    clipboard: [...clipboard.html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64")),
   };
 }
 
@@ -193,7 +199,7 @@ describe("copies that leave the machine", () => {
     settings.saveSettings({ hideSensitiveText: false });
     const session = recording();
     const copies = await everyCopy(session);
-    for (const where of ["published", "sop_frame_get", "markdown", "html", "pdf"]) {
+    for (const where of ["published", "sop_frame_get", "markdown", "html", "pdf", "docx", "clipboard"]) {
       expect(copies[where].map((b) => frames.findIndex((f) => f.equals(b))), where).toEqual([0, 1]);
     }
     // The model gets every frame scaled and re-encoded, so there the values are read back.
@@ -361,6 +367,11 @@ describe("text that leaves the machine", () => {
       .join("\n");
     const html = readFileSync((await exportSession(session.id, "html", deps))!, "utf8");
     const pdf = execFileSync("pdftotext", [(await exportSession(session.id, "pdf", deps))!, "-"], { encoding: "utf8" });
+    const word = docxContents(readFileSync((await exportSession(session.id, "docx", deps))!));
+    const docx = [word.text, word.headerText, word.core].join("\n");
+    let copied = { html: "", text: "" };
+    await copyGuide(session.id, { ...deps, writeClipboard: async (content) => void (copied = content) });
+    const clipboard = `${copied.html}\n${copied.text}`;
 
     const recorded = [...TYPED, ...SAID, "Quorridge"];
     return {
@@ -375,6 +386,8 @@ describe("text that leaves the machine", () => {
       markdown: { text: markdown, carries: WRITTEN },
       html: { text: html, carries: WRITTEN },
       pdf: { text: pdf, carries: WRITTEN },
+      docx: { text: docx, carries: WRITTEN },
+      clipboard: { text: clipboard, carries: WRITTEN },
     };
   }
 

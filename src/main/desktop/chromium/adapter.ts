@@ -12,6 +12,7 @@ import type {
   AppPath,
   CaptureSourceQuery,
   CaptureSourceRecord,
+  ClipboardRichText,
   Desktop,
   DesktopEncryption,
   DesktopTray,
@@ -533,6 +534,9 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   writeClipboardImage(png: Uint8Array): void {
     this.system.writeClipboardImage(png);
+  }
+  writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    return this.system.writeClipboardRich(content);
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
