@@ -7,7 +7,7 @@ import path from "node:path";
 import fc from "fast-check";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exportHtml, exportMarkdownFolder } from "../../src/core/documents";
+import { clipboardGuide, exportDocx, exportHtml, exportMarkdownFolder } from "../../src/core/documents";
 import { illustratedFiles } from "../../src/core/kestrovan/publish";
 import { Redactor } from "../../src/core/redaction/redactor";
 import { SessionStore } from "../../src/core/session-store";
@@ -15,6 +15,7 @@ import { frameRefKey } from "../../src/shared/frame-refs";
 import { referencedImages, sopMarkdown } from "../../src/shared/sop-markdown";
 import type { Session } from "../../src/shared/types";
 import { checkProperty, PROPERTY_TIMEOUT_MS } from "../boundary-kit";
+import { docxContents } from "../docx-text";
 import { makeSession } from "../fixtures/session";
 import { tempDir } from "../tmp";
 
@@ -116,7 +117,7 @@ describe("frame paths in the Markdown", () => {
   });
 
   it.each(["frames/F0001.JPG", "./frames/f0001.jpg", "frames/f%30001.jpg", "<frames/F0001.jpg>", 'frames/f0001.jpg. "a title"', "FRAMES\\F0001.JPG"])(
-    "shows the redacted copy in the HTML, the Markdown folder and the published files for %s",
+    "shows the redacted copy in the HTML, the Markdown folder, Word, the clipboard and the published files for %s",
     async (target) => {
       const markdown = `# Pay\n\n![Step 1](${target})\n`;
       const shared = redactor.sharedSession({ ...session, sop_markdown: markdown });
@@ -129,6 +130,11 @@ describe("frame paths in the Markdown", () => {
       mkdirSync(out, { recursive: true });
       const folder = exportMarkdownFolder(documents, shared, out);
       expect(readFileSync(path.join(folder, FILE)).equals(redacted)).toBe(true);
+
+      const word = docxContents(await exportDocx(documents, shared));
+      expect([...word.media.values()].map((b) => b.equals(redacted))).toEqual([true]);
+      const copied = await clipboardGuide(documents, shared);
+      expect([...copied.html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64").equals(redacted))).toEqual([true]);
 
       const files = (await illustratedFiles(documents, shared)) as { path: string; content?: string; content_base64?: string }[];
       const images = files.filter((f) => f.content_base64).map((f) => Buffer.from(f.content_base64!, "base64"));
