@@ -94,6 +94,15 @@ describe("ControlServer", () => {
 
   it.each([
     ["an Origin header, even with the right token", { Origin: "http://evil.example" }, true, 403, { error: "forbidden" }],
+    ["a Host that is not this computer, with the right token", { Host: "evil.example" }, true, 403, { error: "forbidden" }],
+    ["a Host that only starts like a loopback name", { Host: "localhost.evil.example:80" }, true, 403, { error: "forbidden" }],
+    ["a cross-site fetch, with the right token", { "Sec-Fetch-Site": "cross-site" }, true, 403, { error: "forbidden" }],
+    ["a same-site fetch, with the right token", { "Sec-Fetch-Site": "same-site" }, true, 403, { error: "forbidden" }],
+    ["Host localhost with a port", { Host: "localhost:1234" }, true, 200, undefined],
+    ["Host [::1]", { Host: "[::1]:80" }, true, 200, undefined],
+    ["Host 127.0.0.2", { Host: "127.0.0.2" }, true, 200, undefined],
+    ["Sec-Fetch-Site none (typed in the address bar)", { "Sec-Fetch-Site": "none" }, true, 200, undefined],
+    ["Sec-Fetch-Site same-origin", { "Sec-Fetch-Site": "same-origin" }, true, 200, undefined],
     ["no Authorization", {}, false, 401, { error: "unauthorized" }],
     ["lower-case bearer", { Authorization: "bearer @token" }, false, 200, undefined],
     ["upper-case BEARER with extra space", { Authorization: "BEARER   @token" }, false, 200, undefined],

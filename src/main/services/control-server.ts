@@ -1,7 +1,7 @@
 // The loopback control API: programs of the same user (above all the MCP server) drive the
 // running application through it. Reachable only on 127.0.0.1 and only with the token that
 // sits in control.json, which only the owner can read.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -10,7 +10,7 @@ import type { ProcessOptions, PublishOptions } from "../../shared/channels";
 import { hasSop, sopTitle } from "../../shared/sop-markdown";
 import { errorText } from "../../shared/errors";
 import { CONTROL_FILE } from "../../core/data-folder";
-import { listenOnLoopback } from "../../core/loopback";
+import { bearerMatches, fromBrowserPage, listenOnLoopback } from "../../core/loopback";
 
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -143,13 +143,6 @@ function answer(res: ServerResponse, status: number, value: unknown, close = fal
   res.end(bytes);
 }
 
-function tokenMatches(header: string | undefined, token: Buffer): boolean {
-  const match = /^bearer\s+(.*)$/is.exec(header ?? "");
-  if (!match) return false;
-  const given = Buffer.from(match[1], "utf8");
-  return given.length === token.length && timingSafeEqual(given, token);
-}
-
 class BodyTooLarge extends Error {
   constructor() {
     super("The request body is larger than 1 MiB.");
@@ -258,8 +251,8 @@ export class ControlServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      if (req.headers.origin !== undefined) return answer(res, 403, { error: "forbidden" });
-      if (!tokenMatches(req.headers.authorization, this.tokenBytes)) return answer(res, 401, { error: "unauthorized" });
+      if (fromBrowserPage(req.headers)) return answer(res, 403, { error: "forbidden" });
+      if (!bearerMatches(req.headers.authorization, this.tokenBytes)) return answer(res, 401, { error: "unauthorized" });
       const path = (req.url ?? "").split("?")[0];
       const handler = this.handlers.get(`${req.method} ${path}`);
       if (!handler) return answer(res, 404, { error: "not found" });
