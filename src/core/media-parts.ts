@@ -15,8 +15,11 @@ export async function finaliseParts(store: SessionStore, session: Session): Prom
   const warnings: string[] = [];
   for (const part of [...(session.audio ?? []), ...(session.video ?? [])]) {
     if (!/\.webm$/i.test(part.file)) continue;
+    // Only regular files: a named pipe would hold a reading thread for ever.
+    const file = store.regularFile(session.id, part.file);
+    if (!file) continue;
     try {
-      const { durationMs } = await finaliseWebm(store.file(session.id, part.file));
+      const { durationMs } = await finaliseWebm(file);
       end = Math.max(end, (Number(part.offset_ms) || 0) + durationMs);
     } catch (err) {
       warnings.push(`The media part ${part.file} could not be finalised (${err instanceof Error ? err.message : String(err)}); it plays, but other players may show no length.`);

@@ -1,27 +1,14 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  type Stats,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic, writeFileAtomicAsync } from "./atomic-file";
 import { storedJson, storedJsonInSlices } from "./stored-json";
 import { summarize } from "./summary";
 import { JOURNAL_FILE, replayJournal } from "./session-journal";
+import { type FileKind, readRegularFile, SkippedFileError } from "./regular-file";
 
 const RECORD = "session.json";
 const VALID_ID = /^[A-Za-z0-9_-]+$/;
@@ -53,6 +40,23 @@ function isValidSessionId(id: unknown): id is string {
 
 const isRecord = (value: unknown): value is Session => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * The record as a session every reader can walk: an object whose frame and event lists are
+ * lists. Anything else is a damaged record, said as a sentence rather than the parser's words.
+ */
+function parseRecord(id: string, text: string): Session {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw Object.assign(damaged(id), { cause: err });
+  }
+  if (!isRecord(value)) throw damaged(id);
+  if (!Array.isArray(value.frames)) value.frames = [];
+  if (!Array.isArray(value.events)) value.events = [];
+  return value;
+}
+
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   // No file system holds a name too long, so nothing is there by that name either.
@@ -61,8 +65,10 @@ function isMissing(err: unknown): boolean {
 
 const within = (folder: string, target: string) => target.startsWith(folder + path.sep);
 
-// Windows has no such flag; there the path is checked part by part instead.
-const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
+/** A media part by its name: read whole only for the transcriber, so its bound is the largest. */
+const MEDIA_PART = /^(?:audio|screen)-\d+\.[a-z0-9]+$/i;
+
+const damaged = (id: string) => new Error(`The record of recording ${id} is damaged and cannot be read.`);
 
 /** The entry itself (a link is not followed), or nothing when there is none by that name. */
 function lstatOrNothing(target: string): Stats | undefined {
@@ -74,24 +80,26 @@ function lstatOrNothing(target: string): Stats | undefined {
   }
 }
 
-/** The record's text and which file it came from. */
-function readRecord(open: () => number): { text: string; ino: number } | undefined {
-  let fd: number;
+/** The record's text and which file it came from; nothing when there is no record. */
+function readRecord(file: string): { text: string; ino: number } | undefined {
+  let bytes: Buffer;
   try {
-    fd = open();
+    bytes = readRegularFile(file, "record");
   } catch (err) {
     if (isMissing(err)) return undefined;
     throw err;
   }
+  let ino = 0;
   try {
-    return { ino: fstatSync(fd).ino, text: readFileSync(fd, "utf8") };
-  } finally {
-    closeSync(fd);
-  }
+    ino = statSync(file).ino;
+  } catch {}
+  return { ino, text: bytes.toString("utf8") };
 }
 
 export class SessionStore {
   readonly root: string;
+  /** Told of every file found in a session that is not read (a pipe, a device, a huge file). */
+  onSkipped: (message: string) => void = () => {};
 
   constructor(sessionsDir: string) {
     this.root = path.resolve(sessionsDir);
@@ -177,33 +185,32 @@ export class SessionStore {
   }
 
   get(id: string): Session | undefined {
-    return this.read(id, () => openSync(this.file(id, RECORD), "r"));
+    try {
+      return this.read(id, this.file(id, RECORD));
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${RECORD}: ${err.message}`);
+      throw err;
+    }
   }
 
-  /** `list` knows its folders are folders: where the platform can, the open itself refuses a link. */
-  private getListed(id: string): Session | undefined {
-    if (NO_FOLLOW === undefined) return this.get(id);
-    return this.read(id, () => openSync(path.join(this.root, id, RECORD), constants.O_RDONLY | NO_FOLLOW));
-  }
-
-  private read(id: string, open: () => number): Session | undefined {
-    let record = readRecord(open);
+  private read(id: string, file: string): Session | undefined {
+    let record = readRecord(file);
     if (!record) return undefined;
-    let session = JSON.parse(record.text) as Session;
+    let session = parseRecord(id, record.text);
     // A recording in progress: what it captured since its last whole save is in its journal.
     if (isRecord(session) && session.status === "recording") {
       const journal = this.readJournal(id);
       // The Recorder replaces the record before it starts the journal afresh, so a journal
       // read first always meets its own record or a later one.
       if (this.recordIno(id) !== record.ino) {
-        record = readRecord(open);
+        record = readRecord(file);
         if (!record) return undefined;
-        session = JSON.parse(record.text) as Session;
+        session = parseRecord(id, record.text);
       }
       if (isRecord(session) && session.status === "recording") replayJournal(session, journal);
     }
     // The folder name is what addresses the session, whatever the record says.
-    if (isRecord(session)) session.id = id;
+    session.id = id;
     return session;
   }
 
@@ -217,8 +224,9 @@ export class SessionStore {
 
   private readJournal(id: string): string {
     try {
-      return readFileSync(this.file(id, JOURNAL_FILE), "utf8");
-    } catch {
+      return readRegularFile(this.file(id, JOURNAL_FILE), "journal").toString("utf8");
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${JOURNAL_FILE}: ${err.message}`);
       return "";
     }
   }
@@ -249,11 +257,11 @@ export class SessionStore {
     for (const entry of entries) {
       if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
       try {
-        const session = this.getListed(entry.name);
-        if (typeof session !== "object" || session === null || Array.isArray(session)) continue;
-        summaries.push(summarize(session));
-      } catch {
+        const session = this.read(entry.name, path.join(this.root, entry.name, RECORD));
+        if (session) summaries.push(summarize(session));
+      } catch (err) {
         // No record, or one that does not parse: not a listable session.
+        if (err instanceof SkippedFileError) this.onSkipped(`${entry.name}/${RECORD}: ${err.message}`);
       }
     }
     return summaries.sort((a, b) => {
@@ -326,8 +334,35 @@ export class SessionStore {
     writeFileSync(this.file(id, rel), bytes);
   }
 
+  /**
+   * Read only when it is a regular file within the bound of its kind. A link inside the
+   * folder (which `file` has checked) is followed to its real place, which is then opened
+   * without following anything swapped in at that name meanwhile.
+   */
   readBinary(id: string, rel: string): Buffer {
-    return readFileSync(this.file(id, rel));
+    const target = this.file(id, rel);
+    const kind: FileKind = MEDIA_PART.test(rel) ? "media" : "frame";
+    let real = target;
+    try {
+      real = realpathSync(target);
+    } catch {}
+    if (real !== target && !within(realpathSync(this.dir(id)), real)) throw new Error(`Path escapes the session folder: ${rel}`);
+    try {
+      return readRegularFile(real, kind);
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${rel}: ${err.message}`);
+      throw err;
+    }
+  }
+
+  /** The path of a regular file inside the session folder, or nothing; opens nothing. */
+  regularFile(id: string, rel: string): string | undefined {
+    try {
+      const target = this.file(id, rel);
+      return statSync(target).isFile() ? target : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private write(id: string, session: Session): void {

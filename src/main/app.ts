@@ -98,6 +98,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       now: options.now,
       console: options.console,
     });
+    store.onSkipped = (message) => errors.write("fileSkipped", message);
     const uninstallErrors = errors.install(options.processEvents ?? process);
     desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");
