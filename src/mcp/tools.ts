@@ -1,6 +1,6 @@
 // What each MCP tool does, apart from the protocol: pure functions over the sessions folder
 // and calls on the running application.
-import { statSync, writeFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
 import { errorText } from "../shared/errors";
@@ -8,6 +8,7 @@ import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTi
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportHtml, exportMarkdownFolder } from "../core/documents";
+import { writeOutputFile } from "../core/output-files";
 import { callApp } from "./app-client";
 import { sessionDetail } from "./overview";
 
@@ -159,8 +160,7 @@ export async function exportSop(
   }
   const file = path.join(folder, htmlFileName(title));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
-  writeFileSync(file, await exportHtml(documents, session), "utf8");
-  return textResult(file);
+  return textResult(writeOutputFile(folder, path.basename(file), await exportHtml(documents, session)));
 }
 
 // ---- Tools that ask the running application ----

@@ -3,11 +3,12 @@
 // The lock file, readable by the owner alone, also holds a secret the request must carry:
 // any other program or page on this computer can reach the port, but not the file.
 import { randomBytes } from "node:crypto";
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, linkSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { bearerMatches, fromBrowserPage } from "../../../core/loopback";
+import { readRegularFile } from "../../../core/regular-file";
 
 export const LOCK_FILE = "instance.lock";
 
@@ -126,7 +127,7 @@ export class SingleInstanceLock {
 
 function readLock(file: string): LockRecord | undefined {
   try {
-    const rec = JSON.parse(readFileSync(file, "utf8")) as LockRecord;
+    const rec = JSON.parse(readRegularFile(file, "settings").toString("utf8")) as LockRecord;
     if (Number.isInteger(rec.pid) && Number.isInteger(rec.port)) return rec;
   } catch {}
   return undefined;
