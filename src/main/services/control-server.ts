@@ -8,9 +8,10 @@ import { join } from "node:path";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../../shared/types";
 import type { ProcessOptions, PublishOptions } from "../../shared/channels";
 import { hasSop, sopTitle } from "../../shared/sop-markdown";
-import { errorText } from "../../shared/errors";
+import { answerText } from "../../shared/errors";
 import { CONTROL_FILE } from "../../core/data-folder";
 import { bearerMatches, fromBrowserPage, listenOnLoopback } from "../../core/loopback";
+import { ERROR_LOG_FILE } from "../shell/error-log";
 
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -38,6 +39,8 @@ type Body = Record<string, unknown>;
 type Handler = (body: Body) => Promise<unknown>;
 
 class BadRequest extends Error {}
+
+const NOT_AN_OBJECT = "The request body must be a JSON object.";
 
 function text(body: Body, key: string): string | undefined {
   const v = body[key];
@@ -174,10 +177,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function parseBody(bytes: Buffer): Body {
   const raw = bytes.toString("utf8");
   if (raw.trim() === "") return {};
-  const value: unknown = JSON.parse(raw);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new BadRequest("The request body must be a JSON object.");
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new BadRequest(NOT_AN_OBJECT);
   }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BadRequest(NOT_AN_OBJECT);
   return value as Body;
 }
 
@@ -187,6 +193,8 @@ export class ControlServer {
   private readonly handlers: Map<string, Handler>;
   private server: Server | undefined;
   private listeningPort = 0;
+  /** Given the details of every unexpected failure a route met; its answer only says where they went. */
+  onUnexpected: (details: string) => void = (details) => void process.stderr.write(`${details}\n`);
 
   constructor(
     routes: ControlRoutes,
@@ -261,14 +269,15 @@ export class ControlServer {
         bytes = await readBody(req);
       } catch (err) {
         // Stop reading: the rest of an oversized body is never taken in.
-        answer(res, 400, { error: errorText(err) }, true);
+        answer(res, 400, { error: answerText(err, "Reading the request", ERROR_LOG_FILE, this.onUnexpected) }, true);
         res.once("finish", () => req.destroy());
         return;
       }
       const result = await handler(parseBody(bytes));
       answer(res, 200, result ?? { ok: true });
     } catch (err) {
-      if (!res.headersSent) answer(res, 400, { error: errorText(err) });
+      const route = `${req.method} ${(req.url ?? "").split("?")[0]}`.slice(0, 200);
+      if (!res.headersSent) answer(res, 400, { error: answerText(err, route, ERROR_LOG_FILE, this.onUnexpected) });
     }
   }
 }
