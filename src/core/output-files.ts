@@ -24,13 +24,17 @@ function entry(target: string): Stats | undefined {
 /** `name` inside `parent`, made when missing and reused when it is a real folder. */
 export function outputFolder(parent: string, name: string): string {
   const target = path.join(parent, name);
-  try {
-    mkdirSync(target);
-    return target;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  let found = entry(target);
+  if (!found) {
+    // Made by this call, or by someone else just now: then it is looked at like any other.
+    try {
+      mkdirSync(target);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    found = entry(target);
   }
-  const found = entry(target);
   if (found?.isSymbolicLink()) throw new Error(linkInTheWay(target));
   if (!found?.isDirectory()) throw new Error(folderInTheWay(target));
   return target;
