@@ -223,6 +223,17 @@ describe("list", () => {
     expect(() => store.get("my recording")).toThrow("Invalid session id: my recording");
   });
 
+  it("lists the same off the main thread, a recording in progress with its journal replayed", async () => {
+    store.create(makeSession({ id: "a-old", created_at: "2025-01-01T00:00:00.000Z" }));
+    store.create(makeSession({ id: "b-rec", created_at: "2025-03-01T00:00:00.000Z", status: "recording", frames: [], duration_ms: 10 }));
+    writeFileSync(path.join(store.root, "b-rec", "journal.jsonl"), `${JSON.stringify({ d: 4321 })}\n`);
+    mkdirSync(path.join(store.root, "damaged"));
+    writeFileSync(path.join(store.root, "damaged", "session.json"), "{");
+    const listed = await store.listAsync();
+    expect(listed).toEqual(store.list());
+    expect(listed.map((s) => [s.id, s.duration_ms])).toEqual([["b-rec", 4321], ["a-old", expect.any(Number)]]);
+  });
+
   it("is empty when the sessions folder is gone", () => {
     rmSync(store.root, { recursive: true });
     expect(store.list()).toEqual([]);

@@ -2,13 +2,14 @@
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic, writeFileAtomicAsync } from "./atomic-file";
 import { storedJson, storedJsonInSlices } from "./stored-json";
 import { summarize } from "./summary";
 import { JOURNAL_FILE, replayJournal } from "./session-journal";
-import { type FileKind, readRegularFile, SkippedFileError } from "./regular-file";
+import { type FileKind, readRegularFile, readRegularFileAsync, SkippedFileError } from "./regular-file";
 
 const RECORD = "session.json";
 const VALID_ID = /^[A-Za-z0-9_-]+$/;
@@ -94,6 +95,14 @@ function readRecord(file: string): { text: string; ino: number } | undefined {
     ino = statSync(file).ino;
   } catch {}
   return { ino, text: bytes.toString("utf8") };
+}
+
+function newestFirst(summaries: SessionSummary[]): SessionSummary[] {
+  return summaries.sort((a, b) => {
+    const x = String(a.created_at);
+    const y = String(b.created_at);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
 }
 
 export class SessionStore {
@@ -246,29 +255,76 @@ export class SessionStore {
   }
 
   list(): SessionSummary[] {
-    let entries;
+    const summaries: SessionSummary[] = [];
+    for (const id of this.listedIds()) {
+      try {
+        const session = this.read(id, path.join(this.root, id, RECORD));
+        if (session) summaries.push(summarize(session));
+      } catch (err) {
+        this.notListed(id, err);
+      }
+    }
+    return newestFirst(summaries);
+  }
+
+  /**
+   * The same list, with every file read off the main thread and the event loop free between
+   * records, for callers that can wait: the pages ask for it at every change.
+   */
+  async listAsync(): Promise<SessionSummary[]> {
+    const summaries: SessionSummary[] = [];
+    for (const id of this.listedIds()) {
+      try {
+        const session = await this.readAsync(id, path.join(this.root, id, RECORD));
+        if (session) summaries.push(summarize(session));
+      } catch (err) {
+        this.notListed(id, err);
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return newestFirst(summaries);
+  }
+
+  private listedIds(): string[] {
     try {
-      entries = readdirSync(this.root, { withFileTypes: true });
+      return readdirSync(this.root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && isValidSessionId(entry.name))
+        .map((entry) => entry.name);
     } catch (err) {
       if (isMissing(err)) return [];
       throw err;
     }
-    const summaries: SessionSummary[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
+  }
+
+  /** No record, or one that does not parse: not a listable session. */
+  private notListed(id: string, err: unknown): void {
+    if (err instanceof SkippedFileError) this.onSkipped(`${id}/${RECORD}: ${err.message}`);
+  }
+
+  /** As `read`, each file read off the main thread. */
+  private async readAsync(id: string, file: string): Promise<Session | undefined> {
+    const load = async () => {
       try {
-        const session = this.read(entry.name, path.join(this.root, entry.name, RECORD));
-        if (session) summaries.push(summarize(session));
+        const bytes = await readRegularFileAsync(file, "record");
+        return { ino: (await stat(file)).ino, session: parseRecord(id, bytes.toString("utf8")) };
       } catch (err) {
-        // No record, or one that does not parse: not a listable session.
-        if (err instanceof SkippedFileError) this.onSkipped(`${entry.name}/${RECORD}: ${err.message}`);
+        if (isMissing(err)) return undefined;
+        throw err;
       }
+    };
+    let record = await load();
+    if (record?.session.status === "recording") {
+      let journal = "";
+      try {
+        journal = (await readRegularFileAsync(this.file(id, JOURNAL_FILE), "journal")).toString("utf8");
+      } catch (err) {
+        if (err instanceof SkippedFileError) this.onSkipped(`${id}/${JOURNAL_FILE}: ${err.message}`);
+      }
+      if (this.recordIno(id) !== record.ino) record = await load();
+      if (record?.session.status === "recording") replayJournal(record.session, journal);
     }
-    return summaries.sort((a, b) => {
-      const x = String(a.created_at);
-      const y = String(b.created_at);
-      return x < y ? 1 : x > y ? -1 : 0;
-    });
+    if (record) record.session.id = id;
+    return record?.session;
   }
 
   /** Finalises sessions that the last run left in a working state; gives the recordings recovered. */

@@ -78,13 +78,12 @@ export async function guarded(
 export const tooLong = (tool: string, ms: number) =>
   `${tool} did not finish within ${Math.round(ms / 1000)} seconds; it may still finish in the background.`;
 
-export function listSessions(
+export async function listSessions(
   ctx: ToolContext,
   args: { query?: string; status?: SessionStatus; limit?: number },
-): ToolResult {
+): Promise<ToolResult> {
   const query = args.query?.toLowerCase();
-  const found = ctx.store
-    .list()
+  const found = (await ctx.store.listAsync())
     .filter((s) => (args.status ? s.status === args.status : true))
     .filter((s) => (query ? s.title.toLowerCase().includes(query) : true));
   return jsonResult(found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT));
