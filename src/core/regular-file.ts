@@ -3,7 +3,7 @@
 // opened without waiting and without following a link at its own name, looked at through the
 // descriptor (so nothing can be swapped in between), and read only when it is a regular file
 // within the bound of its kind.
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 
@@ -58,7 +58,7 @@ function flags(follow: boolean): number {
  * The whole file. Throws the system's error for a missing file (ENOENT), and `SkippedFileError`
  * for anything there that is not read (a link at the name too, unless links are followed).
  */
-export function readRegularFile(file: string, kind: FileKind, opts: { follow?: boolean } = {}): Buffer {
+export function readRegularFile(file: string, kind: FileKind, opts: { follow?: boolean; seen?: (stat: Stats) => void } = {}): Buffer {
   const limit = READ_LIMITS[kind];
   let fd: number;
   try {
@@ -68,6 +68,7 @@ export function readRegularFile(file: string, kind: FileKind, opts: { follow?: b
   }
   try {
     const stat = fstatSync(fd);
+    opts.seen?.(stat);
     if (!stat.isFile()) throw new SkippedFileError(file, "not-regular", limit);
     if (stat.size > limit) throw new SkippedFileError(file, "too-large", limit);
     // Read up to one byte past the size seen: a file still growing is cut at its bound.

@@ -84,16 +84,13 @@ function lstatOrNothing(target: string): Stats | undefined {
 /** The record's text and which file it came from; nothing when there is no record. */
 function readRecord(file: string): { text: string; ino: number } | undefined {
   let bytes: Buffer;
+  let ino = 0;
   try {
-    bytes = readRegularFile(file, "record");
+    bytes = readRegularFile(file, "record", { seen: (stat) => (ino = stat.ino) });
   } catch (err) {
     if (isMissing(err)) return undefined;
     throw err;
   }
-  let ino = 0;
-  try {
-    ino = statSync(file).ino;
-  } catch {}
   return { ino, text: bytes.toString("utf8") };
 }
 
