@@ -138,6 +138,7 @@ const SENTENCES = [
   /^Kestrovan Recorder is not running\b/,
   /^The record of recording .* is damaged and cannot be read\.$/s,
   /^.+ is (?:not a regular file|larger than \d+ MiB), so it was not read\.$/s,
+  /^.+ is not a regular file, so it was not written\.$/s,
   /^The export was not written: .+ (?:is a link, and exports never write through links|is in the way and is not a (?:regular file|folder))\.$/s,
   /^The folder .* is part of the operating system \(such as \/proc, \/sys or \/dev\), not a place for files\. Choose an ordinary folder\.$/s,
   /^The folder .* cannot be written to\. Choose a folder you can write to\.$/s,

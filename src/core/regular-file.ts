@@ -31,7 +31,6 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** A file that is there but is not read: its message says why, as a sentence. */
 export class SkippedFileError extends Error {
-  readonly code = "ESKIPPED";
   constructor(
     readonly file: string,
     reason: "not-regular" | "too-large",

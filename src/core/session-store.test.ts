@@ -383,6 +383,7 @@ describe.runIf(HAS_FIFOS)("files that are not regular files, or far too large", 
     expect(() => store.readBinary(ID, rel)).toThrow(`${path.basename(rel)} is not a regular file, so it was not read.`);
     expect(store.size(ID, rel)).toBe(0);
     expect(store.regularFile(ID, rel)).toBeUndefined();
+    expect(() => store.writeBinary(ID, rel, new Uint8Array(3))).toThrow(`${path.basename(rel)} is not a regular file, so it was not written.`);
   });
 
   it("reads frames up to their bound and media parts beyond it", () => {

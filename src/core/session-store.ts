@@ -1,7 +1,21 @@
 // The one way into the sessions folder: every session is read, changed, listed,
 // recovered and removed here, and every path into a session folder is confined here.
 import { randomInt } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, type Stats, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  type Stats,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
@@ -383,8 +397,26 @@ export class SessionStore {
     rmSync(this.dir(id), { recursive: true, force: true });
   }
 
+  /** A named pipe or a device at the name is refused at once, never waited on or written into. */
   writeBinary(id: string, rel: string, bytes: Uint8Array): void {
-    writeFileSync(this.file(id, rel), bytes);
+    const target = this.file(id, rel);
+    const notWritten = () => new Error(`${path.basename(target)} is not a regular file, so it was not written.`);
+    let fd: number;
+    try {
+      fd = openSync(target, constants.O_WRONLY | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o666);
+    } catch (err) {
+      // A pipe that nobody reads refuses a writer that will not wait.
+      if ((err as NodeJS.ErrnoException).code === "ENXIO") throw notWritten();
+      throw err;
+    }
+    try {
+      if (!fstatSync(fd).isFile()) throw notWritten();
+      ftruncateSync(fd, 0);
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /**
