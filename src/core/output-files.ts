@@ -61,7 +61,7 @@ export function writeOutputFile(folder: string, name: string, data: string | Uin
   const found = entry(target);
   if (found?.isSymbolicLink()) throw new Error(linkInTheWay(target));
   if (found && !found.isFile()) throw new Error(fileInTheWay(target));
-  const tmp = path.join(folder, `.${name.slice(0, 100)}.${randomBytes(8).toString("hex")}.tmp`);
+  const tmp = path.join(folder, `.kvr-${randomBytes(8).toString("hex")}.tmp`);
   createExclusive(tmp, data);
   try {
     renameSync(tmp, target);
