@@ -55,6 +55,9 @@ function isValidSessionId(id: unknown): id is string {
 
 const isRecord = (value: unknown): value is Session => typeof value === "object" && value !== null && !Array.isArray(value);
 
+const RECORD_LISTS = ["frames", "events", "transcript", "audio", "video"] as const;
+const isObject = (item: unknown) => typeof item === "object" && item !== null && !Array.isArray(item);
+
 /**
  * The record as a session every reader can walk: an object whose frame and event lists are
  * lists. Anything else is a damaged record, said as a sentence rather than the parser's words.
@@ -67,8 +70,14 @@ function parseRecord(id: string, text: string): Session {
     throw Object.assign(damaged(id), { cause: err });
   }
   if (!isRecord(value)) throw damaged(id);
-  if (!Array.isArray(value.frames)) value.frames = [];
-  if (!Array.isArray(value.events)) value.events = [];
+  const record = value as unknown as Record<string, unknown>;
+  // Lists of records hold records: an item of another kind carries nothing a reader can use.
+  for (const list of RECORD_LISTS) {
+    const items = record[list];
+    if (Array.isArray(items)) record[list] = items.filter(isObject);
+    else if (list === "frames" || list === "events") record[list] = [];
+    else if (items !== undefined) delete record[list];
+  }
   return value;
 }
 
