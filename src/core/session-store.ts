@@ -60,7 +60,8 @@ const isObject = (item: unknown) => typeof item === "object" && item !== null &&
 
 /**
  * The record as a session every reader can walk: an object whose frame and event lists are
- * lists. Anything else is a damaged record, said as a sentence rather than the parser's words.
+ * lists of records, as are its transcript and media parts when it has them. Anything else is
+ * a damaged record, said as a sentence rather than the parser's words.
  */
 function parseRecord(id: string, text: string): Session {
   let value: unknown;
@@ -278,7 +279,7 @@ export class SessionStore {
     const summaries: SessionSummary[] = [];
     for (const id of this.listedIds()) {
       try {
-        const session = this.read(id, path.join(this.root, id, RECORD));
+        const session = this.read(id, this.listedRecord(id));
         if (session) summaries.push(summarize(session));
       } catch (err) {
         this.notListed(id, err);
@@ -295,7 +296,7 @@ export class SessionStore {
     const summaries: SessionSummary[] = [];
     for (const id of this.listedIds()) {
       try {
-        const session = await this.readAsync(id, path.join(this.root, id, RECORD));
+        const session = await this.readAsync(id, this.listedRecord(id));
         if (session) summaries.push(summarize(session));
       } catch (err) {
         this.notListed(id, err);
@@ -303,6 +304,14 @@ export class SessionStore {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return newestFirst(summaries);
+  }
+
+  /**
+   * `list` knows its folders are folders: where the platform can, the open itself refuses a
+   * link at the record; elsewhere the path is checked part by part.
+   */
+  private listedRecord(id: string): string {
+    return constants.O_NOFOLLOW === undefined ? this.file(id, RECORD) : path.join(this.root, id, RECORD);
   }
 
   private listedIds(): string[] {
