@@ -142,6 +142,11 @@ export interface DesktopEncryption {
 }
 
 /** What pages may ask for; the adapter maps the platform's permission names onto these. */
+export interface ClipboardRichText {
+  html: string;
+  text: string;
+}
+
 export type PagePermission = "media" | "display-capture" | "clipboard-write" | "other";
 
 /** One ask of one of our pages (the adapter refuses anything else before asking the policy). */
@@ -289,6 +294,11 @@ export interface Desktop {
   /** Opens a file or folder with its default program; resolves to an error text, "" on success. */
   openPath(path: string): Promise<string>;
   writeClipboardImage(png: Uint8Array): void;
+  /**
+   * Puts rich text on the clipboard: HTML for editors that take it, plain text for the rest.
+   * Rejects with a sentence for the person when the clipboard cannot be written.
+   */
+  writeClipboardRich(content: ClipboardRichText): Promise<void>;
   /** Prints a local HTML file to PDF with its scripts off. */
   printToPdf(htmlFile: string, options?: PdfOptions): Promise<Uint8Array>;
 }

@@ -17,6 +17,7 @@ const fake = vi.hoisted(() => {
     screenAccess: "granted",
     applicationMenu: "unset" as unknown,
     trays: [] as any[],
+    clipboardWrites: [] as Record<string, unknown>[][],
   };
   let nextId = 1;
   class FakeWebContents extends EventEmitter {
@@ -85,8 +86,12 @@ const fake = vi.hoisted(() => {
       app,
       BrowserWindow,
       Tray,
-      ClipboardItem: class {},
-      clipboard: {},
+      ClipboardItem: class {
+        constructor(readonly items: Record<string, unknown>) {}
+      },
+      clipboard: {
+        write: async (items: { items: Record<string, unknown> }[]) => void state.clipboardWrites.push(items.map((i) => i.items)),
+      },
       desktopCapturer: { getSources: async () => [] },
       dialog: {},
       globalShortcut: {},
@@ -169,6 +174,13 @@ describe("the recording bar's window", () => {
     const prefs = fake.state.windows.map((w) => w.options.webPreferences);
     expect(prefs.map((p) => p.spellcheck)).toEqual([true, false, false, false]);
     expect(prefs.every((p) => p.devTools === false && p.sandbox && p.contextIsolation && !p.nodeIntegration)).toBe(true);
+  });
+});
+
+describe("the clipboard", () => {
+  it("takes a copied guide as one item with its HTML and its plain text", async () => {
+    await new ElectronDesktop().writeClipboardRich({ html: "<h1>Guide</h1>", text: "# Guide\n" });
+    expect(fake.state.clipboardWrites).toEqual([[{ "text/html": "<h1>Guide</h1>", "text/plain": "# Guide\n" }]]);
   });
 });
 

@@ -36,6 +36,7 @@ import type {
   AppPath,
   CaptureSourceQuery,
   CaptureSourceRecord,
+  ClipboardRichText,
   Desktop,
   DesktopEncryption,
   DesktopTray,
@@ -578,6 +579,9 @@ export class ElectronDesktop implements Desktop {
   }
   openPath(path: string): Promise<string> {
     return shell.openPath(path);
+  }
+  async writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    await clipboard.write([new ClipboardItem({ "text/html": content.html, "text/plain": content.text })]);
   }
   writeClipboardImage(png: Uint8Array): void {
     void clipboard.write([new ClipboardItem({ "image/png": new Blob([Buffer.from(png)], { type: "image/png" }) })]).catch(() => {});
