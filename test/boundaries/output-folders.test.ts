@@ -34,7 +34,7 @@ for (let i = 0; i < PIPES; i++) execFileSync("mkfifo", [path.join(pipes, `p${i}`
 // The names the exports of a guide titled "Guide" write, and a few beside them.
 const PLACES = [
   "Guide", "Guide/SOP.md", "Guide/frames", "Guide/frames/f0001.jpg", "Guide/frames/f0002.jpg", "Guide/mine.txt",
-  "Guide.html", "Guide.pdf", "other", "other/SOP.md",
+  "Guide.html", "Guide.pdf", "Guide.docx", "other", "other/SOP.md",
 ] as const;
 const KINDS = ["file", "folder", "link to a file outside", "link to a folder outside", "link inside", "link to nothing", "loop", "pipe"] as const;
 type Kind = (typeof KINDS)[number];
@@ -88,8 +88,8 @@ function clear(): void {
   mkdirSync(chosen);
 }
 
-type Way = "markdown-folder" | "mcp-markdown" | "mcp-html" | "save-dialog-html" | "save-dialog-pdf";
-const WAYS: Way[] = ["markdown-folder", "mcp-markdown", "mcp-html", "save-dialog-html", "save-dialog-pdf"];
+type Way = "markdown-folder" | "mcp-markdown" | "mcp-html" | "mcp-docx" | "save-dialog-html" | "save-dialog-pdf" | "save-dialog-docx";
+const WAYS: Way[] = ["markdown-folder", "mcp-markdown", "mcp-html", "mcp-docx", "save-dialog-html", "save-dialog-pdf", "save-dialog-docx"];
 
 const session = makeSession({
   id: A,
@@ -101,13 +101,14 @@ async function exportBy(way: Way): Promise<string> {
   const fake = storeWithRecord(store, session);
   const redactor = redactorFor(fake);
   if (way === "markdown-folder") return exportMarkdownFolder(await redactor.documents(session, []), session, chosen);
-  if (way === "mcp-markdown" || way === "mcp-html") {
-    const result = await tools.exportSop({ store: fake, dataDir, redactor }, { session_id: A, format: way === "mcp-html" ? "html" : "markdown", output_dir: chosen });
+  if (way.startsWith("mcp-")) {
+    const format = way.slice(4) as "markdown" | "html" | "docx";
+    const result = await tools.exportSop({ store: fake, dataDir, redactor }, { session_id: A, format, output_dir: chosen });
     const text = (result.content[0] as { text: string }).text;
     if (result.isError) throw new Error(text);
     return text;
   }
-  const ext = way === "save-dialog-pdf" ? "pdf" : "html";
+  const ext = way.slice("save-dialog-".length);
   const saved = await exportSession(A, ext, {
     store: fake,
     documents: (s, files) => redactor.documents(s, files),
