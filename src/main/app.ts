@@ -98,6 +98,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       now: options.now,
       console: options.console,
     });
+    store.onSkipped = (message) => errors.write("fileSkipped", message);
+    components.control.onUnexpected = (details) => errors.write("unexpectedError", details);
     const uninstallErrors = errors.install(options.processEvents ?? process);
     desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");
