@@ -324,7 +324,7 @@ describe("text that leaves the machine", () => {
     const mcp = [
       toolText(getSession(ctx, { session_id: session.id })),
       toolText(getSop(ctx, { session_id: session.id })),
-      toolText(listSessions(ctx, {})),
+      toolText(await listSessions(ctx, {})),
     ].join("\n");
     const frameGet = toolText(await getFrames(ctx, { session_id: session.id, frame_ids: ["f0001"] }));
 

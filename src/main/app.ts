@@ -101,6 +101,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       now: options.now,
       console: options.console,
     });
+    store.onSkipped = (message) => errors.write("fileSkipped", message);
+    components.control.onUnexpected = (details) => errors.write("unexpectedError", details);
     const uninstallErrors = errors.install(options.processEvents ?? process);
     desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");
@@ -135,6 +137,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("ready:ipc");
     registerIpc(shell);
     desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));
+    desktop.onDisplaysChanged(() => components.recorder.displaysChanged());
+    desktop.onSuspend(() => components.recorder.systemSuspended());
+    desktop.onResume(() => components.recorder.systemResumed());
     trace("ready:shortcuts");
     components.shortcuts.apply(settings.loadSettings().shortcuts);
     trace("ready:control-server");

@@ -106,7 +106,7 @@ export function registerIpc(shell: Shell): void {
   });
 
   // ---- sessions ----
-  desktop.handle("sessions:list", () => store.list());
+  desktop.handle("sessions:list", () => store.listAsync());
   desktop.handle("sessions:get", (_sender, id) => ({ ...store.require(id), busy: processor.isBusy(id) }));
   desktop.handle("sessions:delete", (_sender, id) => {
     store.dir(id); // refuses an invalid id before anything else

@@ -1,8 +1,10 @@
 // The export request of the session view: ask where, write, reveal.
-import { rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { type Branding, clipboardGuide, type DocumentStore, exportDocx, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { createExclusive, writeOutputFile } from "../../core/output-files";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
 import type { ClipboardRichText, PdfOptions } from "../desktop/port";
@@ -63,21 +65,22 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   const branding = await deps.branding().catch(() => undefined);
   const documents = await documentsFor(session, deps);
   if (ext === "docx") {
-    writeFileSync(target, await exportDocx(documents, session, branding));
+    writeOutputFile(dirname(target), basename(target), await exportDocx(documents, session, branding));
     deps.reveal(target);
     return target;
   }
   const html = await exportHtml(documents, session, branding);
 
   if (ext === "html") {
-    writeFileSync(target, html, "utf8");
+    writeOutputFile(dirname(target), basename(target), html);
   } else {
-    const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}.html`);
-    // The guide waits in the shared temporary folder: the owner's alone.
-    writeFileSync(page, html, { encoding: "utf8", mode: 0o600 });
+    // The temporary folder is shared with every user: a name nobody can guess or plant a link
+    // at, made by this call alone, readable by its owner only.
+    const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}-${randomBytes(12).toString("hex")}.html`);
+    createExclusive(page, html, 0o600);
     try {
       const pdf = await deps.printToPdf(page, PDF_OPTIONS);
-      writeFileSync(target, pdf);
+      writeOutputFile(dirname(target), basename(target), pdf);
     } finally {
       rmSync(page, { force: true });
     }

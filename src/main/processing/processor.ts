@@ -5,7 +5,7 @@ import { generateSop, kestrovanCharge } from "../../core/ai/generate";
 import { selectFrames } from "../../core/ai/timeline";
 import type { Branding } from "../../core/documents";
 import { KestrovanClient, OutOfCreditsError } from "../../core/kestrovan/client";
-import { publishToKestrovan } from "../../core/kestrovan/publish";
+import { keepArtifactIn, publishToKestrovan } from "../../core/kestrovan/publish";
 import { type Redactor, SensitiveTextCheckError } from "../../core/redaction/redactor";
 import type { SessionStore } from "../../core/session-store";
 import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
@@ -334,6 +334,7 @@ export class Processor {
         ...(opts.product_id !== undefined ? { product_id: opts.product_id } : {}),
         ...(opts.source_task_id !== undefined ? { source_task_id: opts.source_task_id } : {}),
         branding,
+        onArtifact: keepArtifactIn(this.store, id),
       });
       const updated = this.store.update(id, (s) => {
         // The new link whole: a replaced id belongs only to the publish that replaced it.

@@ -9,7 +9,7 @@ export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const ERROR_NOTICE_EVERY_MS = 60000;
 export const PROBLEM_TITLE = "Kestrovan Recorder hit a problem";
 
-export type ErrorKind = "uncaughtException" | "unhandledRejection" | "notificationFailed";
+export type ErrorKind = "uncaughtException" | "unhandledRejection" | "notificationFailed" | "fileSkipped" | "unexpectedError";
 
 function details(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message || String(err);
