@@ -37,15 +37,17 @@ export function frameRefKey(target: string): string | undefined {
 
 /** The stored frame the image path names, if any. */
 export function frameForRef<F extends { file: string }>(frames: readonly F[] | undefined, target: string): F | undefined {
-  const key = frameRefKey(target);
-  if (!key) return undefined;
-  return (frames ?? []).find((f) => frameRefKey(f.file) === key);
+  const key = typeof target === "string" ? frameRefKey(target) : undefined;
+  if (!key || !Array.isArray(frames)) return undefined;
+  // A record read from disk may hold anything: only frames with a file name count.
+  return frames.find((f) => typeof f?.file === "string" && frameRefKey(f.file) === key);
 }
 
 const IMAGE_LINK = /(!\[[^\]\n]*\]\()(<[^>\n]*>|[^)\s]*)([^)]*\))/g;
 
 /** The Markdown with every image that names a stored frame written as that frame's file alone. */
 export function canonicalFrameRefs(markdown: string, frames: readonly { file: string }[] | undefined): string {
+  if (typeof markdown !== "string") return markdown;
   return markdown.replace(IMAGE_LINK, (whole, open: string, target: string) => {
     const frame = frameForRef(frames, target);
     // Its title goes too: the outputs list a frame's path only when it stands alone.

@@ -87,7 +87,9 @@ export function sessionTextPolicy(
   settings: { hideSensitiveText: boolean; alwaysHide: unknown },
   session?: { text_released?: readonly string[] },
 ): TextPolicy {
-  return { hideSensitiveText: settings.hideSensitiveText !== false, alwaysHide: settings.alwaysHide, released: session?.text_released ?? [] };
+  // A record read from disk may hold anything there: only keys count.
+  const released = Array.isArray(session?.text_released) ? session.text_released.filter((k) => typeof k === "string") : [];
+  return { hideSensitiveText: settings.hideSensitiveText !== false, alwaysHide: settings.alwaysHide, released };
 }
 
 
@@ -117,7 +119,7 @@ export interface SessionTexts {
 
 /** Every distinct value the shared texts of the session hide (or would, were it not released). */
 export function sessionFindings(session: SessionTexts, alwaysHide: unknown): TextFinding[] {
-  const released = new Set(session.text_released ?? []);
+  const released = new Set(Array.isArray(session.text_released) ? session.text_released : []);
   const byKey = new Map<string, TextFinding>();
   for (const { source, text } of sessionTexts(session)) {
     for (const span of findSensitiveText(text, alwaysHide)) {
@@ -137,7 +139,7 @@ export function sessionFindings(session: SessionTexts, alwaysHide: unknown): Tex
 /** Marks one found value as shared as it is, or hidden again. Keys only: no value is stored. */
 export function releaseText(session: { text_released?: string[] }, key: string, released: boolean): void {
   if (!/^[0-9a-f]{16}$/.test(key)) throw new Error("The hidden word was not understood.");
-  const keys = new Set(session.text_released ?? []);
+  const keys = new Set(Array.isArray(session.text_released) ? session.text_released : []);
   if (released) keys.add(key);
   else keys.delete(key);
   if (keys.size > 0) session.text_released = [...keys];
