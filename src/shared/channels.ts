@@ -14,7 +14,7 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
-import type { RedactionBox } from "./redaction";
+import type { RedactionBox, TextFinding } from "./redaction";
 import type { StepPicture } from "./step-picture";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
@@ -143,6 +143,10 @@ export interface InvokeChannels {
   "sessions:draft": [[id: string], SessionDraft | null];
   /** Keeps the window's unsaved edits of the guide; null drops them. */
   "sessions:saveDraft": [[id: string, draft: { markdown: string; base: string } | null], void];
+  /** The sensitive values in the session's text that its shared copies hide, or would. */
+  "sessions:sensitiveText": [[id: string], TextFinding[]];
+  /** Shares one found value as it is (released) or hides it again. */
+  "sessions:releaseText": [[id: string, key: string, released: boolean], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

@@ -39,6 +39,8 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:setStepPicture": true,
   "sessions:draft": true,
   "sessions:saveDraft": true,
+  "sessions:sensitiveText": true,
+  "sessions:releaseText": true,
   "recorder:start": true,
 };
 

@@ -40,6 +40,8 @@ export const api = {
   setStepPicture: (id: string, frameId: string, picture: StepPicture) => kvr().invoke("sessions:setStepPicture", { id, frameId, picture }),
   draft: (id: string) => kvr().invoke("sessions:draft", id),
   saveDraft: (id: string, draft: { markdown: string; base: string } | null) => kvr().invoke("sessions:saveDraft", id, draft),
+  sensitiveText: (id: string) => kvr().invoke("sessions:sensitiveText", id),
+  releaseText: (id: string, key: string, released: boolean) => kvr().invoke("sessions:releaseText", id, key, released),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
   stop: () => kvr().send("recorder:stop"),
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),

@@ -9,6 +9,7 @@ import { TabPanel, Tabs } from "../components/Tabs";
 import { cleanError } from "../format";
 import { CaptureTab } from "./CaptureTab";
 import { GuideTab, type GuideMode } from "./GuideTab";
+import { HiddenWords } from "./HiddenWords";
 import { useGuideEditor } from "./steps/use-guide-editor";
 import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
 import { isCopyGuideKey, SessionHeader, type ExportKind } from "./SessionHeader";
@@ -225,6 +226,7 @@ function SessionContent({ session, markdown, hiding, notice, setNotice, load, st
         onTryAgain={() => generate()}
         onShowCapture={() => setTab("capture")}
       />
+      {hiding && !working && <HiddenWords session={session} onError={fail} />}
       {panel && <RegeneratePanel text={instructions} onText={setInstructions} hasEdit={hasEdit} onCancel={() => setPanel(false)} onRegenerate={() => generate(instructions)} />}
       <Tabs
         base={tabs}
