@@ -93,8 +93,8 @@ describe("changing the steps", () => {
     expect(canSplit(doc.steps[0])).toBe(true);
     expect(canSplit(doc.steps[2])).toBe(false);
     const split = splitStep(doc, 0);
-    expect(split.steps[0]).toMatchObject({ instruction: "Click the button on screen 1.", details: "", images: [], warnings: [] });
-    expect(split.steps[1]).toMatchObject({ instruction: "Use the left menu.", details: "It is blue.", expected: "The form opens.", images: [{ target: "frames/f0001.jpg" }] });
+    expect(split.steps[0]).toMatchObject({ instruction: "Click the button on screen 1.", details: "", images: [{ target: "frames/f0001.jpg" }], warnings: [] });
+    expect(split.steps[1]).toMatchObject({ instruction: "Use the left menu.", details: "It is blue.", expected: "The form opens.", images: [], warnings: ["Do not refresh.", "Save often."] });
     const merged = mergeWithNext(split, 0);
     expect(merged.steps[0]).toMatchObject({ instruction: "Click the button on screen 1.", details: "Use the left menu.\n\nIt is blue.", images: [{ target: "frames/f0001.jpg" }], expected: "The form opens." });
   });

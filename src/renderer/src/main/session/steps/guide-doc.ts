@@ -276,9 +276,10 @@ export function splitStep(doc: GuideDoc, index: number): GuideDoc {
     first = { ...s, images: s.images.slice(0, 1), expected: "", warnings: [] };
     second = { ...blankStep(), title: s.title, images: s.images.slice(1), expected: s.expected, warnings: s.warnings };
   } else {
+    // The picture shows the step's own instruction; what it leads to goes with the later part.
     const [head, ...rest] = blocks(s.details);
-    first = { ...s, details: "", images: [], expected: "", warnings: [] };
-    second = { ...blankStep(), title: s.title, instruction: head, details: rest.join("\n\n"), images: s.images, expected: s.expected, warnings: s.warnings };
+    first = { ...s, details: "", expected: "", warnings: [] };
+    second = { ...blankStep(), title: s.title, instruction: head, details: rest.join("\n\n"), expected: s.expected, warnings: s.warnings };
   }
   const steps = doc.steps.slice();
   steps.splice(index, 1, first, second);
