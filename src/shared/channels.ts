@@ -45,6 +45,8 @@ export interface CaptureStartRequest {
   micDeviceId?: string | null;
   video: boolean;
   maxWidth: number;
+  /** The tallest frame; absent, the page asks for none (and Chromium gives at most 9/16 of the width). */
+  maxHeight?: number;
 }
 export type CaptureReady =
   | { error: string }

@@ -25,6 +25,20 @@ export function frameWidthFor(display: DisplayRecord): number {
   const pixels = Math.ceil(display.size.width * display.scaleFactor);
   return pixels > 0 ? Math.min(MAX_FRAME_WIDTH, pixels) : MAX_FRAME_WIDTH;
 }
+
+/**
+ * The tallest frame on a display: its height in proportion to `frameWidthFor`. Asked with a
+ * width alone, Chromium caps the height at 9/16 of it and squeezes every other shape into 16:9.
+ * A window can be taller than its display, and the stream never enlarges, so four times the
+ * width stands in when the display's shape is unknown.
+ */
+export function frameHeightFor(display: DisplayRecord): number {
+  const width = frameWidthFor(display);
+  const pixelsWide = display.size.width * display.scaleFactor;
+  const pixelsHigh = display.size.height * display.scaleFactor;
+  if (!(pixelsWide > 0 && pixelsHigh > 0)) return width * 4;
+  return Math.ceil((pixelsHigh * width) / pixelsWide);
+}
 /** Longest wait for a replaced page that still runs to hand over its last slices. */
 export const RETIRE_WAIT_MS = 2500;
 const RESTART_WINDOW_MS = 600000;
@@ -114,7 +128,13 @@ export class CapturePages {
     win.loaded().then(
       () => {
         if (!isCurrent()) return;
-        win.send("capture:start", { audio: rec.opts.audio, micDeviceId: rec.opts.micDeviceId ?? null, video: this.hooks.saveVideo(), maxWidth: frameWidthFor(rec.display) });
+        win.send("capture:start", {
+          audio: rec.opts.audio,
+          micDeviceId: rec.opts.micDeviceId ?? null,
+          video: this.hooks.saveVideo(),
+          maxWidth: frameWidthFor(rec.display),
+          maxHeight: rec.window ? frameWidthFor(rec.display) * 4 : frameHeightFor(rec.display),
+        });
       },
       (err: unknown) => settleReady?.({ error: `The screen capture page could not be loaded: ${errorMessage(err)}` }),
     );
@@ -282,7 +302,7 @@ export class CapturePages {
         this.core.warn(`Could not save a screenshot: ${errorMessage(err)}`);
         return undefined;
       }
-      const frame: Frame = { id, t, file, width: answer.width, height: answer.height, reason: request.reason };
+      const frame: Frame = { id, t, file, width: answer.width, height: answer.height, reason: request.reason, unmarked: true };
       if (request.click) {
         frame.click = {
           x: Math.round(request.click.fx * answer.width),

@@ -11,7 +11,6 @@ import {
   VIDEO_TYPES,
   firstSupported,
   levelFromSamples,
-  ringGeometry,
   scaledSize,
   screenChanged,
   signatureFromRgba,
@@ -30,6 +29,7 @@ const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;
 
 let maxWidth = 2560;
+let maxHeight: number | undefined;
 let screen: MediaStream | undefined;
 let mic: MediaStream | undefined;
 let grabber: NewestFrame | undefined;
@@ -102,11 +102,14 @@ async function start(req: CaptureStartRequest): Promise<void> {
 
 async function open(req: CaptureStartRequest): Promise<void> {
   maxWidth = req.maxWidth || maxWidth;
+  maxHeight = req.maxHeight || undefined;
   const warnings: string[] = [];
   try {
-    // Without a size, Chromium gives a screen stream of at most 1280x720 whatever the screen; the
-    // widest frame (the screen's own width, or less) as the limit keeps its size and proportions.
-    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 }, width: { max: maxWidth } }, audio: false });
+    // Without a size, Chromium gives a screen stream of at most 1280x720 whatever the screen, and
+    // with a width alone at most 9/16 of it in height: both limits keep the screen's shape. It
+    // shrinks the stream to fit them and never enlarges it.
+    const size = { width: { max: maxWidth }, ...(maxHeight ? { height: { max: maxHeight } } : {}) };
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 }, ...size }, audio: false });
   } catch (err) {
     kvr.send("capture:ready", { error: `Screen capture was blocked: ${message(err)}` });
     return;
@@ -235,23 +238,6 @@ function surfaceOf(width: number, height: number): Surface {
   return surface;
 }
 
-function drawRing(ctx: OffscreenCanvasRenderingContext2D, x: number, y: number, size: number): void {
-  const { r, w } = ringGeometry(size);
-  ctx.lineWidth = w;
-  ctx.strokeStyle = "rgba(255, 255, 255, 0.95)";
-  ctx.beginPath();
-  ctx.arc(x, y, r + w / 2, 0, Math.PI * 2);
-  ctx.stroke();
-  ctx.strokeStyle = "rgba(230, 30, 45, 0.95)";
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, Math.PI * 2);
-  ctx.stroke();
-  ctx.fillStyle = "rgba(230, 30, 45, 0.25)";
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, Math.PI * 2);
-  ctx.fill();
-}
-
 interface Shot {
   jpeg: Promise<Blob>;
   width: number;
@@ -277,7 +263,8 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
   }
 }
 
-/** The frame drawn, compared and ringed, its encode started; undefined to skip it. */
+/** The frame drawn and compared, its encode started; undefined to skip it. The click is not drawn:
+ * outputs mark it, outside what was clicked. */
 async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   const image = await grab();
   const newest = image instanceof HTMLVideoElement ? undefined : image;
@@ -300,8 +287,6 @@ async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   const signature = signatureOf(canvas);
   if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return undefined;
   lastSignature = signature;
-  // Drawn after the signature, so the ring never counts as a change.
-  if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
   return { jpeg: canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY }), width, height };
 }
 
