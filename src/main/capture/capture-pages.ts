@@ -9,6 +9,7 @@ import type { RecorderHooks } from "./recorder";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
 import { routeDisplayMedia, toBytes } from "./recording-setup";
 import type { WindowBounds } from "./window-bounds";
+import { frameWindowOf, windowAreaFor, type WindowArea } from "./frame-window";
 
 export const SNAP_TIMEOUT_MS = 4000;
 export const PING_EVERY_MS = 2000;
@@ -61,7 +62,7 @@ interface PageParts {
 export class CapturePages {
   constructor(
     private readonly store: SessionStore,
-    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource">,
+    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource" | "windowAt" | "screenToDip" | "platform">,
     private readonly bounds: Pick<WindowBounds, "windowIsOpen">,
     private readonly core: CapturePagesCore,
   ) {}
@@ -279,7 +280,7 @@ export class CapturePages {
     if (this.core.current() !== rec || !page || page.isDestroyed() || !rec.captureLive || rec.restarting) return Promise.resolve(undefined);
     const id = frameIdFor(++rec.frameSeq);
     const t = rec.clock.elapsed();
-    return new Promise<FrameAnswer | undefined>((resolve) => {
+    const answered = new Promise<FrameAnswer | undefined>((resolve) => {
       const timer = setTimeout(() => {
         rec.pending.delete(id);
         resolve(undefined);
@@ -293,7 +294,11 @@ export class CapturePages {
         click: request.click ? { fx: request.click.fx, fy: request.click.fy } : null,
         onlyIfChanged: request.onlyIfChanged ?? false,
       });
-    }).then((answer) => {
+    });
+    // Asked once the page has the request, so the frame never waits for it; the answer joins
+    // the frame when it comes.
+    const window = this.frameWindow(rec, request);
+    return answered.then((answer) => {
       if (!answer || this.core.current() !== rec) return undefined;
       const file = `frames/${id}.jpg`;
       try {
@@ -311,6 +316,7 @@ export class CapturePages {
           double: false,
         };
       }
+      window.attach(frame);
       rec.session.frames.push(frame);
       request.link?.(frame);
       rec.session.frames.sort((a, b) => a.t - b.t);
@@ -318,6 +324,40 @@ export class CapturePages {
       this.core.save(rec);
       return frame;
     });
+  }
+
+  /** The window of a frame being taken; `attach` gives it to the frame now or once it is known. */
+  private frameWindow(rec: Recording, request: SnapRequest): { attach(frame: Frame): void } {
+    let known: WindowArea | null | undefined;
+    let waiting: Frame | undefined;
+    const give = (frame: Frame, area: WindowArea) => {
+      const win = frameWindowOf(area, frame.width, frame.height);
+      if (win) frame.window = win;
+      return !!win;
+    };
+    windowAreaFor(this.hooks, rec, request.at).then(
+      (area) => {
+        known = area ?? null;
+        const frame = waiting;
+        if (!frame || !area || !give(frame, area)) return;
+        if (this.core.current() === rec) return this.core.save(rec);
+        try {
+          this.store.update(rec.session.id, (s) => {
+            const stored = s.frames.find((f) => f.id === frame.id);
+            if (stored) stored.window = frame.window;
+          });
+        } catch (err) {
+          console.error("could not keep a frame's window", err);
+        }
+      },
+      () => (known = null),
+    );
+    return {
+      attach: (frame) => {
+        if (known) give(frame, known);
+        else if (known === undefined) waiting = frame;
+      },
+    };
   }
 
   watchdog(rec: Recording): void {

@@ -190,6 +190,7 @@ export class InputEvents {
     void this.core.snap(rec, {
       reason: "click",
       click: pos ? { fx: pos.fx, fy: pos.fy, button } : undefined,
+      at: native,
       link: (frame) => {
         event.frameId = frame.id;
         // The second press may have come before this frame did.

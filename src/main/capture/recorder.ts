@@ -2,7 +2,7 @@
 // captured, however the recording ends. The capture page itself is in capture-pages.ts.
 import type { CaptureEvent, Frame, MediaPart, RecordingState, Session, StartOptions } from "../../shared/types";
 import type { SessionStore } from "../../core/session-store";
-import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
+import type { DesktopWindow, DisplayRecord, PageWindow, Point } from "../desktop/port";
 import { ActiveClock } from "./clock";
 import { TextRun } from "./keys";
 import type { InputHook } from "./input-hook";
@@ -59,6 +59,8 @@ export interface RecorderHooks {
   platform: NodeJS.Platform;
   /** Free bytes on the volume holding `dir`; undefined when unknown. Default: fs.statfs. */
   freeBytes?(dir: string): Promise<number | undefined> | number | undefined;
+  /** The window at a point (native pixels), or the focused one; where the system tells. */
+  windowAt?(point?: Point): Promise<DesktopWindow | undefined>;
   /** Window rectangle and open state (default: Win32 through window-bounds). */
   windowBounds?: WindowBounds;
   /** Gives the parts their length and cues at stop (default: finaliseParts on the store). */

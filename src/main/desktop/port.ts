@@ -34,6 +34,14 @@ export interface Point {
   y: number;
 }
 
+/** Another application's top-level window: its outer bounds (title bar included) in native screen pixels. */
+export interface DesktopWindow {
+  bounds: Rect;
+  title?: string;
+  /** The application's name as the system gives it (an executable or a window class). */
+  app?: string;
+}
+
 /** The platform's record of one display; bounds and work area in device-independent units. */
 export interface DisplayRecord {
   id: number;
@@ -246,6 +254,11 @@ export interface Desktop {
   /** Native screen pixels to device-independent units (Windows; identity elsewhere). */
   screenToDip(point: Point): Point;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void;
+  /**
+   * The top-level window at a point in native screen pixels, or the focused one without a
+   * point. Absent, or undefined, where the system does not tell.
+   */
+  windowAt?(point?: Point): Promise<DesktopWindow | undefined>;
 
   // ---- capture sources ----
   captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]>;

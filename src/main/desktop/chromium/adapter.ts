@@ -16,6 +16,7 @@ import type {
   Desktop,
   DesktopEncryption,
   DesktopTray,
+  DesktopWindow,
   DisplayRecord,
   InvokeHandler,
   MediaResolver,
@@ -48,6 +49,7 @@ import { PageMessages, type Reply } from "./page-messages";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
 import type { HostSystem } from "./host-system";
 import { BarFocus, type WindowRole } from "./linux/x11-focus";
+import { XWindowAt } from "./linux/x11-window-at";
 import { SingleInstanceLock } from "./single-instance";
 import { hideSharingBar, screenSourceName, xDisplays, xWindows } from "./x11";
 
@@ -143,6 +145,8 @@ export class ChromiumDesktop implements Desktop {
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
   private readonly realScreen: boolean;
+  /** null: the X tools are missing. */
+  private xWindowAt: XWindowAt | null | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly displayIds = new Map<string, number>();
   private displayPoll: ReturnType<typeof setInterval> | undefined;
@@ -326,19 +330,21 @@ export class ChromiumDesktop implements Desktop {
     return { context: (await browser.pair).context, browser };
   }
 
+  private roleOf(name: string): WindowRole {
+    const { host, hostname } = new URL(this.server.origin);
+    // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
+    // page has a title.
+    if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
+    return name === APP_TITLE ? "app" : "other";
+  }
+
   /**
    * A shown window: its own Chromium in app mode (no tabs, no address bar), sized and placed
    * by the window, its page following the window's size. A Chromium of its own per window,
    * because app mode is chosen at launch and each window must close on its own.
    */
   private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
-    const { host, hostname } = new URL(this.server.origin);
-    const roleOf = (name: string): WindowRole => {
-      // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
-      // page has a title.
-      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
-      return name === APP_TITLE ? "app" : "other";
-    };
+    const roleOf = (name: string) => this.roleOf(name);
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.env, roleOf, this.focusBeforeCapture) : undefined;
     const early = win.kind === "main" ? this.earlyMain : undefined;
     if (early) this.earlyMain = undefined;
@@ -673,6 +679,11 @@ export class ChromiumDesktop implements Desktop {
   }
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
+  }
+  windowAt(point?: Point): Promise<DesktopWindow | undefined> {
+    if (!this.realScreen) return Promise.resolve(undefined);
+    this.xWindowAt ??= XWindowAt.create(this.env, (name) => this.roleOf(name) === "ours") ?? null;
+    return this.xWindowAt?.windowAt(point) ?? Promise.resolve(undefined);
   }
   /** Tests: unplug a display. */
   removeDisplay(id: number): void {
