@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../src/core/session-store";
 import type { Session } from "../src/shared/types";
-import { createSettings } from "../src/main/settings";
+import { createSettings } from "../src/main/settings/settings";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { findChromium } from "./chromium";
 import { tempDir } from "./tmp";

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { createSettings } from "../../src/main/settings/settings";
 import { DEFAULT_SHORTCUTS, type Settings, type UpdaterState } from "../../src/shared/types";
 import { REVERSING_ENCRYPTION } from "../encryption";
 import type { RunningShell } from "../shell-harness";

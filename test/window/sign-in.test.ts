@@ -2,7 +2,7 @@
 // in and out, on the real shell against the Work stand-in.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { createSettings } from "../../src/main/settings/settings";
 import { REVERSING_ENCRYPTION } from "../encryption";
 import type { RunningShell } from "../shell-harness";
 import { violationsInBothSchemes } from "./axe";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveDbus, haveKeyring, startDbusSession, unlockKeyring, type DbusSession } from "../../../../../test/dbus-session";
 import { tempDir } from "../../../../../test/tmp";
 import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../../../test/xvfb";
-import type { InputHook } from "../../../capture/input-hook";
+import type { InputHook } from "../../input-hook";
 import { LinuxSystem } from "./linux-system";
 import { secretServiceEncryption } from "./secret-service";
 

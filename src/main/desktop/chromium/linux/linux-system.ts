@@ -3,7 +3,7 @@
 // missing piece has a stated fall-back, mostly a line on the terminal the app was started from.
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import type { InputHook } from "../../../capture/input-hook";
+import type { InputHook } from "../../input-hook";
 import type { DesktopTray, SaveFilter } from "../../port";
 import type { HostSystem } from "../host-system";
 import { chooseFolderWithTool, saveWithTool } from "./file-chooser";
