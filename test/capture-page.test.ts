@@ -205,6 +205,30 @@ describe("frames on a painted screen", () => {
     expect((await p.frame("f2", { onlyIfChanged: true })).skipped).toBe(true);
   });
 
+  it("paints the bar's area in the colour around it, before the change test, so the bar is never a change", async () => {
+    const p = await open({ canvasScreen: "1280x720" });
+    await p.start({ audio: false, video: false });
+    const bar = (color: string) =>
+      p.page.evaluate((c) => ((window as any).__scene.rects = [{ x: 405, y: 600, w: 470, h: 60, color: c }, { x: 440, y: 615, w: 90, h: 30, color: "#ffffff" }]), color);
+    await bar("#202020");
+    await sleep(300);
+    // The area a little larger than the bar, as a window manager's frame would make it.
+    const mask = [{ fx: 397 / 1280, fy: 592 / 720, fw: 486 / 1280, fh: 76 / 720 }];
+    const f = await p.frame("f1", { mask });
+    const { data, info } = await sharp(Buffer.from(f.data)).raw().toBuffer({ resolveWithObject: true });
+    let off = 0;
+    for (let y = 592; y < 668; y += 3) {
+      for (let x = 397; x < 883; x += 3) {
+        const i = (y * info.width + x) * info.channels;
+        if (Math.abs(data[i] - 0x33) > 12 || Math.abs(data[i + 1] - 0x66) > 12 || Math.abs(data[i + 2] - 0xaa) > 12) off++;
+      }
+    }
+    expect(off).toBe(0);
+    await bar("#c03030");
+    await sleep(300);
+    expect((await p.frame("f2", { onlyIfChanged: true, mask })).skipped).toBe(true);
+  });
+
   it("still answers when the screen delivers no new frames", async () => {
     const p = await open({ canvasScreen: "1280x720" });
     await p.start({ audio: false, video: false });

@@ -55,6 +55,8 @@ export interface CaptureFrameRequest {
   frameId: string;
   click?: { fx: number; fy: number } | null;
   onlyIfChanged: boolean;
+  /** Areas (shares of the frame) painted over in one flat colour before anything else: our bar. */
+  mask?: { fx: number; fy: number; fw: number; fh: number }[];
 }
 export type CaptureFrameAnswer =
   | { frameId: string; skipped: true }

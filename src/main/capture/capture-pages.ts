@@ -9,6 +9,7 @@ import type { RecorderHooks } from "./recorder-hooks";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
 import { routeDisplayMedia, toBytes } from "./recording-setup";
 import type { WindowBounds } from "./window-bounds";
+import { frameMasks } from "./bar-area";
 import { frameWindowOf, windowAreaFor, type WindowArea } from "./frame-window";
 
 export const SNAP_TIMEOUT_MS = 4000;
@@ -280,6 +281,7 @@ export class CapturePages {
     if (this.core.current() !== rec || !page || page.isDestroyed() || !rec.captureLive || rec.restarting) return Promise.resolve(undefined);
     const id = frameIdFor(++rec.frameSeq);
     const t = rec.clock.elapsed();
+    const masks = frameMasks(rec, this.hooks.platform);
     const answered = new Promise<FrameAnswer | undefined>((resolve) => {
       const timer = setTimeout(() => {
         rec.pending.delete(id);
@@ -293,6 +295,7 @@ export class CapturePages {
         frameId: id,
         click: request.click ? { fx: request.click.fx, fy: request.click.fy } : null,
         onlyIfChanged: request.onlyIfChanged ?? false,
+        ...(masks.length ? { mask: masks } : {}),
       });
     });
     // Asked once the page has the request, so the frame never waits for it; the answer joins

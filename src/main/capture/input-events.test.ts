@@ -30,11 +30,14 @@ const typeWord = (h: Harness, codes: number[]) => codes.forEach((c) => h.hook.ke
 const HELLO = [35, 18, 38, 38, 24];
 
 describe("clicks", () => {
-  it("records a click in display pixels with a ringed frame", async () => {
+  it("records a click in display pixels with its frame, which hides the bar and its window frame", async () => {
     const { h, id } = await recording();
     h.hook.click(640, 180, 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.page().requests.at(-1)).toEqual({ frameId: "f0002", click: { fx: 0.5, fy: 0.25 }, onlyIfChanged: false });
+    // The bar placed at 405,12 (470x60), with room for a window manager's frame around it or
+    // below it: 397..883 across, the top down to 12 + 60 + 40 + 8.
+    const mask = [{ fx: 397 / 1280, fy: 0, fw: expect.closeTo(486 / 1280, 9), fh: 120 / 720 }];
+    expect(h.page().requests.at(-1)).toEqual({ frameId: "f0002", click: { fx: 0.5, fy: 0.25 }, onlyIfChanged: false, mask });
     const s = await finish(h, id);
     expect(s.events).toEqual([{ kind: "click", t: 0, x: 640, y: 180, button: "right", double: false, display: 1, frameId: "f0002" }]);
     expect(s.frames.find((f) => f.id === "f0002")).toMatchObject({ reason: "click", click: { x: 640, y: 180, button: "right", double: false } });

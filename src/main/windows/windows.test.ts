@@ -6,10 +6,12 @@ import { overlayBounds } from "./windows";
 
 describe("recording bar", () => {
   it.each([
-    [fakeDisplay(1, 0, 1920, 1080), { x: 725, y: 12, width: 470, height: 60 }],
-    [{ ...fakeDisplay(2, 1920, 1280, 720), workArea: { x: 1920, y: 25, width: 1280, height: 695 } }, { x: 2325, y: 37, width: 470, height: 60 }],
-  ])("sits centred at the top of the work area", (display, bounds) => {
+    [fakeDisplay(1, 0, 1920, 1080), { x: 725, y: 1008, width: 470, height: 60 }],
+    [{ ...fakeDisplay(2, 1920, 1280, 720), workArea: { x: 1920, y: 0, width: 1280, height: 680 } }, { x: 2325, y: 608, width: 470, height: 60 }],
+  ])("sits centred at the bottom of the work area, clear of the tab strips and title bars", (display, bounds) => {
     expect(overlayBounds(display)).toEqual(bounds);
+    // On Linux a window manager's frame goes where the bar is placed, and the page under it.
+    expect(overlayBounds(display, "linux")).toEqual({ ...bounds, y: bounds.y - 48 });
   });
 
   it("labels stop with the toggle shortcut when stop has none, and is idle without a recording", () => {

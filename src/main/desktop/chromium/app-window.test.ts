@@ -107,7 +107,7 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await windowNamed("Kestrovan Recorder");
   });
 
-  it.skipIf(!haveXmessage)("places the recording bar at the top of the display and gives the focus back", async () => {
+  it.skipIf(!haveXmessage)("places the recording bar at the bottom of the display and gives the focus back", async () => {
     other = spawn("xmessage", ["-name", "recorded-app", "-title", "recorded-app", "The recorded application"], { env: x.env, stdio: "ignore" });
     const app = await windowNamed("recorded-app");
     xdo("windowfocus", app);
@@ -115,13 +115,14 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await bar.loaded();
     const id = await windowNamed("Kestrovan Recorder recording");
     await eventually(() => xdo("getwindowfocus") === app);
-    // At the top of the display, centred; a window manager's frame moves the page inside it.
+    // At the bottom of the display, centred; a window manager's frame moves the page inside it.
     const [, x0, y0] = /Position: (\d+),(\d+)/.exec(xdo("getwindowgeometry", id))!.map(Number);
-    const [left, , top] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(xprop(id, "_NET_FRAME_EXTENTS")) ?? [0, 0, 0, 0, 0]).slice(1).map(Number);
+    const [left] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(xprop(id, "_NET_FRAME_EXTENTS")) ?? [0, 0, 0, 0, 0]).slice(1).map(Number);
     expect(xdo("getwindowgeometry", id)).toContain("Geometry: 470x60");
     expect(x0 - left).toBe(405);
-    expect(y0 - top).toBeGreaterThanOrEqual(12);
-    expect(y0 - top).toBeLessThan(60);
+    // 720 high: the page on the screen, its foot close to the screen's.
+    expect(y0 + 60).toBeLessThanOrEqual(708);
+    expect(y0 + 60).toBeGreaterThan(640);
     if (haveOpenbox && haveWmctrl) await eventually(() => xprop(id, "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE"));
 
     // A click on the bar's body: the bar may take the focus for a moment, never keep it.

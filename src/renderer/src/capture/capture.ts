@@ -238,6 +238,37 @@ function surfaceOf(width: number, height: number): Surface {
   return surface;
 }
 
+type Mask = NonNullable<CaptureFrameRequest["mask"]>[number];
+
+/**
+ * Paints our bar out of a frame where the system may have left it in: one flat colour, the
+ * mean of the rows just above and below it, so the frame reads as the screen without it.
+ */
+function hideAreas(ctx: OffscreenCanvasRenderingContext2D, masks: Mask[], width: number, height: number): void {
+  for (const m of masks) {
+    const x0 = Math.max(0, Math.floor(m.fx * width));
+    const y0 = Math.max(0, Math.floor(m.fy * height));
+    const x1 = Math.min(width, Math.ceil((m.fx + m.fw) * width));
+    const y1 = Math.min(height, Math.ceil((m.fy + m.fh) * height));
+    if (x1 <= x0 || y1 <= y0) continue;
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (const row of [y0 - 1, y1]) {
+      if (row < 0 || row >= height) continue;
+      const px = ctx.getImageData(x0, row, x1 - x0, 1).data;
+      for (let i = 0; i < px.length; i += 4) {
+        sum[0] += px[i];
+        sum[1] += px[i + 1];
+        sum[2] += px[i + 2];
+      }
+      n += x1 - x0;
+    }
+    const [r, g, b] = n ? sum.map((v) => Math.round(v / n)) : [128, 128, 128];
+    ctx.fillStyle = `rgb(${r}, ${g}, ${b})`;
+    ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+  }
+}
+
 interface Shot {
   jpeg: Promise<Blob>;
   width: number;
@@ -282,6 +313,8 @@ async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   } finally {
     newest?.close();
   }
+  // Before the signature: the bar's clock and meter are no change of the screen.
+  if (req.mask?.length) hideAreas(ctx, req.mask, width, height);
   // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
   // blur into their neighbours and small changes count as large ones.
   const signature = signatureOf(canvas);
