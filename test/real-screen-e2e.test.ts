@@ -237,7 +237,6 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox).each(SCREENS)("a reco
     expect((await call("/record/stop")).session_id).toBe(id);
 
     const s = session();
-    if (process.env.KVR_KEEP_FRAMES) execFileSync("cp", ["-r", join(userData, "sessions", id), `${process.env.KVR_KEEP_FRAMES}-${SCREEN.width}x${SCREEN.height}-${screen.wm}`]);
     expect(s.status).toBe("captured");
     // Xvfb names its one monitor "screen".
     expect(s.source).toEqual({ kind: "screen", name: "screen" });
