@@ -163,6 +163,13 @@ describe("the recording bar's window", () => {
     expect(bar.calls).toContainEqual(["setContentProtection", true]);
   });
 
+  it("keeps the bar and every hidden page out of screen captures, not the main window", () => {
+    const desktop = new ElectronDesktop();
+    for (const kind of ["main", "capture", "overlay", "transcriber"] as const) desktop.createWindow(kind);
+    const protectedKinds = fake.state.windows.map((w: { calls: unknown[][] }) => w.calls.some((c) => c[0] === "setContentProtection" && c[1] === true));
+    expect(protectedKinds).toEqual([false, true, true, true]);
+  });
+
   it("spell checks the main window only, and gives no window DevTools in a packaged build", () => {
     const desktop = new ElectronDesktop();
     for (const kind of ["main", "capture", "overlay", "transcriber"] as const) desktop.createWindow(kind);

@@ -104,6 +104,8 @@ export class ElectronWindow implements ShellWindow {
       this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       this.win.setContentProtection(true);
     }
+    // Hidden pages are never drawn; should one ever be shown, Windows still leaves it out.
+    if (kind === "capture" || kind === "transcriber") this.win.setContentProtection(true);
     const wc = this.win.webContents;
     wc.setWindowOpenHandler(({ url }) => {
       if (isWebAddress(url)) void shell.openExternal(url);
