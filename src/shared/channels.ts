@@ -144,6 +144,8 @@ export interface SendChannels {
   "capture:warning": [string];
   "capture:stopped": [];
   "overlay:ready": [];
+  /** The pointer went onto (true) or off (false) one of the bar's controls. */
+  "overlay:pointer": [boolean];
   "transcriber:ready": [];
   "transcriber:progress": [TranscribeProgress];
   "transcriber:result": [TranscribeResult];

@@ -98,6 +98,11 @@ export interface ShellWindow extends PageWindow, PageWindowEvents {
   capturePage(): Promise<Uint8Array>;
   /** Development tools only (screenshot mode): runs a script in the page. */
   runScript(code: string): Promise<unknown>;
+  /**
+   * Presses pass through to the window below while the page still sees the pointer move;
+   * absent where the system cannot (X11).
+   */
+  setClickThrough?(on: boolean): void;
 }
 
 export interface WindowOptions {

@@ -121,6 +121,9 @@ export class Windows {
     const win = this.deps.desktop.createWindow("overlay", { bounds: overlayBounds(display, this.deps.desktop.platform) });
     // The page says when its listeners are in place; a push at load covers a page that does not.
     win.on("overlay:ready", () => onLoaded(win));
+    // A press between the bar's controls belongs to the application under it.
+    win.setClickThrough?.(true);
+    win.on("overlay:pointer", (overControl) => win.setClickThrough?.(!overControl));
     void win.loaded().then(
       () => {
         if (win.isDestroyed()) return;

@@ -222,6 +222,12 @@ export class ElectronWindow implements ShellWindow {
   runScript(code: string): Promise<unknown> {
     return this.win.webContents.executeJavaScript(code);
   }
+  setClickThrough(on: boolean): void {
+    // Electron forwards the pointer's moves to a page it lets presses through only on Windows
+    // and macOS; elsewhere the bar would never learn that the pointer is on a button again.
+    if (this.kind !== "overlay" || process.platform === "linux" || this.win.isDestroyed()) return;
+    this.win.setIgnoreMouseEvents(on, on ? { forward: true } : undefined);
+  }
   async capturePage(): Promise<Uint8Array> {
     const image = await this.win.webContents.capturePage();
     return new Uint8Array(image.toPNG());
