@@ -21,6 +21,8 @@ export interface ShellOptions {
   now?: () => number;
   /** Replaces the stand-alone screenshot (tests). */
   standaloneScreenshot?: (shell: Shell) => Promise<string>;
+  /** How long a hidden main window is kept (tests). */
+  hiddenWindowRestMs?: number;
 }
 
 export function buildShell(
@@ -42,7 +44,7 @@ export function buildShell(
     () => windows.overlays().forEach((bar) => bar.send("overlay:flash")),
   );
   const notify = (title: string, body: string) => notices.notify(title, body);
-  const windows = new Windows({ desktop, settings, state, notify });
+  const windows = new Windows({ desktop, settings, state, notify, hiddenRestMs: options.hiddenWindowRestMs });
   const refreshAiSoon = () => void readiness.refreshAiCheck().catch(() => {});
 
   const shell: Shell = {
@@ -124,7 +126,11 @@ export function buildShell(
       if (atStart && desktop.hasLoginItem([HIDDEN_SWITCH]) === on) return;
       desktop.setLoginItem(on, [HIDDEN_SWITCH]);
     },
-    status: (): StatusSnapshot => readiness.status(),
+    status: (): StatusSnapshot => {
+      const snapshot = readiness.status();
+      if (!desktop.hasTray) snapshot.noTray = true;
+      return snapshot;
+    },
     quit: () => desktop.quit(),
   };
   return shell;
