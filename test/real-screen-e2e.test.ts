@@ -188,18 +188,31 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox).each(SCREENS)("a reco
         ...(process.getuid?.() === 0 ? ["--test-type"] : []),
       ]),
     });
-    // Where the page begins on the screen, whatever frame a window manager put around it.
-    const info = await until("the target window", () => {
+    // Where the page begins on the screen, whatever frame a window manager put around it and
+    // whatever bar Chromium shows above the page, once the window has stopped moving.
+    const page = target.pages()[0] ?? (await target.waitForEvent("page"));
+    await page.waitForFunction(() => document.title === "Target form" && !!document.getElementById("f"));
+    const geometry = () => {
       try {
         const id = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Target form$"], { env: x.env, encoding: "utf8" }).trim().split("\n")[0];
-        return id ? execFileSync("xwininfo", ["-id", id], { env: x.env, encoding: "utf8" }) : undefined;
+        const info = id ? execFileSync("xwininfo", ["-id", id], { env: x.env, encoding: "utf8" }) : "";
+        const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Height")].join(",");
       } catch {
-        return undefined;
+        return "";
       }
+    };
+    let last = "";
+    const settled = await until("the target window in its place", () => {
+      const now = geometry();
+      const same = now && !now.includes("NaN") && now === last;
+      last = now;
+      return same ? now : undefined;
     });
-    const [ox, oy] = [/Absolute upper-left X:\s+(-?\d+)/, /Absolute upper-left Y:\s+(-?\d+)/].map((re) => Number(re.exec(info)![1]));
+    const [ox, oy, height] = settled.split(",").map(Number);
+    const innerHeight = await page.evaluate(() => window.innerHeight);
     // The field with its border.
-    FIELD = { x: ox + FIELD_IN_PAGE.x, y: oy + FIELD_IN_PAGE.y, width: FIELD_IN_PAGE.width + 4, height: FIELD_IN_PAGE.height + 4 };
+    FIELD = { x: ox + FIELD_IN_PAGE.x, y: oy + (height - innerHeight) + FIELD_IN_PAGE.y, width: FIELD_IN_PAGE.width + 4, height: FIELD_IN_PAGE.height + 4 };
     // The pointer waits inside the target window, where the click will be.
     execFileSync("xdotool", ["mousemove", String(FIELD.x + 90), String(FIELD.y + 30)], { env: x.env });
   });
