@@ -107,6 +107,25 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await windowNamed("Kestrovan Recorder");
   });
 
+  it("sends a hidden window off the screen, which minimising alone does not without a window manager, and brings it back where it was", async () => {
+    const ids = () => new Set(xdo("search", "--name", "^Kestrovan Recorder$").split("\n").filter(Boolean));
+    const others = ids();
+    const win = r.desktop.createWindow("main", { title: "Kestrovan Recorder" });
+    win.show();
+    await win.loaded();
+    let id = "";
+    await eventually(() => !!(id = [...ids()].find((i) => !others.has(i)) ?? ""));
+    const where = () => /Position: (-?\d+),(-?\d+)/.exec(xdo("getwindowgeometry", id))!.slice(1, 3).map(Number);
+    await eventually(() => where().every((v) => v >= 0));
+    const before = where();
+    win.hide();
+    await eventually(() => where().every((v) => v < 0));
+    win.show();
+    await eventually(() => where().join() === before.join());
+    win.close();
+    await eventually(() => !ids().has(id));
+  });
+
   it.skipIf(!haveXmessage)("places the recording bar at the bottom of the display and gives the focus back", async () => {
     other = spawn("xmessage", ["-name", "recorded-app", "-title", "recorded-app", "The recorded application"], { env: x.env, stdio: "ignore" });
     const app = await windowNamed("recorded-app");
