@@ -13,7 +13,7 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
-import type { RedactionBox } from "./redaction";
+import type { RedactionBox, TextFinding } from "./redaction";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -38,6 +38,9 @@ export function channelFamily(channel: string): string {
 export function isAllowedChannel(channel: unknown): channel is string {
   return typeof channel === "string" && (CHANNEL_FAMILIES as readonly string[]).includes(channelFamily(channel));
 }
+
+/** What the session view's Export menu writes. */
+export type ExportKind = "pdf" | "html" | "markdown" | "docx";
 
 // ---- capture page ----
 export interface CaptureStartRequest {
@@ -125,11 +128,16 @@ export interface InvokeChannels {
   "sessions:saveMarkdown": [[id: string, markdown: string | null], void];
   "sessions:process": [[id: string, options?: ProcessOptions], void];
   "sessions:publish": [[id: string, options?: PublishOptions], SessionWithBusy];
-  "sessions:export": [[id: string, kind: "pdf" | "html" | "markdown"], string | null];
+  "sessions:export": [[id: string, kind: ExportKind], string | null];
+  "sessions:copyGuide": [[id: string], void];
   "sessions:openFolder": [[id: string], void];
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
+  /** The sensitive values in the session's text that its shared copies hide, or would. */
+  "sessions:sensitiveText": [[id: string], TextFinding[]];
+  /** Shares one found value as it is (released) or hides it again. */
+  "sessions:releaseText": [[id: string, key: string, released: boolean], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

@@ -1,10 +1,11 @@
 // A session's view on the real shell against the Work stand-in: the header and its menus,
 // the banners, the guide, the editor, regenerating, publishing, exporting and deleting.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../../src/shared/types";
+import { docxContents } from "../docx-text";
 import { addSession, storeIn } from "../session-fixture";
 import type { RunningShell } from "../shell-harness";
 import { storedSession } from "../sop-session";
@@ -93,7 +94,7 @@ describe("a session's view", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });
 
-  it("draws Markdown without its script, its handlers or its javascript: link, and keeps web images blank", async () => {
+  it("draws Markdown without its script, its handlers or its javascript: link, and draws no web image", async () => {
     const pane = await win.openSession("Hostile notes");
     const doc = pane.document;
     await doc.locator("h1").waitFor();
@@ -111,10 +112,8 @@ describe("a session's view", () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(page.url()).toBe(`${r.desktop.origin}/index.html`);
 
-    const img = doc.getByAltText("From the web");
-    expect(await img.getAttribute("src")).toBe(`${h.standin.url}/brand/logo.png`);
-    await win.until("the image to settle", () => img.evaluate((el: HTMLImageElement) => el.complete));
-    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    // Images come from the session only: one from the web is not drawn at all.
+    expect(await doc.getByAltText("From the web").count()).toBe(0);
     expect(h.standin.requests.some((q) => q.path === "/brand/logo.png")).toBe(false);
   });
 
@@ -202,6 +201,45 @@ describe("a session's view", () => {
     expect(await pane.banners()).toEqual([{ kind: "ok", text: `Exported to ${target}` }]);
   });
 
+  it("says plainly when a link stands where the export would go, and writes nothing through it", async () => {
+    const pane = await win.openSession("Create an invoice");
+    const { dir, cleanup } = tempDir("kvr-window-export-link-");
+    h.cleanup(cleanup);
+    const theirs = join(dir, "theirs.txt");
+    writeFileSync(theirs, "theirs");
+    const target = join(dir, "Invoice guide.html");
+    symlinkSync(theirs, target);
+    r.desktop.os.saveAnswers.push(target);
+    await pane.exportAs("Web page (HTML)");
+    const refusal = `The export was not written: ${target} is a link, and exports never write through links.`;
+    await win.until("the refusal", async () => (await pane.banners()).some((b) => b.text.includes(refusal)));
+    expect(readFileSync(theirs, "utf8")).toBe("theirs");
+    if (process.env.KVR_SCREENSHOTS) await page.screenshot({ path: join(process.env.KVR_SCREENSHOTS, "export-link-refused.png") });
+  });
+
+  it("exports a Word document and copies the guide from the menu and by its shortcut", async () => {
+    const pane = await win.openSession("Create an invoice");
+    const { dir, cleanup } = tempDir("kvr-window-docx-");
+    h.cleanup(cleanup);
+    const target = join(dir, "Invoice guide.docx");
+    r.desktop.os.saveAnswers.push(target);
+    await pane.exportAs("Word document");
+    await win.until("the export notice", async () => (await pane.banners()).some((b) => b.kind === "ok" && b.text === `Exported to ${target}`));
+    expect(docxContents(readFileSync(target)).text).toContain("Step 1: Open screen 1");
+
+    const copied = "Guide copied: paste it into a document, a wiki page or a mail.";
+    const before = r.desktop.os.richClipboard.length;
+    await pane.exportAs("Copy guide");
+    await win.until("the copy notice", async () => (await pane.banners()).some((b) => b.kind === "ok" && b.text === copied));
+    const [first] = r.desktop.os.richClipboard.slice(before);
+    expect(first.html).toMatch(/<h3>Step 1: Open screen 1<\/h3>[\s\S]*<img src="data:image\/jpeg;base64,/);
+    expect(first.text).toContain("### Step 1: Open screen 1");
+
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+Shift+C");
+    await win.until("the second copy", () => r.desktop.os.richClipboard.length === before + 2);
+  });
+
   it("works its menus and the delete question by keyboard, with the focus coming back", async () => {
     const pane = await win.openSession("Create an invoice");
     const exportButton = pane.menuButton("Export");
@@ -214,7 +252,8 @@ describe("a session's view", () => {
     expect(await focused()).toBe("Web page (HTML)");
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
-    expect(await focused()).toBe("Markdown folder");
+    // The last item names its shortcut beside its label.
+    expect(await focused()).toBe("Copy guideCtrl+Shift+C");
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await page.keyboard.press("Escape");
     expect(await pane.menu("Export").isHidden()).toBe(true);

@@ -56,6 +56,8 @@ export interface Recording {
   captureLive: boolean;
   overlayWin?: PageWindow;
   text: TextRun;
+  /** Since when keys have gone into a password field, unrecorded, while they still do. */
+  password?: { t: number };
   frameSeq: number;
   pending: Map<string, (answer: FrameAnswer | undefined) => void>;
   lastActivity: number;
@@ -66,6 +68,8 @@ export interface Recording {
   starting?: Promise<boolean>;
   stopping: boolean;
   restarting: boolean;
+  /** Paused because the computer went to sleep (not by the person): waking resumes it. */
+  asleep?: boolean;
   restarts: number[];
   releaseSleep?: () => void;
   /** Makes each change durable (journal lines, whole saves now and then). */

@@ -32,9 +32,12 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:process": true,
   "sessions:publish": true,
   "sessions:export": true,
+  "sessions:copyGuide": true,
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
+  "sessions:sensitiveText": true,
+  "sessions:releaseText": true,
   "recorder:start": true,
 };
 
