@@ -50,6 +50,8 @@ export interface CaptureStartRequest {
   micDeviceId?: string | null;
   video: boolean;
   maxWidth: number;
+  /** The tallest frame; absent, the page asks for none (and Chromium gives at most 9/16 of the width). */
+  maxHeight?: number;
 }
 export type CaptureReady =
   | { error: string }
@@ -58,6 +60,8 @@ export interface CaptureFrameRequest {
   frameId: string;
   click?: { fx: number; fy: number } | null;
   onlyIfChanged: boolean;
+  /** Areas (shares of the frame) painted over in one flat colour before anything else: our bar. */
+  mask?: { fx: number; fy: number; fw: number; fh: number }[];
 }
 export type CaptureFrameAnswer =
   | { frameId: string; skipped: true }
@@ -161,6 +165,8 @@ export interface SendChannels {
   "capture:warning": [string];
   "capture:stopped": [];
   "overlay:ready": [];
+  /** The pointer went onto (true) or off (false) one of the bar's controls. */
+  "overlay:pointer": [boolean];
   "transcriber:ready": [];
   "transcriber:progress": [TranscribeProgress];
   "transcriber:result": [TranscribeResult];

@@ -54,6 +54,7 @@ const SENDS_BY_KIND: Record<SendChannel, WindowKind[]> = {
   "capture:warning": ["capture"],
   "capture:stopped": ["capture"],
   "overlay:ready": ["overlay"],
+  "overlay:pointer": ["overlay"],
   "transcriber:ready": ["transcriber"],
   "transcriber:progress": ["transcriber"],
   "transcriber:result": ["transcriber"],
