@@ -1,0 +1,97 @@
+// Which part of a frame a step's picture shows, and at what scale. Pure geometry, in the
+// frame's pixels: the picture itself is drawn in step-picture.ts.
+import type { PictureRect, PictureShow, StepPicture } from "../../shared/step-picture";
+import type { Frame } from "../../shared/types";
+
+/**
+ * A Letter page with its margins is about 700 CSS pixels wide. A cut of the window at most
+ * this wide is printed at 0.83 of the screen's size or more, so its text stays readable.
+ */
+export const LEGIBLE_WIDTH = 840;
+/** Leaves room for the step's heading and text above the picture on the same page. */
+export const LEGIBLE_HEIGHT = 720;
+/** The closer view around the click, enlarged to about the page's width. */
+export const ZOOM_WIDTH = 480;
+export const ZOOM_HEIGHT = 300;
+const ZOOM_SCALE = 1.5;
+/** No picture is wider than this: a whole screen is kept sharp enough for a wide HTML page. */
+export const MAX_PICTURE_WIDTH = 1600;
+/** Hand crops narrower than this are enlarged, up to twice. */
+const SMALL_CROP = 480;
+
+export interface PictureView {
+  /** The part of the frame shown. */
+  region: PictureRect;
+  /** Output pixels per frame pixel. */
+  scale: number;
+  /** What the view came from (a hand crop reads as "crop"). */
+  shows: PictureShow | "crop";
+}
+
+type FrameShape = Pick<Frame, "width" | "height" | "click" | "window">;
+
+/** The rectangle cut to the frame's bounds, in whole pixels; undefined when nothing is left. */
+export function clampRect(rect: PictureRect, frame: { width: number; height: number }): PictureRect | undefined {
+  const nums = [rect.x, rect.y, rect.width, rect.height];
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
+  const left = Math.max(0, Math.round(rect.x));
+  const top = Math.max(0, Math.round(rect.y));
+  const right = Math.min(frame.width, Math.round(rect.x + rect.width));
+  const bottom = Math.min(frame.height, Math.round(rect.y + rect.height));
+  if (right - left < 1 || bottom - top < 1) return undefined;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** A part of `within` at most width x height, holding the point, as centred on it as `within` allows. */
+function around(point: { x: number; y: number }, width: number, height: number, within: PictureRect): PictureRect {
+  const w = Math.min(width, within.width);
+  const h = Math.min(height, within.height);
+  const x = Math.min(Math.max(Math.round(point.x - w / 2), within.x), within.x + within.width - w);
+  const y = Math.min(Math.max(Math.round(point.y - h / 2), within.y), within.y + within.height - h);
+  return { x, y, width: w, height: h };
+}
+
+const fitted = (width: number) => Math.min(1, MAX_PICTURE_WIDTH / width);
+
+/** The view of the frame that a step's picture shows. */
+export function pictureView(frame: FrameShape, picture: StepPicture | undefined): PictureView {
+  const screen = { x: 0, y: 0, width: frame.width, height: frame.height };
+  const crop = picture?.crop && clampRect(picture.crop, frame);
+  if (crop) {
+    const scale = crop.width < SMALL_CROP ? Math.min(2, SMALL_CROP * ZOOM_SCALE / crop.width) : fitted(crop.width);
+    return { region: crop, scale, shows: "crop" };
+  }
+  const show = picture?.show ?? "window";
+  const click = frame.click && clampPoint(frame.click, frame);
+  if (show === "zoom") {
+    const at = click ?? { x: frame.width / 2, y: frame.height / 2 };
+    return { region: around(at, ZOOM_WIDTH, ZOOM_HEIGHT, screen), scale: ZOOM_SCALE, shows: "zoom" };
+  }
+  if (show === "screen") return { region: screen, scale: fitted(frame.width), shows: "screen" };
+  const window = (frame.window && clampRect(frame.window, frame)) ?? screen;
+  // Without a click there is no point to cut around: the whole window, fitted.
+  if (!click) return { region: window, scale: fitted(window.width), shows: "window" };
+  // A click outside the recorded window bounds (they can lag a moving window) keeps the screen.
+  const inside = click.x >= window.x && click.x < window.x + window.width && click.y >= window.y && click.y < window.y + window.height;
+  return { region: around(click, LEGIBLE_WIDTH, LEGIBLE_HEIGHT, inside ? window : screen), scale: 1, shows: "window" };
+}
+
+/** The view as the AI sees it: the whole window under the click (or the screen), never cut for a page. */
+export function modelView(frame: FrameShape): PictureRect {
+  const screen = { x: 0, y: 0, width: frame.width, height: frame.height };
+  const window = frame.window && clampRect(frame.window, frame);
+  const click = frame.click && clampPoint(frame.click, frame);
+  if (!window) return screen;
+  if (click && !(click.x >= window.x && click.x < window.x + window.width && click.y >= window.y && click.y < window.y + window.height)) return screen;
+  return window;
+}
+
+function clampPoint(point: { x: number; y: number }, frame: { width: number; height: number }): { x: number; y: number } | undefined {
+  if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return undefined;
+  return { x: Math.min(Math.max(point.x, 0), frame.width - 1), y: Math.min(Math.max(point.y, 0), frame.height - 1) };
+}
+
+/** A point of the frame in the picture's pixels. */
+export function toPicture(view: PictureView, x: number, y: number): { x: number; y: number } {
+  return { x: (x - view.region.x) * view.scale, y: (y - view.region.y) * view.scale };
+}
