@@ -54,7 +54,8 @@ const PAGE = (w: number, h: number, win: { x: number; y: number; width: number; 
   .box { width: 14px; height: 14px; border: 1px solid #666; border-radius: 2px; }
   .actions { display: flex; gap: 14px; margin-top: 28px; }
   .btn { padding: 8px 16px; border-radius: 6px; border: 1px solid #9aa3ad; background: #f1f3f5; color: #222; }
-  .btn.primary { background: #1f6feb; border-color: #1f6feb; color: #fff; }
+  /* Tonal: the recogniser reads no white-on-colour label, not even on the screen itself. */
+  .btn.primary { background: #dbe9ff; border-color: #8fb3ee; color: #0b3d91; }
   .search { margin-left: auto; border: 1px solid #b9bec6; border-radius: 4px; padding: 4px 10px; color: #666; }
 </style></head><body>
 <div class="win">

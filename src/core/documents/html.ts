@@ -6,6 +6,7 @@ import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
+import { wrapSteps } from "./step-sections";
 import { BASE_STYLESHEET } from "./stylesheet";
 
 export type ImageMode = "inline" | "relative";
@@ -121,9 +122,9 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
     const uris = frameUris(store, session, rendered.frames);
-    body = embeddedPieces(await clean, uris);
+    body = embeddedPieces(wrapSteps(await clean), uris);
   } else {
-    body = [await sanitizeHtml(renderMarkdown(markdown))];
+    body = [wrapSteps(await sanitizeHtml(renderMarkdown(markdown)))];
   }
   const head = [
     "<!doctype html>",

@@ -4,12 +4,13 @@ import type { PictureRect, PictureShow, StepPicture } from "../../shared/step-pi
 import type { Frame } from "../../shared/types";
 
 /**
- * A Letter page with its margins is about 700 CSS pixels wide. A cut of the window at most
- * this wide is printed at 0.83 of the screen's size or more, so its text stays readable.
+ * A Letter page less its margins is about 700 CSS pixels wide: a cut of the window this wide
+ * is printed at the screen's own size. Measured with the recogniser, labels read at 1:1 and
+ * not reliably at 0.85.
  */
-export const LEGIBLE_WIDTH = 840;
+export const LEGIBLE_WIDTH = 700;
 /** Leaves room for the step's heading and text above the picture on the same page. */
-export const LEGIBLE_HEIGHT = 720;
+export const LEGIBLE_HEIGHT = 600;
 /** The closer view around the click, enlarged to about the page's width. */
 export const ZOOM_WIDTH = 480;
 export const ZOOM_HEIGHT = 300;

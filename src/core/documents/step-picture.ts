@@ -102,18 +102,19 @@ function stroked(shape: (attrs: string) => string, width: number): string {
   );
 }
 
-/** A rounded box just outside the clicked control, clear of its label. */
+/**
+ * A box around the clicked control, a clear gap outside it. Measured with the recogniser: any
+ * closer, or with rounder corners (which read as brackets), box and label merge and the
+ * label is no longer read.
+ */
 function targetBox(view: PictureView, target: PictureRect): string {
-  const gap = 4;
+  const gap = 8;
   const stroke = 3;
   const a = toPicture(view, target.x, target.y);
   const b = toPicture(view, target.x + target.width, target.y + target.height);
   const out = gap + stroke / 2;
-  return stroked(
-    (attrs) =>
-      `<rect x="${n(a.x - out)}" y="${n(a.y - out)}" width="${n(b.x - a.x + 2 * out)}" height="${n(b.y - a.y + 2 * out)}" rx="6" ${attrs}/>`,
-    stroke,
-  );
+  const rect = (attrs: string) => `<rect x="${n(a.x - out)}" y="${n(a.y - out)}" width="${n(b.x - a.x + 2 * out)}" height="${n(b.y - a.y + 2 * out)}" rx="4" ${attrs}/>`;
+  return stroked(rect, stroke);
 }
 
 /** A thin ring around the point with a clear centre wide enough for a short word. */

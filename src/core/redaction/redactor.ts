@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { activeBoxes, cleanBox, overlapShare, type FrameRedaction, type RedactionBox } from "../../shared/redaction";
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
+import { pictureDocuments } from "../documents/step-pictures";
 import type { SessionStore } from "../session-store";
 import { carriedOver, changesBetween, comparable, toWholeLines } from "./changes";
 import { hideTerms } from "./detect";
@@ -183,34 +184,24 @@ export class Redactor {
   }
 
   /**
-   * A document store whose frame files are the shared copies of the given files, for
-   * exports and publishing (their documents are built in one synchronous pass).
+   * A document store whose frame files read as their steps' pictures, drawn from the shared
+   * copies (boxes filled when the setting is on), for exports and publishing (their documents
+   * are built in one synchronous pass).
    */
   async documents(
     session: Session,
     files: string[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<DocumentStore> {
-    const store = this.store;
-    if (!this.enabled()) return store;
+    if (!this.enabled()) return pictureDocuments(this.store, session, files, () => []);
     const wanted = new Set(files.filter((f) => FRAME_FILE.test(f)));
     const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
-    const copies = new Map<string, Buffer>();
-    for (const frame of checked.frames) {
-      if (!wanted.has(frame.file)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = store.readBinary(session.id, frame.file);
-      } catch {
-        continue;
-      }
-      const redacted = await redactImage(bytes, activeBoxes(frame));
-      if (redacted) copies.set(frame.file, redacted);
-    }
-    return {
-      readBinary: (id, rel) => (id === session.id ? copies.get(rel) : undefined) ?? store.readBinary(id, rel),
-      file: (id, rel) => store.file(id, rel),
-    };
+    return pictureDocuments(this.store, { ...session, frames: checked.frames }, files, activeBoxes);
+  }
+
+  /** The boxes a frame's shared copies hide as far as it has been checked; none with the setting off. */
+  storedBoxes(frame: Frame): RedactionBox[] {
+    return this.enabled() ? activeBoxes(frame) : [];
   }
 
   /**

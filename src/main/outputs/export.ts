@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Branding, type DocumentStore, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { pictureDocuments } from "../../core/documents/step-pictures";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
 import type { PdfOptions } from "../desktop/port";
@@ -18,7 +19,7 @@ const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
-  /** The store to build documents from: the shared (redacted) copies of the given frame files. */
+  /** The store to build documents from: the step pictures of the given frame files, from their shared (redacted) copies. */
   documents?(session: Session, files: string[]): Promise<DocumentStore>;
   branding(): Promise<Branding | undefined>;
   chooseFolder(title: string): Promise<string | undefined>;
@@ -32,8 +33,9 @@ export interface ExportDeps {
 }
 
 function documentsFor(session: Session, deps: ExportDeps): Promise<DocumentStore> | DocumentStore {
-  if (!deps.documents) return deps.store;
-  return deps.documents(session, referencedImages(sopMarkdown(session)));
+  const files = referencedImages(sopMarkdown(session));
+  if (!deps.documents) return pictureDocuments(deps.store, session, files, () => []);
+  return deps.documents(session, files);
 }
 
 /** Gives the written path, or null when the person cancelled. */
