@@ -15,8 +15,6 @@ export const LEGIBLE_HEIGHT = 600;
 export const ZOOM_WIDTH = 480;
 export const ZOOM_HEIGHT = 300;
 const ZOOM_SCALE = 1.5;
-/** No picture is wider than this: a whole screen is kept sharp enough for a wide HTML page. */
-export const MAX_PICTURE_WIDTH = 1600;
 /** Hand crops narrower than this are enlarged, up to twice. */
 const SMALL_CROP = 480;
 
@@ -52,14 +50,12 @@ function around(point: { x: number; y: number }, width: number, height: number, 
   return { x, y, width: w, height: h };
 }
 
-const fitted = (width: number) => Math.min(1, MAX_PICTURE_WIDTH / width);
-
 /** The view of the frame that a step's picture shows. */
 export function pictureView(frame: FrameShape, picture: StepPicture | undefined): PictureView {
   const screen = { x: 0, y: 0, width: frame.width, height: frame.height };
   const crop = picture?.crop && clampRect(picture.crop, frame);
   if (crop) {
-    const scale = crop.width < SMALL_CROP ? Math.min(2, SMALL_CROP * ZOOM_SCALE / crop.width) : fitted(crop.width);
+    const scale = crop.width < SMALL_CROP ? Math.min(2, (SMALL_CROP * ZOOM_SCALE) / crop.width) : 1;
     return { region: crop, scale, shows: "crop" };
   }
   const show = picture?.show ?? "window";
@@ -68,10 +64,11 @@ export function pictureView(frame: FrameShape, picture: StepPicture | undefined)
     const at = click ?? { x: frame.width / 2, y: frame.height / 2 };
     return { region: around(at, ZOOM_WIDTH, ZOOM_HEIGHT, screen), scale: ZOOM_SCALE, shows: "zoom" };
   }
-  if (show === "screen") return { region: screen, scale: fitted(frame.width), shows: "screen" };
+  // At the stored size: pages fit it to their width, and a person can zoom into the HTML.
+  if (show === "screen") return { region: screen, scale: 1, shows: "screen" };
   const window = (frame.window && clampRect(frame.window, frame)) ?? screen;
   // Without a click there is no point to cut around: the whole window, fitted.
-  if (!click) return { region: window, scale: fitted(window.width), shows: "window" };
+  if (!click) return { region: window, scale: 1, shows: "window" };
   // A click outside the recorded window bounds (they can lag a moving window) keeps the screen.
   const inside = click.x >= window.x && click.x < window.x + window.width && click.y >= window.y && click.y < window.y + window.height;
   return { region: around(click, LEGIBLE_WIDTH, LEGIBLE_HEIGHT, inside ? window : screen), scale: 1, shows: "window" };

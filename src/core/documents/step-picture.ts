@@ -36,7 +36,7 @@ export interface PictureInput {
 export async function renderStepPicture(input: PictureInput): Promise<RenderedPicture> {
   const sharp = await loadSharp("Step pictures cannot be drawn");
   const source = sharp(input.bytes, { failOn: "error" });
-  const { width, height } = await source.metadata();
+  const { width, height, format } = await source.metadata();
   if (!width || !height) throw new Error("The screenshot is not an image.");
   // The record's sizes and clicks are in the stored pixels; a file of another size is read in its own.
   const frame = { ...input.frame, ...rescaled(input.frame, width, height) };
@@ -44,35 +44,40 @@ export async function renderStepPicture(input: PictureInput): Promise<RenderedPi
     .map((b) => filledRect(scaleBox(b, width / input.frame.width, height / input.frame.height), width, height))
     .filter((r) => r.width > 0 && r.height > 0)
     .map((r) => ({ input: { create: { width: r.width, height: r.height, channels: 3 as const, background: REDACTION_FILL } }, left: r.left, top: r.top }));
-  // Filled in a pass of its own: within one pipeline sharp would composite after the cut.
-  const raw = await (fills.length > 0 ? source.composite(fills) : source).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const pixels = { data: raw.data, width: raw.info.width, height: raw.info.height, channels: raw.info.channels };
-
   const view: PictureView =
     input.purpose === "model" ? { region: modelView(frame), scale: 1, shows: "window" } : pictureView(frame, input.picture);
   const outW = Math.max(1, Math.round(view.region.width * view.scale));
   const outH = Math.max(1, Math.round(view.region.height * view.scale));
+  // Older frames have their mark drawn in; a second one would only cover more.
+  const clickMark = frame.click && frame.unmarked ? frame.click : undefined;
+  const marks = input.picture?.marks ?? [];
+  const png = input.format === "png";
+  const mime = png ? "image/png" : "image/jpeg";
+  if (outW === width && outH === height && !clickMark && marks.length === 0 && fills.length === 0 && format === (png ? "png" : "jpeg")) {
+    // Nothing to change: the stored bytes, not a second encoding of them.
+    return { bytes: input.bytes, width, height, mime };
+  }
+  // Filled in a pass of its own: within one pipeline sharp would composite after the cut.
+  const raw = await (fills.length > 0 ? source.composite(fills) : source).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let image = sharp(raw.data, { raw: raw.info }).extract({ left: view.region.x, top: view.region.y, width: view.region.width, height: view.region.height });
   if (outW !== view.region.width || outH !== view.region.height) {
     image = image.resize(outW, outH, { kernel: sharp.kernel.lanczos3, fit: "fill" });
   }
   const shapes: string[] = [];
-  // Older frames have their mark drawn in; a second one would only cover more.
-  if (frame.click && frame.unmarked) {
-    const target = clickTarget(pixels, frame.click.x, frame.click.y);
-    shapes.push(target ? targetBox(view, target) : clickRing(view, frame.click));
+  if (clickMark) {
+    const target = clickTarget({ data: raw.data, width: raw.info.width, height: raw.info.height, channels: raw.info.channels }, clickMark.x, clickMark.y);
+    shapes.push(target ? targetBox(view, target) : clickRing(view, clickMark));
   }
-  for (const mark of input.picture?.marks ?? []) shapes.push(markShape(view, mark));
+  for (const mark of marks) shapes.push(markShape(view, mark));
   if (shapes.length > 0) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${outW}" height="${outH}">${shapes.join("")}</svg>`;
-    // A resize and a composite in one pipeline: sharp resizes first, as wanted here.
+    // Composited on the cut and scaled pixels: in one pipeline sharp would draw before the resize.
     image = sharp(await image.raw().toBuffer(), { raw: { width: outW, height: outH, channels: raw.info.channels } }).composite([
       { input: Buffer.from(svg), left: 0, top: 0 },
     ]);
   }
-  const png = input.format === "png";
   const bytes = await (png ? image.png() : image.jpeg({ quality: JPEG_QUALITY })).toBuffer();
-  return { bytes, width: outW, height: outH, mime: png ? "image/png" : "image/jpeg" };
+  return { bytes, width: outW, height: outH, mime };
 }
 
 function rescaled(frame: PictureInput["frame"], width: number, height: number) {
