@@ -55,8 +55,8 @@ describe("kvr-media addresses", () => {
         // 431: an address longer than the HTTP server takes at all.
         else if (reply.status !== 431) expect(reply).toEqual({ status: 404, body: "not found" });
 
-        const file = resolve(id, rel);
-        if (file) {
+        const file = await resolve(id, rel);
+        if (typeof file === "string") {
           const answer = fileResponse(file, { method: "GET", headers: new Headers() });
           const bytes = answer.body ? Buffer.from(await answer.arrayBuffer()).toString("latin1") : "";
           expect(bytes).not.toContain(SECRET);
