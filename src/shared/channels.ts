@@ -14,6 +14,7 @@ import type {
   TranscriptSegment,
 } from "./types";
 import type { RedactionBox } from "./redaction";
+import type { StepPicture } from "./step-picture";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -126,6 +127,8 @@ export interface InvokeChannels {
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
+  /** What the step's picture of this frame shows; null goes back to the default (the window). */
+  "sessions:setStepPicture": [[id: string, frameId: string, picture: StepPicture | null], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

@@ -35,6 +35,7 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
+  "sessions:setStepPicture": true,
   "recorder:start": true,
 };
 

@@ -5,6 +5,7 @@ import { openIllustrated } from "../../core/kestrovan/publish";
 import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
+import { setStepPicture } from "../../core/documents/step-picture-record";
 import { setPersonBoxes } from "../../core/redaction/redactor";
 import { exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
@@ -136,6 +137,15 @@ export function registerIpc(shell: Shell): void {
     store.update(id, (s) => {
       setPersonBoxes(s, String(frameId), boxes);
       // A screenshot of the saved copy now looks different.
+      const file = s.frames.find((f) => f.id === String(frameId))?.file;
+      if (s.status === "published" && file && referencedImages(sopMarkdown(s)).includes(file)) s.status = "ready";
+    });
+    changed();
+  });
+  desktop.handle("sessions:setStepPicture", (_sender, id, frameId, picture) => {
+    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
+    store.update(id, (s) => {
+      setStepPicture(s, String(frameId), picture);
       const file = s.frames.find((f) => f.id === String(frameId))?.file;
       if (s.status === "published" && file && referencedImages(sopMarkdown(s)).includes(file)) s.status = "ready";
     });

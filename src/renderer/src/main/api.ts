@@ -1,6 +1,7 @@
 // The main window's page API: a thin typed wrapper over the bridge.
 import type { ProcessOptions, PublishOptions } from "../../../shared/channels";
 import type { RedactionBox } from "../../../shared/redaction";
+import type { StepPicture } from "../../../shared/step-picture";
 import type { PartialStartOptions, ProgressEvent, Settings } from "../../../shared/types";
 
 const kvr = () => window.kvr;
@@ -35,6 +36,7 @@ export const api = {
   exportAs: (id: string, kind: "pdf" | "html" | "markdown") => kvr().invoke("sessions:export", id, kind),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
   setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
+  setStepPicture: (id: string, frameId: string, picture: StepPicture | null) => kvr().invoke("sessions:setStepPicture", id, frameId, picture),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
   stop: () => kvr().send("recorder:stop"),
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),
