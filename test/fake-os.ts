@@ -1,7 +1,7 @@
 // The operating system as tests see it: the adapter records here what it hands to the
 // system (tray, notifications, dialogs, login item, clipboard, shortcuts, the browser), and
 // tests script the answers from here. The product passes the real system instead.
-import type { DesktopEncryption, DesktopTray, SaveFilter, TrayMenuItem } from "../src/main/desktop/port";
+import { BROWSER_NOT_OPENED, type DesktopEncryption, type DesktopTray, type SaveFilter, type TrayMenuItem } from "../src/main/desktop/port";
 import type { HostSystem } from "../src/main/desktop/chromium/host-system";
 import { DeskRecord } from "../src/main/desktop/chromium/desk-record";
 import { ChromiumDesktop, type ChromiumDesktopOptions } from "../src/main/desktop/chromium/adapter";
@@ -121,9 +121,12 @@ export class FakeOs extends DeskRecord implements HostSystem {
     this.dialogs.push({ kind: "save", title: defaultPath });
     return this.saveAnswers.shift();
   }
+  /** Set when no browser starts: addresses are still recorded, and the open fails. */
+  noBrowser = false;
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
     this.changed("opened");
+    if (this.noBrowser) throw new Error(BROWSER_NOT_OPENED);
   }
   reveal(path: string): void {
     this.revealed.push(path);

@@ -237,7 +237,7 @@ describe("the same app headless", () => {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const app = npmStart(userData, env);
-    const address = await until("the sign-in address", () => /Open this address in your browser: (\S+)/.exec(app.output())?.[1], 90000).catch((err) => {
+    const address = await until("the sign-in address", () => /To sign in to Kestrovan Work, open this address in your browser: (\S+)/.exec(app.output())?.[1], 90000).catch((err) => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
     expect(address.startsWith(`${work.url}/auth/cli/connect?`)).toBe(true);

@@ -204,6 +204,8 @@ export class Readiness {
     };
     if (subscription.reason) snapshot.subscriptionsReason = subscription.reason;
     if (!access.secretsLastBeyondQuit()) snapshot.secretsInMemory = true;
+    const elsewhere = credentials ? undefined : access.signInElsewhere();
+    if (elsewhere) snapshot.signedInElsewhere = elsewhere;
     if (last) {
       snapshot.aiDetail = last.detail;
       if (last.credits !== undefined) snapshot.aiCredits = last.credits;

@@ -244,10 +244,27 @@ describe("secrets with encryption", () => {
     settings.setKestrovanCredentials(CREDS);
     const bytes = readFileSync(secretsFile);
     expect(bytes.toString("latin1")).not.toContain("TOPSECRET");
-    expect(encryption.decrypt(bytes)).toBe(JSON.stringify({ anthropicKey: SECRET, kestrovan: CREDS }));
+    const stored = { ...CREDS, service_url: DEFAULT_SETTINGS.kestrovanBaseUrl };
+    expect(encryption.decrypt(bytes)).toBe(JSON.stringify({ anthropicKey: SECRET, kestrovan: stored }));
     expect(settings.getAnthropicKey()).toBe(SECRET);
-    expect(settings.getKestrovanCredentials()).toEqual(CREDS);
-    expect(settings.readSecrets()).toEqual({ anthropicKey: SECRET, kestrovan: CREDS });
+    expect(settings.getKestrovanCredentials()).toEqual(stored);
+    expect(settings.readSecrets()).toEqual({ anthropicKey: SECRET, kestrovan: stored });
+  });
+
+  it("keeps a sign-in to the address it was made at: another address in the settings signs out, going back signs in", () => {
+    const settings = createSettings(tmp.dir, testEncryption(), { env: noEnv });
+    settings.saveSettings({ kestrovanBaseUrl: "https://work.example/" });
+    settings.setKestrovanCredentials(CREDS);
+    for (const same of ["https://work.example", "https://WORK.example/"]) {
+      settings.saveSettings({ kestrovanBaseUrl: same });
+      expect(settings.getKestrovanCredentials()?.access_token).toBe(CREDS.access_token);
+      expect(settings.signInElsewhere()).toBeUndefined();
+    }
+    settings.saveSettings({ kestrovanBaseUrl: "http://127.0.0.1:9" });
+    expect(settings.getKestrovanCredentials()).toBeUndefined();
+    expect(settings.signInElsewhere()).toBe("https://work.example/");
+    settings.saveSettings({ kestrovanBaseUrl: "https://work.example" });
+    expect(settings.getKestrovanCredentials()?.access_token).toBe(CREDS.access_token);
   });
 
   it("deletes the file when the last secret goes", () => {
@@ -407,7 +424,7 @@ describe("an agent token in the environment", () => {
     expect(existsSync(secretsFile)).toBe(false);
     expect(readFileSync(settingsFile, "utf8")).not.toContain("TOPSECRET");
     settings.setKestrovanCredentials(CREDS);
-    expect(settings.getKestrovanCredentials()).toEqual(CREDS);
+    expect(settings.getKestrovanCredentials()).toEqual({ ...CREDS, service_url: "https://work.example" });
     expect(JSON.stringify(settings.readSecrets())).not.toContain(AGENT);
     settings.setKestrovanCredentials(undefined);
     expect(settings.getKestrovanCredentials()?.access_token).toBe(AGENT);

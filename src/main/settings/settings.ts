@@ -33,6 +33,8 @@ export interface SettingsAccess {
   getOpenAIKey(): string | undefined;
   setOpenAIKey(key?: string): void;
   getKestrovanCredentials(): ServiceCredentials | undefined;
+  /** The address a stored sign-in was made at, when the settings now name another (it is not used). */
+  signInElsewhere(): string | undefined;
   setKestrovanCredentials(credentials: ServiceCredentials | null | undefined): void;
   /** False when the secrets live in memory only (no keyring): they end with the app. */
   secretsLastBeyondQuit(): boolean;
@@ -42,6 +44,16 @@ export interface SettingsOptions {
   /** The build switch that folds the API-key providers into Kestrovan AI. */
   apiKeyProvidersOff?: boolean;
   env?: NodeJS.ProcessEnv;
+}
+
+/** An address as a service is told apart: no trailing slash, letter case of the host ignored. */
+function serviceKey(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, "")}`;
+  } catch {
+    return url.trim().replace(/\/+$/, "");
+  }
 }
 
 /** Writes `{path}.tmp`, flushes it to disk and renames it over `path`. */
@@ -191,6 +203,10 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     return settings;
   }
 
+  function madeElsewhere(credentials: ServiceCredentials): boolean {
+    return !!credentials.service_url && serviceKey(credentials.service_url) !== serviceKey(loadSettings().kestrovanBaseUrl);
+  }
+
   function saveSettings(patch: Partial<Settings>): Settings {
     // Only known settings pass, so a secret sent along never reaches the file.
     const changes = checkedPatch(patch);
@@ -217,12 +233,19 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     },
     setOpenAIKey: (key) => setKey("openaiKey", key),
     getKestrovanCredentials() {
-      return readSecrets().kestrovan ?? agentFromEnvironment();
+      const stored = readSecrets().kestrovan;
+      // A token goes only to the service that issued it.
+      if (stored && !madeElsewhere(stored)) return stored;
+      return agentFromEnvironment();
+    },
+    signInElsewhere() {
+      const stored = readSecrets().kestrovan;
+      return stored && madeElsewhere(stored) ? stored.service_url : undefined;
     },
     secretsLastBeyondQuit: encryptionAvailable,
     setKestrovanCredentials(credentials) {
       changeSecrets((record) => {
-        if (credentials) record.kestrovan = structuredClone(credentials);
+        if (credentials) record.kestrovan = { ...structuredClone(credentials), service_url: credentials.service_url ?? loadSettings().kestrovanBaseUrl };
         else delete record.kestrovan;
       });
     },

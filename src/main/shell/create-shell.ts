@@ -117,7 +117,11 @@ export function buildShell(
       if (atStart && desktop.hasLoginItem([HIDDEN_SWITCH]) === on) return;
       desktop.setLoginItem(on, [HIDDEN_SWITCH]);
     },
-    status: (): StatusSnapshot => readiness.status(),
+    status: (): StatusSnapshot => {
+      const snapshot = readiness.status();
+      if (!desktop.hasTray) snapshot.noTray = true;
+      return snapshot;
+    },
     quit: () => desktop.quit(),
   };
   return shell;

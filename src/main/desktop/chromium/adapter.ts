@@ -159,7 +159,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       pageScripts: options.pageScripts,
       binding: { name: this.names.binding, handle: (source, msg) => this.inbox.fromPage(source, msg) },
       isOurPage: (page) => this.isOurPage(page),
-      openExternal: (url) => void this.openExternal(url),
+      openExternal: (url) => void this.openExternal(url).catch(() => {}),
     });
     this.shown = new ShownWindows({
       browsers: this.browsers,
@@ -524,9 +524,9 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined> {
     return this.system.saveDialog(defaultPath, filter);
   }
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string, lead?: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
-    await this.system.openExternal(url);
+    await this.system.openExternal(url, lead);
   }
   reveal(path: string): void {
     this.system.reveal(path);

@@ -3,7 +3,7 @@
 // that source itself. Every context gets the bridge, the access cookie and the page policy.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { PagePermission, PermissionPolicy, WindowKind } from "../port";
-import { pageArgs } from "./app-window";
+import { APP_HANDLES_SIGNALS, pageArgs } from "./app-window";
 import { ACCESS_COOKIE, type PageServer } from "./page-server";
 
 export interface BrowsersOptions {
@@ -51,7 +51,7 @@ export class Browsers {
     this.initScript = initScript;
     this.headless = (async () => {
       const browser =
-        this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: pageArgs(true) }));
+        this.options.browser ?? (await chromium.launch({ ...APP_HANDLES_SIGNALS, executablePath, headless: true, args: pageArgs(true) }));
       return { browser, context: await this.prepare(await browser.newContext({ viewport: null })) };
     })();
     return this.headless;
@@ -95,6 +95,7 @@ export class Browsers {
         // The fake media prompt would also answer the screen picker, with nothing to capture.
         const args = pageArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
         const browser = await chromium.launch({
+          ...APP_HANDLES_SIGNALS,
           executablePath: this.executablePath,
           headless: false,
           env: this.options.env,
