@@ -78,7 +78,7 @@ describe("a session's view", () => {
     h.standin.reset();
   });
 
-  it("shows a stored guide with its screenshot from the media address", async () => {
+  it("shows a stored guide with its step's picture from the media address", async () => {
     const pane = await win.openSession("Create an invoice");
     expect(await win.entry("Create an invoice").getAttribute("aria-current")).toBe("page");
     expect(await pane.meta()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2025, \d{1,2}:\d{2} [AP]M · 1:05 · 1 screenshots · written by stand-in-model$/);
@@ -88,7 +88,8 @@ describe("a session's view", () => {
 
     const img = pane.document.locator("img").first();
     await win.until("the screenshot to load", () => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
-    expect(await img.getAttribute("src")).toBe(await page.evaluate((id) => kvr.mediaUrl(id, "frames/f0001.jpg"), ids["Create an invoice"]));
+    const picture = await page.evaluate((id) => kvr.mediaUrl(id, "pictures/f0001.jpg"), ids["Create an invoice"]);
+    expect(await img.getAttribute("src")).toMatch(new RegExp(`^${picture.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?v=[0-9a-z]+$`));
     expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([320, 180]);
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });

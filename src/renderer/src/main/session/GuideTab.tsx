@@ -49,10 +49,10 @@ export function GuideTab(p: Props) {
       {editing ? (
         <div className="editor">
           <textarea spellCheck lang="en" autoFocus aria-label={`${TERMS.One} in Markdown`} value={p.draft ?? ""} onChange={(e) => p.onDraft(e.target.value)} />
-          <article className="doc" aria-label="Preview" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session.id, p.draft ?? "") }} />
+          <article className="doc" aria-label="Preview" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session, p.draft ?? "") }} />
         </div>
       ) : (
-        <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session.id, p.markdown) }} />
+        <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session, p.markdown) }} />
       )}
     </>
   );
