@@ -145,3 +145,21 @@ describe("describeFrame", () => {
     expect(why(extra)).toBe(`Frame f0004 at 1:05 (1280x720), ${text}:`);
   });
 });
+
+describe("describeFrame of a frame with its window", () => {
+  const click = { x: 900, y: 500, button: "left" as const, double: false };
+  const frame = (extra: Partial<Frame>): Frame => ({ id: "f0007", t: 5000, file: "frames/f0007.jpg", width: 2560, height: 1440, reason: "click", click, ...extra });
+  it.each<[Partial<Frame>, string]>([
+    [
+      { unmarked: true, window: { x: 400, y: 28, width: 1200, height: 900, title: "Refunds - Back office" } },
+      'Frame f0007 at 0:05 (2560x1440), taken at the moment of a left click; the click point (900, 500) is marked in red, with a box around the clicked control where one stands out; the image shows only the window "Refunds - Back office", 1200x900 from (400, 28) of the screen:',
+    ],
+    // Bounds that miss the click (a window moved meanwhile): the model is sent the whole screen.
+    [
+      { window: { x: 1800, y: 0, width: 700, height: 500 } },
+      "Frame f0007 at 0:05 (2560x1440), taken at the moment of a left click; the click point (900, 500) is marked with a red ring:",
+    ],
+  ])("%j", (extra, line) => {
+    expect(describeFrame(frame(extra))).toBe(line);
+  });
+});

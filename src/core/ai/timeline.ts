@@ -1,5 +1,6 @@
 // The capture a model reads: which frames it sees and one time-ordered list of what happened.
 import { fmtTime } from "../../shared/sop-markdown";
+import { modelView } from "../documents/picture-view";
 import type { CaptureEvent, Frame, Session, TranscriptSegment } from "../../shared/types";
 
 export type ImageMediaType = "image/jpeg" | "image/png" | "image/gif" | "image/webp";
@@ -93,7 +94,9 @@ function frameWhy(frame: Frame): string {
     case "click":
       if (frame.click) {
         const kind = `${frame.click.double ? "double-" : ""}${frame.click.button}`;
-        return `taken at the moment of a ${kind} click; the click point (${Math.round(frame.click.x)}, ${Math.round(frame.click.y)}) is marked with a red ring`;
+        const point = `the click point (${Math.round(frame.click.x)}, ${Math.round(frame.click.y)})`;
+        const marked = frame.unmarked ? `${point} is marked in red, with a box around the clicked control where one stands out` : `${point} is marked with a red ring`;
+        return `taken at the moment of a ${kind} click; ${marked}`;
       }
       break;
     case "key":
@@ -110,6 +113,14 @@ function frameWhy(frame: Frame): string {
   return "periodic snapshot while the user was idle or reading";
 }
 
+/** Where the image sent is only the window under the click: its place, which turns screen points into image points. */
+function shownPart(frame: Frame): string {
+  const r = modelView(frame);
+  if (r.width === frame.width && r.height === frame.height) return "";
+  const title = frame.window?.title?.trim();
+  return `; the image shows only the window${title ? ` "${title}"` : ""}, ${r.width}x${r.height} from (${r.x}, ${r.y}) of the screen`;
+}
+
 export function describeFrame(frame: Frame): string {
-  return `Frame ${frame.id} at ${fmtTime(frame.t)} (${frame.width}x${frame.height}), ${frameWhy(frame)}:`;
+  return `Frame ${frame.id} at ${fmtTime(frame.t)} (${frame.width}x${frame.height}), ${frameWhy(frame)}${shownPart(frame)}:`;
 }

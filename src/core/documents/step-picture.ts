@@ -28,8 +28,11 @@ export interface PictureInput {
   /** Filled before anything else: the boxes its shared copies hide. */
   boxes?: RedactionBox[];
   format?: "jpeg" | "png";
-  /** "model": the whole window, not cut for a page (the AI scales it itself). */
-  purpose?: "page" | "model";
+  /**
+   * "page" (the default): the step's view; "model": the whole window under the click, not cut
+   * for a page (the AI scales it itself); "frame": the whole frame, only marked.
+   */
+  purpose?: "page" | "model" | "frame";
 }
 
 /** Draws the step's picture; throws when the bytes are not an image. */
@@ -45,7 +48,11 @@ export async function renderStepPicture(input: PictureInput): Promise<RenderedPi
     .filter((r) => r.width > 0 && r.height > 0)
     .map((r) => ({ input: { create: { width: r.width, height: r.height, channels: 3 as const, background: REDACTION_FILL } }, left: r.left, top: r.top }));
   const view: PictureView =
-    input.purpose === "model" ? { region: modelView(frame), scale: 1, shows: "window" } : pictureView(frame, input.picture);
+    input.purpose === "model"
+      ? { region: modelView(frame), scale: 1, shows: "window" }
+      : input.purpose === "frame"
+        ? { region: { x: 0, y: 0, width, height }, scale: 1, shows: "screen" }
+        : pictureView(frame, input.picture);
   const outW = Math.max(1, Math.round(view.region.width * view.scale));
   const outH = Math.max(1, Math.round(view.region.height * view.scale));
   // Older frames have their mark drawn in; a second one would only cover more.
@@ -145,4 +152,15 @@ function markShape(view: PictureView, mark: PictureMark): string {
     (attrs) => `<path d="M${n(from.x)} ${n(from.y)} L${n(to.x)} ${n(to.y)} M${n(l.x)} ${n(l.y)} L${n(to.x)} ${n(to.y)} L${n(r.x)} ${n(r.y)}" ${attrs}/>`,
     3,
   );
+}
+
+/**
+ * A frame's bytes (its shared copy) as an AI reads them: cut to the window under the click
+ * ("model") or whole ("frame"), with the click marked where the stored pixels carry no mark.
+ * Bytes with nothing to draw or cut are given back as they are.
+ */
+export async function frameForAi(bytes: Buffer, frame: PictureInput["frame"], purpose: "model" | "frame"): Promise<Buffer> {
+  const cut = purpose === "model" && frame.window !== undefined;
+  if (!cut && !(frame.click && frame.unmarked)) return bytes;
+  return (await renderStepPicture({ bytes, frame, purpose })).bytes;
 }
