@@ -154,7 +154,6 @@ describe("a wide-screen recording's PDF", () => {
     const pdf = await exportPdf(session);
     const { headingPage, imagePage } = stepPages(await pageLayout(pdf));
     const texts = await pageTexts(pdf);
-    if (process.env.KVR_KEEP_PDF) { execFileSync("cp", [pdf, process.env.KVR_KEEP_PDF]); console.log(texts.join("\n---\n")); }
     const steps = shot.controls.length;
     expect(imagePage).toHaveLength(steps);
     const read = shot.controls.filter((c, i) => {

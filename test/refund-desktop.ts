@@ -36,6 +36,9 @@ export const REFUND_LABELS = [
   "Cancel",
 ];
 
+/** The page itself: a desktop of the given size with the window where given. */
+export const refundPage = (w: number, h: number, win: { x: number; y: number; width: number; height: number }) => PAGE(w, h, win, REFUND_LABELS);
+
 const PAGE = (w: number, h: number, win: { x: number; y: number; width: number; height: number }, labels: string[]) => `<!doctype html>
 <html><head><meta charset="utf-8"><style>
   html, body { margin: 0; width: ${w}px; height: ${h}px; overflow: hidden; background: #2d3e50; font: 14px "DejaVu Sans", Arial, sans-serif; }
