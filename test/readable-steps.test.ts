@@ -9,6 +9,7 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorker, OEM, PSM, type Worker } from "tesseract.js";
 import { ocrAssets } from "../src/core/redaction/ocr-assets";
+import { exportHtml, pictureDocuments } from "../src/core/documents";
 import { SessionStore } from "../src/core/session-store";
 import { exportSession } from "../src/main/outputs/export";
 import type { StepPicture } from "../src/shared/step-picture";
@@ -174,5 +175,32 @@ describe("a wide-screen recording's PDF", () => {
     const zoomed = shot.controls.filter((c, i) => i % 2 === 0 && texts[headingPage.get(i + 1)!].includes(c.label.toLowerCase()));
     expect(zoomed.length).toBeGreaterThanOrEqual(Math.ceil(0.9 * Math.ceil(shot.controls.length / 2)));
   }, 240_000);
-});
 
+  it("keeps a portrait screen's pictures within the page, each step on one page", async () => {
+    const tall = await refundDesktop(browser, { width: 1080, height: 1920 });
+    const saved = shot;
+    shot = tall;
+    try {
+      const session = recording((i) => (i % 2 === 0 ? { show: "screen" } : undefined));
+      const pdf = await exportPdf(session);
+      const { headingPage, imagePage } = stepPages(await pageLayout(pdf));
+      expect(shot.controls.map((_, i) => i + 1).filter((n) => headingPage.get(n) !== imagePage[n - 1])).toEqual([]);
+      // Laid out as printed: Letter less its margins is 7.3 by 9.8 inches.
+      const html = await exportHtml(await pictureDocuments(store, session, session.frames.map((f) => f.file), () => []), session);
+      const page = await browser.newPage({ viewport: { width: Math.round(7.3 * 96), height: Math.round(9.8 * 96) } });
+      await page.emulateMedia({ media: "print" });
+      await page.setContent(html);
+      const boxes = await page.$$eval("section.step img", (imgs) => imgs.map((i) => ({ w: i.getBoundingClientRect().width, h: i.getBoundingClientRect().height, ratio: i.naturalWidth / i.naturalHeight })));
+      await page.close();
+      expect(boxes).toHaveLength(shot.controls.length);
+      for (const b of boxes) {
+        expect(b.h).toBeLessThanOrEqual(6.4 * 96 + 1);
+        expect(b.w / b.h).toBeCloseTo(b.ratio, 1);
+      }
+      // The whole screen is narrow but no sliver: over a third of the page's width.
+      expect(Math.min(...boxes.map((b) => b.w))).toBeGreaterThan(7.3 * 96 * 0.35);
+    } finally {
+      shot = saved;
+    }
+  }, 240_000);
+});

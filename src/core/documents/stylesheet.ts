@@ -48,10 +48,11 @@ pre code { padding: 0; background: none; }
 a { color: var(--accent); }
 @media print {
   main.sop { padding: 0; max-width: none; }
-  h3 { break-after: avoid; page-break-after: avoid; }
+  h2, h3 { break-after: avoid; page-break-after: avoid; }
   /* A step's heading, text and picture on one page; one taller than a page still keeps its heading with what follows. */
   .step { break-inside: avoid; page-break-inside: avoid; }
   .step > h3 + p { break-after: avoid; page-break-after: avoid; }
-  /* Letter less its margins is 9.8in high: a picture this high leaves room for its step's heading and text. */
-  img { break-inside: avoid; page-break-inside: avoid; max-height: 6.8in; }
+  /* Letter less its margins is 9.8in high: a picture this high leaves room for its step's heading and text.
+     A cut of a window (600 px, 6.25in) still prints at the screen's size. */
+  img { break-inside: avoid; page-break-inside: avoid; max-height: 6.4in; }
 }`;
