@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { appDataFolder } from "../../../core/data-folder";
 import type {
@@ -95,6 +95,8 @@ export interface ChromiumDesktopOptions<R extends DeskRecord = DeskRecord> {
   browser?: Browser;
   /** Scripts run in every page before its own (benchmarks: a painted screen instead of the fake one). */
   pageScripts?: string[];
+  /** How long an unused browser is kept (tests). */
+  browserRestMs?: number;
 }
 
 export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Desktop {
@@ -157,6 +159,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       env: this.env,
       browser: options.browser,
       pageScripts: options.pageScripts,
+      restMs: options.browserRestMs,
       binding: { name: this.names.binding, handle: (source, msg) => this.inbox.fromPage(source, msg) },
       isOurPage: (page) => this.isOurPage(page),
       openExternal: (url) => void this.openExternal(url).catch(() => {}),
@@ -229,10 +232,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       uploadUrl: `${this.server.origin}${UPLOAD_PATH}`,
     });
     this.server.acceptUploads((token, message, body) => this.inbox.fromUpload(token, message, body));
-    const headless = this.browsers.start(executablePath, script);
-    // With a display the main window does not wait for the hidden pages' browser.
-    if (this.options.headed) headless.catch((err: unknown) => console.error(`Chromium could not start: ${String(err)}`));
-    else await headless;
+    this.browsers.start(executablePath, script);
     if (this.realScreen) await this.watchDisplays();
     await keyring;
     this.readyDone = true;
@@ -367,18 +367,15 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
     if (realCapture) this.shown.captureOpening();
     const open = async (): Promise<Page> => {
       if (shown) return this.shown.open({ id, kind }, bounds, url);
-      let context: BrowserContext;
+      let page: Page;
       if (realCapture) {
         const got = await this.browsers.captureContext(this.sources.armedName);
         captureBrowser = got.browser;
         captureBrowser.pages++;
-        context = got.context;
-      } else if (kind === "capture") {
-        context = await this.browsers.headlessCaptureContext();
+        page = await got.context.newPage();
       } else {
-        context = await this.browsers.workContext();
+        page = await this.browsers.headlessPage(kind === "capture" ? "capture" : "work");
       }
-      const page = await context.newPage();
       await page.setViewportSize({ width: bounds!.width, height: bounds!.height });
       return page;
     };
