@@ -190,7 +190,7 @@ describe("a wide-screen recording's PDF", () => {
       const page = await browser.newPage({ viewport: { width: Math.round(7.3 * 96), height: Math.round(9.8 * 96) } });
       await page.emulateMedia({ media: "print" });
       await page.setContent(html);
-      const boxes = await page.$$eval("section.step img", (imgs) => imgs.map((i) => ({ w: i.getBoundingClientRect().width, h: i.getBoundingClientRect().height, ratio: i.naturalWidth / i.naturalHeight })));
+      const boxes = await page.$$eval("section.step img", (imgs) => (imgs as HTMLImageElement[]).map((i) => ({ w: i.getBoundingClientRect().width, h: i.getBoundingClientRect().height, ratio: i.naturalWidth / i.naturalHeight })));
       await page.close();
       expect(boxes).toHaveLength(shot.controls.length);
       for (const b of boxes) {
