@@ -39,12 +39,16 @@ export async function stepPicture(store: Pick<DocumentStore, "readBinary">, sess
  */
 export async function pictureDocuments(store: DocumentStore, session: Session, files: string[], boxesFor: BoxesFor): Promise<DocumentStore> {
   const wanted = new Set(files.filter((f) => FRAME_FILE.test(f)));
+  const todo = (session.frames ?? []).filter((f, i, all) => wanted.has(f.file) && all.findIndex((o) => o.file === f.file) === i);
   const pictures = new Map<string, Buffer>();
-  for (const frame of session.frames ?? []) {
-    if (!wanted.has(frame.file) || pictures.has(frame.file)) continue;
-    const picture = await stepPicture(store, session, frame, boxesFor(frame), /\.png$/i.test(frame.file) ? "png" : "jpeg");
-    if (picture) pictures.set(frame.file, picture.bytes);
-  }
+  // A few at a time: sharp works on its own threads, and a long guide's pictures take seconds one by one.
+  const draw = async () => {
+    for (let frame = todo.shift(); frame; frame = todo.shift()) {
+      const picture = await stepPicture(store, session, frame, boxesFor(frame), /\.png$/i.test(frame.file) ? "png" : "jpeg");
+      if (picture) pictures.set(frame.file, picture.bytes);
+    }
+  };
+  await Promise.all([draw(), draw(), draw()]);
   return {
     readBinary: (id, rel) => (id === session.id ? pictures.get(rel) : undefined) ?? store.readBinary(id, rel),
     file: (id, rel) => store.file(id, rel),
