@@ -174,6 +174,9 @@ describe("a wide-screen recording's PDF", () => {
     const { headingPage } = stepPages(await pageLayout(pdf));
     const zoomed = shot.controls.filter((c, i) => i % 2 === 0 && texts[headingPage.get(i + 1)!].includes(c.label.toLowerCase()));
     expect(zoomed.length).toBeGreaterThanOrEqual(Math.ceil(0.9 * Math.ceil(shot.controls.length / 2)));
+    // The whole screen fitted to the page, as every step was shown before: its 14 px labels are too small to read.
+    const screens = shot.controls.filter((c, i) => i % 2 === 1 && texts[headingPage.get(i + 1)!].includes(c.label.toLowerCase()));
+    console.log(`zoom: ${zoomed.length} of ${Math.ceil(shot.controls.length / 2)} labels read; whole screen: ${screens.length} of ${Math.floor(shot.controls.length / 2)}`);
   }, 240_000);
 
   it("keeps a portrait screen's pictures within the page, each step on one page", async () => {
