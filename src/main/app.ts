@@ -132,6 +132,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("ready:ipc");
     registerIpc(shell);
     desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));
+    desktop.onDisplaysChanged(() => components.recorder.displaysChanged());
+    desktop.onSuspend(() => components.recorder.systemSuspended());
+    desktop.onResume(() => components.recorder.systemResumed());
     trace("ready:shortcuts");
     components.shortcuts.apply(settings.loadSettings().shortcuts);
     trace("ready:control-server");

@@ -12,6 +12,7 @@ import type {
   AppPath,
   CaptureSourceQuery,
   CaptureSourceRecord,
+  ClipboardRichText,
   Desktop,
   DesktopEncryption,
   DesktopTray,
@@ -133,6 +134,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   private readonly willQuit = new Set<() => void>();
   private readonly activate = new Set<() => void>();
   private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
+  private readonly displaysChanged = new Set<() => void>();
   private readonly secondInstance = new Set<(argv: string[]) => void>();
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
@@ -243,8 +245,11 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       const now = await xDisplays(this.env, this.displayIds);
       if (!now?.length || this.shuttingDown) return;
       const gone = this.displayList.filter((d) => !now.some((n) => n.id === d.id));
+      const geometry = (list: DisplayRecord[]) => JSON.stringify(list.filter((d) => !gone.includes(d)).map((d) => [d.id, d.bounds, d.scaleFactor]));
+      const changed = geometry(this.displayList) !== JSON.stringify(now.map((d) => [d.id, d.bounds, d.scaleFactor]));
       this.displayList = now;
       for (const d of gone) this.displayRemoved.forEach((l) => l(structuredClone(d)));
+      if (changed) this.displaysChanged.forEach((l) => l());
     };
     await refresh();
     this.displayPoll = setInterval(() => void refresh(), DISPLAY_POLL_MS);
@@ -452,6 +457,16 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
   }
+  onDisplaysChanged(listener: () => void): () => void {
+    return add(this.displaysChanged, listener);
+  }
+  // No sleep notices on this path: a recording across a sleep counts the sleep as recorded time.
+  onSuspend(): () => void {
+    return () => {};
+  }
+  onResume(): () => void {
+    return () => {};
+  }
   /** Tests: unplug a display. */
   removeDisplay(id: number): void {
     const d = this.displayList.find((x) => x.id === id);
@@ -533,6 +548,9 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   writeClipboardImage(png: Uint8Array): void {
     this.system.writeClipboardImage(png);
+  }
+  writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    return this.system.writeClipboardRich(content);
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
