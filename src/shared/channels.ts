@@ -13,7 +13,7 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
-import type { RedactionBox } from "./redaction";
+import type { RedactionBox, TextFinding } from "./redaction";
 import type { StepPicture } from "./step-picture";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
@@ -133,6 +133,10 @@ export interface InvokeChannels {
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
   /** What the step's picture of this frame shows; null goes back to the default (the window). */
   "sessions:setStepPicture": [[id: string, frameId: string, picture: StepPicture | null], void];
+  /** The sensitive values in the session's text that its shared copies hide, or would. */
+  "sessions:sensitiveText": [[id: string], TextFinding[]];
+  /** Shares one found value as it is (released) or hides it again. */
+  "sessions:releaseText": [[id: string, key: string, released: boolean], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

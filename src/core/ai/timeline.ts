@@ -73,7 +73,7 @@ export function describeEvent(event: CaptureEvent): string | undefined {
       return `${verb} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
     }
     case "text":
-      return `Typed: "${event.text}"`;
+      return event.password ? "Typed a password" : `Typed: "${event.text}"`;
     case "key":
       return `Pressed ${event.combo}${seeFrame(event.frameId)}`;
     case "scroll":

@@ -13,6 +13,8 @@ import { findInImage } from "./find";
 import type { TextReader } from "./ocr";
 import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
+import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
+import { canonicalFrameRefs, frameForRef } from "../../shared/frame-refs";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -118,6 +120,28 @@ export class Redactor {
     return this.settings().hideSensitiveText !== false;
   }
 
+  /** What the shared texts of the session may show. */
+  textPolicy(session?: { text_released?: readonly string[] }): TextPolicy {
+    return sessionTextPolicy(this.settings(), session);
+  }
+
+  /** One text as it may leave the machine, with the session's released values shown. */
+  shareText(text: string, session?: { text_released?: readonly string[] }): string {
+    return hideSensitiveText(text, this.textPolicy(session));
+  }
+
+  /** A whole answer (any record) as it may leave the machine, with the session's released values shown. */
+  shareRecord<T>(value: T, session?: { text_released?: readonly string[] }): T {
+    return hideInRecord(value, this.textPolicy(session));
+  }
+
+  /** The session as its copies that leave the machine tell it: every text hidden where it must be. */
+  sharedSession(session: Session): Session {
+    // Frame paths first, so the hidden text cannot change which frame a path names.
+    const canonical = session.sop_markdown === undefined ? session : { ...session, sop_markdown: canonicalFrameRefs(session.sop_markdown, session.frames) };
+    return hideInRecord(canonical, this.textPolicy(session));
+  }
+
   /** Frames not yet checked, or checked against another "Always hide" list. */
   unchecked(frames: Frame[]): Frame[] {
     const fingerprint = termsFingerprint(this.settings().alwaysHide);
@@ -186,17 +210,36 @@ export class Redactor {
   /**
    * A document store whose frame files read as their steps' pictures, drawn from the shared
    * copies (boxes filled when the setting is on), for exports and publishing (their documents
-   * are built in one synchronous pass).
+   * are built in one synchronous pass). Every path it is asked for is first resolved to a
+   * stored frame, however it is spelled: it gives that frame's picture, or nothing for a path
+   * that names no frame among those given.
    */
   async documents(
     session: Session,
     files: string[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<DocumentStore> {
-    if (!this.enabled()) return pictureDocuments(this.store, session, files, () => []);
-    const wanted = new Set(files.filter((f) => FRAME_FILE.test(f)));
-    const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
-    return pictureDocuments(this.store, { ...session, frames: checked.frames }, files, activeBoxes);
+    const store = this.store;
+    const frames = session.frames ?? [];
+    const wanted = new Set(
+      files.map((f) => frameForRef(frames, f)?.file).filter((f): f is string => f !== undefined && FRAME_FILE.test(f)),
+    );
+    let pictures: DocumentStore;
+    if (this.enabled()) {
+      const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
+      pictures = await pictureDocuments(store, { ...session, frames: checked.frames }, [...wanted], activeBoxes);
+    } else {
+      pictures = await pictureDocuments(store, session, [...wanted], () => []);
+    }
+    const resolve = (id: string, rel: string): string => {
+      const file = id === session.id ? frameForRef(frames, rel)?.file : undefined;
+      if (!file || !wanted.has(file)) throw new Error(`No frame ${rel} in this recording.`);
+      return file;
+    };
+    return {
+      readBinary: (id, rel) => pictures.readBinary(id, resolve(id, rel)),
+      file: (id, rel) => store.file(id, resolve(id, rel)),
+    };
   }
 
   /** The boxes a frame's shared copies hide as far as it has been checked; none with the setting off. */

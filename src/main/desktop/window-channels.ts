@@ -37,6 +37,8 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
   "sessions:setStepPicture": true,
+  "sessions:sensitiveText": true,
+  "sessions:releaseText": true,
   "recorder:start": true,
 };
 

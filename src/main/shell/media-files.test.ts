@@ -9,6 +9,7 @@ import type { Frame } from "../../shared/types";
 import { jpeg } from "../../../test/sop-session";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "../desktop/chromium/page-server";
 import type { MediaAnswer } from "../desktop/port";
+import { HAS_FIFOS, makeFifo } from "../../../test/special-files";
 import { mediaResolver, windowPictures } from "./media-files";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -23,6 +24,8 @@ beforeEach(() => {
   mkdirSync(join(tmp.dir, "outside"));
   writeFileSync(join(tmp.dir, "outside", "secret.jpg"), "secret");
   symlinkSync(join(tmp.dir, "outside", "secret.jpg"), join(store.dir(ID), "frames", "f0002.jpg"));
+  mkdirSync(join(store.dir(ID), "frames", "sub"));
+  if (HAS_FIFOS) makeFifo(join(store.dir(ID), "screen-1.webm"));
 });
 afterEach(() => tmp.cleanup());
 
@@ -32,6 +35,8 @@ it.each([
   [ID, "", false],
   [ID, "../../outside/secret.jpg", false],
   ["..", "outside/secret.jpg", false],
+  [ID, "frames/sub", false],
+  [ID, "screen-1.webm", false],
 ])("answers %s/%s only with a file inside the session folder", (id, rel, served) => {
   expect(mediaResolver(store)(id, rel)).toBe(served ? join(store.dir(ID), rel) : undefined);
 });

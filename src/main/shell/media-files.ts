@@ -16,8 +16,9 @@ export function mediaResolver(store: SessionStore, pictures?: PictureSource): Me
       const id = PICTURE_PATH.exec(relPath)?.[1];
       return id && pictures ? pictures(sessionId, id).catch(() => undefined) : undefined;
     }
+    // Only regular files: a named pipe would hold the server's reader for ever.
     try {
-      return relPath ? store.file(sessionId, relPath) : undefined;
+      return relPath ? store.regularFile(sessionId, relPath) : undefined;
     } catch {
       return undefined;
     }
