@@ -1,6 +1,6 @@
 // The capture a model reads: which frames it sees and one time-ordered list of what happened.
 import { fmtTime } from "../../shared/sop-markdown";
-import { modelView } from "../documents/picture-view";
+import { modelView } from "../../shared/picture-view";
 import type { CaptureEvent, Frame, Session, TranscriptSegment } from "../../shared/types";
 
 export type ImageMediaType = "image/jpeg" | "image/png" | "image/gif" | "image/webp";

@@ -2,7 +2,7 @@
 // session: a known frame, a known view, rectangles and marks held inside the frame.
 import { PICTURE_SHOWS, type PictureMark, type PictureShow, type StepPicture } from "../../shared/step-picture";
 import type { Frame, Session } from "../../shared/types";
-import { clampRect } from "./picture-view";
+import { clampRect } from "../../shared/picture-view";
 
 export const PICTURE_NOT_UNDERSTOOD = "The step's picture settings were not understood.";
 // Far more than a picture can carry and still be read.

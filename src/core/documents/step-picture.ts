@@ -7,7 +7,7 @@ import type { Frame } from "../../shared/types";
 import { loadSharp } from "../image-library";
 import { filledRect, REDACTION_FILL } from "../redaction/render";
 import { clickTarget } from "./click-target";
-import { modelView, type PictureView, pictureView, toPicture } from "./picture-view";
+import { modelView, type PictureView, pictureView, toPicture } from "../../shared/picture-view";
 
 export const MARK_COLOUR = "#e11d48";
 const HALO = "#ffffff";

@@ -1,7 +1,7 @@
-// Which part of a frame a step's picture shows, and at what scale. Pure geometry, in the
-// frame's pixels: the picture itself is drawn in step-picture.ts.
-import type { PictureRect, PictureShow, StepPicture } from "../../shared/step-picture";
-import type { Frame } from "../../shared/types";
+// Which part of a frame a step's picture shows, and at what scale: pure geometry in the
+// frame's pixels, shared so the step editor maps a point of the picture back to its frame.
+import type { PictureRect, PictureShow, StepPicture } from "./step-picture";
+import type { Frame } from "./types";
 
 /**
  * A Letter page less its margins is about 700 CSS pixels wide: a cut of the window this wide

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { StepPicture } from "../../shared/step-picture";
-import type { Frame } from "../../shared/types";
+import type { StepPicture } from "./step-picture";
+import type { Frame } from "./types";
 import { LEGIBLE_HEIGHT, LEGIBLE_WIDTH, pictureView } from "./picture-view";
 
 const click = (x: number, y: number) => ({ x, y, button: "left" as const, double: false });
