@@ -17,7 +17,7 @@ const REACH_Y = 60;
 const MAX_CONTROL = { width: 640, height: 110 };
 const MIN_CONTROL = { width: 10, height: 8 };
 /** Colours this close (largest channel difference) count as one surface. */
-const SAME_SURFACE = 20;
+const SAME_SURFACE = 12;
 /** Pixels this far from the surface count as ink (text, icons, borders). */
 const INK = 60;
 const PATCH = 6;
@@ -146,6 +146,16 @@ function textRun(image: RgbImage, cx: number, cy: number, surface: number[], b: 
   }
   for (let x = first + 1, gap = 0; x <= b.right && gap <= gapCols; x++) {
     if (colInk(x)) [right, gap] = [x, 0];
+    else gap++;
+  }
+  // Rows were first looked for near the click only: the ascenders and descenders of the
+  // whole run reach further.
+  for (let y = top - 1, gap = 0; y >= b.top && gap <= GAP_ROWS; y--) {
+    if (inkIn(left, right, y)) [top, gap] = [y, 0];
+    else gap++;
+  }
+  for (let y = bottom + 1, gap = 0; y <= b.bottom && gap <= GAP_ROWS; y++) {
+    if (inkIn(left, right, y)) [bottom, gap] = [y, 0];
     else gap++;
   }
   return sized({ x: left, y: top, width: right - left + 1, height: bottom - top + 1 });

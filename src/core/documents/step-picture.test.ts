@@ -46,6 +46,23 @@ describe("clickTarget", () => {
     }
   });
 
+  it("finds a dark theme's button and link alike", async () => {
+    const dark = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300">
+        <rect width="100%" height="100%" fill="#1e1f22"/>
+        <rect x="100" y="100" width="140" height="34" rx="5" fill="#2f3136" stroke="#50545c"/>
+        <text x="118" y="122" font-family="DejaVu Sans" font-size="14" fill="#e6e6e6">Save draft</text>
+        <text x="320" y="122" font-family="DejaVu Sans" font-size="14" fill="#7fb2ff">Open requests</text>
+      </svg>`),
+    )
+      .png()
+      .toBuffer();
+    const image = await rgb(dark);
+    expect(clickTarget(image, 170, 117)).toMatchObject({ x: expect.closeTo(101, 0), width: expect.closeTo(138, 0) });
+    const link = clickTarget(image, 350, 117)!;
+    expect([link.x >= 318 && link.x <= 322, link.width > 90 && link.width < 115]).toEqual([true, true]);
+  });
+
   it.each([
     ["empty page", at(1200, 300)],
     ["a panel far larger than a control", at(1250, 720)],
