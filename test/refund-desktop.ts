@@ -34,6 +34,12 @@ export const REFUND_LABELS = [
   "Settings",
   "Search orders",
   "Cancel",
+  "Export orders",
+  "Print label",
+  "Add a note",
+  "Assign to me",
+  "Customer history",
+  "Previous refunds",
 ];
 
 /** The page itself: a desktop of the given size with the window where given. */
@@ -49,6 +55,9 @@ const PAGE = (w: number, h: number, win: { x: number; y: number; width: number; 
   .body { display: grid; grid-template-columns: 260px 1fr; }
   .side { padding: 24px; background: #f6f7f9; height: 1200px; }
   .side div { padding: 8px 0; color: #444; }
+  .side .links { margin-top: 40px; display: flex; flex-direction: column; gap: 16px; }
+  .side .links a { color: #1a5fb4; }
+  .toolbar { display: flex; gap: 14px; margin-bottom: 28px; }
   .form { padding: 32px 48px; }
   .row { display: flex; align-items: center; gap: 16px; margin: 18px 0; }
   .row label { width: 160px; color: #222; }
@@ -65,8 +74,9 @@ const PAGE = (w: number, h: number, win: { x: number; y: number; width: number; 
   <div class="title">Refunds - Back office</div>
   <div class="nav"><a data-c>${labels[8]}</a><a data-c>${labels[9]}</a><a data-c>${labels[10]}</a><a data-c>${labels[11]}</a><span class="search" data-c>${labels[12]}</span></div>
   <div class="body">
-    <div class="side"><div>Open requests</div><div>Waiting for stock</div><div>Closed this week</div></div>
+    <div class="side"><div>Open requests</div><div>Waiting for stock</div><div>Closed this week</div><div class="links"><a data-c>${labels[18]}</a><a data-c>${labels[19]}</a></div></div>
     <div class="form">
+      <div class="toolbar"><span class="btn" data-c>${labels[14]}</span><span class="btn" data-c>${labels[15]}</span><span class="btn" data-c>${labels[16]}</span><span class="btn" data-c>${labels[17]}</span></div>
       <h2 style="font-size:20px;margin:0 0 8px">Refund request 48213</h2>
       <div class="row"><label data-c>${labels[1]}</label><div class="field">dana.meyer@example.org</div></div>
       <div class="row"><label data-c>${labels[2]}</label><div class="field">A-20931</div></div>

@@ -11,6 +11,7 @@ describe("pictureView", () => {
   it.each<[string, Pick<Frame, "width" | "height" | "click" | "window">, StepPicture | undefined, object]>([
     ["a wide window: a page-wide cut centred on the click, at the screen's size", { ...wide, click: click(1300, 700), window: maximised }, undefined, { region: { x: 950, y: 400, width: LEGIBLE_WIDTH, height: LEGIBLE_HEIGHT }, scale: 1 }],
     ["a click near the window's corner: the cut stays inside the window", { ...wide, click: click(30, 40), window: maximised }, undefined, { region: { x: 0, y: 28, width: 700, height: 600 }, scale: 1 }],
+    ["a cut that nearly reaches the window's edges: moved onto them", { ...wide, click: click(400, 380), window: maximised }, undefined, { region: { x: 0, y: 28, width: 700, height: 600 } }],
     ["a small window: all of it", { ...wide, click: click(1100, 600), window: { x: 1000, y: 500, width: 480, height: 260 } }, { show: "window" }, { region: { x: 1000, y: 500, width: 480, height: 260 }, scale: 1 }],
     ["no window known: a page-wide cut of the screen", { ...wide, click: click(2550, 1430) }, undefined, { region: { x: 1860, y: 840, width: 700, height: 600 }, scale: 1 }],
     ["bounds that miss the click: the screen around it", { ...wide, click: click(100, 100), window: { x: 1200, y: 200, width: 600, height: 400 } }, undefined, { region: { x: 0, y: 0, width: 700, height: 600 } }],

@@ -15,6 +15,8 @@ export const LEGIBLE_HEIGHT = 600;
 export const ZOOM_WIDTH = 480;
 export const ZOOM_HEIGHT = 300;
 const ZOOM_SCALE = 1.5;
+/** A cut this close to the window's edge (a share of its size) is moved onto it. */
+const EDGE_SNAP = 0.15;
 /** Hand crops narrower than this are enlarged, up to twice. */
 const SMALL_CROP = 480;
 
@@ -45,9 +47,18 @@ export function clampRect(rect: PictureRect, frame: { width: number; height: num
 function around(point: { x: number; y: number }, width: number, height: number, within: PictureRect): PictureRect {
   const w = Math.min(width, within.width);
   const h = Math.min(height, within.height);
-  const x = Math.min(Math.max(Math.round(point.x - w / 2), within.x), within.x + within.width - w);
-  const y = Math.min(Math.max(Math.round(point.y - h / 2), within.y), within.y + within.height - h);
-  return { x, y, width: w, height: h };
+  return { x: placed(point.x, w, within.x, within.width), y: placed(point.y, h, within.y, within.height), width: w, height: h };
+}
+
+/** Where a cut of `size` starts on one axis: centred on the point, held inside, and moved to an edge it nearly reaches. */
+function placed(at: number, size: number, start: number, length: number): number {
+  const end = start + length - size;
+  const centred = Math.min(Math.max(Math.round(at - size / 2), start), end);
+  // A sliver of the window cut off at the side reads as a mistake; the point stays well inside.
+  const near = Math.round(size * EDGE_SNAP);
+  if (centred - start <= near) return start;
+  if (end - centred <= near) return end;
+  return centred;
 }
 
 /** The view of the frame that a step's picture shows. */
