@@ -27,6 +27,11 @@ export async function readable(image: GreyImage, area: Region, box: ControlBox |
   for (let i = 0; i < data.length; i++) sum += data[i];
   const dark = sum / data.length < 128;
   if (dark) for (let i = 0; i < data.length; i++) data[i] = 255 - data[i];
+  // A grey ground (a dialog turned over) stretched to white: the recogniser misses words on it.
+  const bins = new Array<number>(32).fill(0);
+  for (let i = 0; i < data.length; i += 7) bins[data[i] >> 3]++;
+  const ground = bins.indexOf(Math.max(...bins)) * 8 + 4;
+  if (ground > 128 && ground < 240) for (let i = 0; i < data.length; i++) data[i] = Math.min(255, Math.round((data[i] * 255) / ground));
   // The clicked control on its own: light letters on a darker fill are turned over, and its
   // fill stretched to white, so that a coloured button reads like the page around it.
   if (box) {
@@ -149,14 +154,19 @@ export class ClickLabeler {
     };
     const at = { x: frame.click.x * sx, y: frame.click.y * sy };
     const box = controlBox(grey, at.x, at.y, scale * sx);
-    const page = await this.reader.readAll(await readable(grey, region, box));
     const w = frame.window;
-    return clickTarget(
-      placed(page.lines, region),
-      at,
-      w ? { x0: w.x * sx, y0: w.y * sy, x1: (w.x + w.width) * sx, y1: (w.y + w.height) * sy } : undefined,
-      box,
-    );
+    const within = w ? { x0: w.x * sx, y0: w.y * sy, x1: (w.x + w.width) * sx, y1: (w.y + w.height) * sy } : undefined;
+    // A button is named by its own words: its box read alone, before the area around it.
+    if (box && box.height <= 80 * scale * sx) {
+      const own = { x: Math.max(0, box.x - 4), y: Math.max(0, box.y - 4), width: 0, height: 0 };
+      own.width = Math.min(grey.width, box.x + box.width + 4) - own.x;
+      own.height = Math.min(grey.height, box.y + box.height + 4) - own.y;
+      const inside = await this.reader.readAll(await readable(grey, own, box));
+      const named = clickTarget(placed(inside.lines, own), at, within, box);
+      if (named.label && !named.role) return named;
+    }
+    const page = await this.reader.readAll(await readable(grey, region, box));
+    return clickTarget(placed(page.lines, region), at, within, box);
   }
 
   /**
