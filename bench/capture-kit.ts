@@ -5,10 +5,11 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createApp } from "../src/main/app";
-import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import type { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop, type FakeOs } from "../test/fake-os";
 import { fakeDisplay } from "../src/main/desktop/chromium/displays";
-import { createSettings } from "../src/main/settings";
-import type { Shell } from "../src/main/shell";
+import { createSettings } from "../src/main/settings/settings";
+import type { Shell } from "../src/main/shell/shell";
 import { REVERSING_ENCRYPTION } from "../test/encryption";
 import { FakeInputHook } from "../test/fake-capture";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
@@ -70,7 +71,7 @@ export function next<C extends SendChannel>(win: ChromiumWindow, channel: C, tes
 }
 
 /** A capture page started (ready reported) and, when it records, going. */
-export async function startCapture(desktop: ChromiumDesktop, request: Partial<CaptureStartRequest> = {}): Promise<ChromiumWindow> {
+export async function startCapture(desktop: ChromiumDesktop<FakeOs>, request: Partial<CaptureStartRequest> = {}): Promise<ChromiumWindow> {
   const win = desktop.createWindow("capture") as ChromiumWindow;
   await win.loaded();
   const ready = next(win, "capture:ready");
@@ -96,7 +97,7 @@ export function requestFrame(win: ChromiumWindow, click: { fx: number; fy: numbe
 
 
 export interface RecordingApp {
-  desktop: ChromiumDesktop;
+  desktop: ChromiumDesktop<FakeOs>;
   shell: Shell;
   hook: FakeInputHook;
   sessionId: string;
@@ -114,7 +115,7 @@ export async function startRecordingApp(userData: string, screen?: { width: numb
   const settings = createSettings(userData, REVERSING_ENCRYPTION);
   settings.saveSettings({ autoProcess: false, intervalSeconds: 0, saveVideo: true });
   settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
-  const desktop = new ChromiumDesktop({
+  const desktop = testDesktop({
     userData,
     argv: ["--hidden"],
     encryption: REVERSING_ENCRYPTION,

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop } from "../test/fake-os";
 import { buildPages, paintedScreen, requestFrame, startCapture } from "./capture-kit";
 import { descendants, pssMb, rendererOf } from "./proc-stats";
 
@@ -16,7 +16,7 @@ const HEIGHT = Math.round((WIDTH * 9) / 16);
 
 const work = mkdtempSync(join(tmpdir(), "kvr-bench-memory-"));
 await buildPages();
-const desktop = new ChromiumDesktop({ userData: join(work, "data"), argv: [], pageScripts: [paintedScreen(WIDTH, HEIGHT)] });
+const desktop = testDesktop({ userData: join(work, "data"), argv: [], pageScripts: [paintedScreen(WIDTH, HEIGHT)] });
 await desktop.whenReady();
 try {
   const win = await startCapture(desktop);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { SessionStore } from "../src/core/session-store";
-import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop } from "../test/fake-os";
 import { JPEG_QUALITY } from "../src/renderer/src/capture/signature";
 import type { CaptureEvent, Frame } from "../src/shared/types";
 import { makeSession } from "../test/fixtures/session";
@@ -36,7 +36,7 @@ const BARE_ROUND = `(async () => {
 
 async function frameBench(work: string): Promise<{ full: number[]; bare: number[]; bytes: number }> {
   await buildPages();
-  const desktop = new ChromiumDesktop({ userData: join(work, "data"), argv: [], pageScripts: [paintedScreen(2560, 1440)] });
+  const desktop = testDesktop({ userData: join(work, "data"), argv: [], pageScripts: [paintedScreen(2560, 1440)] });
   await desktop.whenReady();
   try {
     const win = await startCapture(desktop);

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { createApp } from "../src/main/app";
-import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop } from "../test/fake-os";
 import { chromiumArgs, findChromium } from "../src/main/desktop/chromium/find-chromium";
 import { tempDir } from "../test/tmp";
 import { median } from "./measure";
@@ -17,7 +17,7 @@ const quietHook = { start() {}, stop() {}, on() {}, off() {} };
 
 async function once(browser?: import("playwright-core").Browser): Promise<{ ms: number; stallMs: number }> {
   const { dir, cleanup } = tempDir("kvr-bench-");
-  const desktop = new ChromiumDesktop({ userData: dir, browser, argv: [] });
+  const desktop = testDesktop({ userData: dir, browser, argv: [] });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const t0 = performance.now();

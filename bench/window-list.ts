@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { SessionStore } from "../src/core/session-store";
-import { createSettings } from "../src/main/settings";
+import { createSettings } from "../src/main/settings/settings";
 import type { SessionStatus } from "../src/shared/types";
 import { chromiumArgs, findChromium } from "../test/chromium";
 import { REVERSING_ENCRYPTION } from "../test/encryption";

@@ -4,8 +4,9 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { buildMcpServer, mcpServerFile } from "./mcp-build.mjs";
 
-const INPUTS = ["src", "vite.pages.config.ts", "package.json", "package-lock.json", "scripts/chromium-build.mjs"];
+const INPUTS = ["src", "vite.pages.config.ts", "package.json", "package-lock.json", "scripts/chromium-build.mjs", "scripts/mcp-build.mjs"];
 
 export const chromiumEntry = (root) => join(root, "out", "chromium", "start.js");
 const outDir = (root) => join(root, "out", "chromium");
@@ -47,6 +48,7 @@ export function buildIsCurrent(root) {
     return (
       existsSync(chromiumEntry(root)) &&
       existsSync(join(root, "out", "renderer", "index.html")) &&
+      existsSync(mcpServerFile(root)) &&
       readFileSync(stampFile(root), "utf8") === sourceDigest(root)
     );
   } catch {
@@ -91,6 +93,8 @@ export async function buildForChromium(root) {
     logLevel: "warning",
     legalComments: "none",
   });
+  // `npm start` gives agents the MCP server of this checkout too.
+  await buildMcpServer(root);
   writeFileSync(stampFile(root), digest);
   return true;
 }

@@ -10,7 +10,7 @@ const args = process.argv.slice(2);
 
 function run(command, commandArgs) {
   const child = spawn(command, commandArgs, { cwd: root, stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
@@ -23,6 +23,7 @@ function runStep(command, commandArgs) {
 const electron = await installElectron(root, { retryAfterMs: 3_600_000 });
 if (electron.path) {
   runStep(process.execPath, [join(root, "node_modules", "electron-vite", "bin", "electron-vite.js"), "build"]);
+  runStep(process.execPath, [join(root, "scripts", "build-extra.mjs")]);
   run(electron.path, [".", ...args]);
 } else {
   console.log(`Electron's binary is not installed (${electron.reason}); running Kestrovan Recorder on Chromium instead.`);

@@ -1,4 +1,4 @@
-import type { Encryption } from "../src/main/settings";
+import type { Encryption } from "../src/main/settings/settings";
 
 /** Stands in for the operating system's per-user encryption in tests. */
 export const REVERSING_ENCRYPTION: Encryption = {

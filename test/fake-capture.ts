@@ -1,7 +1,7 @@
 // Scripted stand-ins for a capture page window and the global input hook, for Recorder tests.
 import type { CaptureFrameAnswer, CaptureFrameRequest, CaptureReady } from "../src/shared/channels";
 import type { Rect, WindowKind } from "../src/main/desktop/port";
-import type { InputHook, InputHookEvent, InputHookEvents, InputHookListener } from "../src/main/capture/input-hook";
+import type { InputHook, InputHookEvent, InputHookEvents, InputHookListener } from "../src/main/desktop/input-hook";
 import { FakePageWindow } from "./fake-page-window";
 
 export interface PageScript {

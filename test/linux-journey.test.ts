@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../src/core/session-store";
 import type { Session } from "../src/shared/types";
-import { createSettings } from "../src/main/settings";
+import { createSettings } from "../src/main/settings/settings";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { findChromium } from "./chromium";
 import { tempDir } from "./tmp";
@@ -237,7 +237,7 @@ describe("the same app headless", () => {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const app = npmStart(userData, env);
-    const address = await until("the sign-in address", () => /Open this address in your browser: (\S+)/.exec(app.output())?.[1], 90000).catch((err) => {
+    const address = await until("the sign-in address", () => /To sign in to Kestrovan Work, open this address in your browser: (\S+)/.exec(app.output())?.[1], 90000).catch((err) => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
     expect(address.startsWith(`${work.url}/auth/cli/connect?`)).toBe(true);

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/main/app";
-import { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
-import type { InputHook } from "../src/main/capture/input-hook";
-import { createSettings, type Encryption } from "../src/main/settings";
+import type { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop, type FakeOs } from "./fake-os";
+import type { InputHook } from "../src/main/desktop/input-hook";
+import { createSettings, type Encryption } from "../src/main/settings/settings";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "./mcp-harness";
 import { findChromium } from "./chromium";
@@ -30,7 +31,7 @@ describe.skipIf(!findChromium())("an agent records, writes, edits, exports and p
   const userData = join(tmp.dir, "data");
   const out = join(tmp.dir, "exports");
   let standin: WorkStandin;
-  let desktop: ChromiumDesktop;
+  let desktop: ChromiumDesktop<FakeOs>;
   let build: ReturnType<typeof buildMcpServer>;
   let mcp: McpConnection;
 
@@ -43,7 +44,7 @@ describe.skipIf(!findChromium())("an agent records, writes, edits, exports and p
       JSON.stringify({ kestrovanBaseUrl: standin.url, aiProvider: "kestrovan", aiProviderChosen: true, autoProcess: false, transcription: "none", saveVideo: false, intervalSeconds: 0 }, null, 2),
     );
     createSettings(userData, encryption).setKestrovanCredentials(standin.credentials("user"));
-    desktop = new ChromiumDesktop({ userData, exitProcess: false, encryption, fakeMedia: true });
+    desktop = testDesktop({ userData, exitProcess: false, encryption, fakeMedia: true });
     const app = createApp(desktop, { inputHook: silentHook, console: () => {} });
     await app.ready;
     expect(existsSync(join(userData, "control.json"))).toBe(true);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
-import { createSettings, type Encryption } from "../src/main/settings";
+import { createSettings, type Encryption } from "../src/main/settings/settings";
 import type { Session } from "../src/shared/types";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { findChromium } from "./chromium";

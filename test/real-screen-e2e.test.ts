@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../src/core/session-store";
-import { createSettings } from "../src/main/settings";
+import { createSettings } from "../src/main/settings/settings";
 import { chromiumArgs, findChromium } from "./chromium";
 import { tempDir } from "./tmp";
 import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type XServer } from "./xvfb";

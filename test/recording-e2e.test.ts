@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../src/shared/types";
-import { createSettings } from "../src/main/settings";
+import { createSettings } from "../src/main/settings/settings";
 import { REVERSING_ENCRYPTION } from "./encryption";
 import { FakeInputHook } from "./fake-capture";
 import { launchBrowser, startShell, type RunningShell } from "./shell-harness";

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { OcrPool } from "../src/core/redaction/ocr";
 import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
-import { exportSession } from "../src/main/export";
+import { exportSession } from "../src/main/outputs/export";
 import { Processor } from "../src/main/processing/processor";
-import { createSettings, type SettingsAccess } from "../src/main/settings";
+import { createSettings, type SettingsAccess } from "../src/main/settings/settings";
 import { getFrames } from "../src/mcp/tools";
 import type { Session } from "../src/shared/types";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";

@@ -3,10 +3,11 @@ import { EventEmitter } from "node:events";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { createApp, type App, type AppOptions } from "../src/main/app";
-import type { InputHook } from "../src/main/capture/input-hook";
-import { ChromiumDesktop, type ChromiumDesktopOptions } from "../src/main/desktop/chromium/adapter";
+import type { InputHook } from "../src/main/desktop/input-hook";
+import type { ChromiumDesktop } from "../src/main/desktop/chromium/adapter";
+import { testDesktop, type FakeOs, type TestDesktopOptions } from "./fake-os";
 import type { ChromiumWindow } from "../src/main/desktop/chromium/chromium-window";
-import type { Shell } from "../src/main/shell";
+import type { Shell } from "../src/main/shell/shell";
 import { chromiumArgs, findChromium } from "./chromium";
 
 export function launchBrowser(): Promise<Browser> {
@@ -20,7 +21,7 @@ export function quietInputHook(): InputHook {
 
 export interface RunningShell {
   app: App;
-  desktop: ChromiumDesktop;
+  desktop: ChromiumDesktop<FakeOs>;
   shell: Shell;
   steps: string[];
   /** Uncaught failures are emitted here instead of on the test process. */
@@ -34,9 +35,9 @@ export interface RunningShell {
 export async function startShell(
   browser: Browser,
   userData: string,
-  options: { desktop?: ChromiumDesktopOptions; app?: AppOptions; prepare?: (desktop: ChromiumDesktop) => void } = {},
+  options: { desktop?: TestDesktopOptions; app?: AppOptions; prepare?: (desktop: ChromiumDesktop<FakeOs>) => void } = {},
 ): Promise<RunningShell> {
-  const desktop = new ChromiumDesktop({ userData, browser, argv: [], ...options.desktop });
+  const desktop = testDesktop({ userData, browser, argv: [], ...options.desktop });
   options.prepare?.(desktop);
   const steps: string[] = [];
   const processEvents = new EventEmitter();

@@ -7,9 +7,9 @@ import { addSession, storeIn } from "../../test/session-fixture";
 import { launchBrowser, startShell, type RunningShell } from "../../test/shell-harness";
 import { tempDir } from "../../test/tmp";
 import type { ChromiumWindow } from "./desktop/chromium/chromium-window";
-import { createSettings } from "./settings";
-import { runSnapshotMode } from "./snapshot-mode";
-import { TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "./windows";
+import { createSettings } from "./settings/settings";
+import { runSnapshotMode } from "./shell/snapshot-mode";
+import { TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "./windows/windows";
 
 let browser: Browser;
 const running: RunningShell[] = [];

@@ -6,18 +6,18 @@ import { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
-import { createUiohookInputHook, type InputHook } from "./capture/input-hook";
-import { ControlServer, type ControlRoutes } from "./control-server";
+import { createUiohookInputHook, type InputHook } from "./desktop/input-hook";
+import { ControlServer, type ControlRoutes } from "./services/control-server";
 import type { Desktop } from "./desktop/port";
-import { overlayState } from "./overlay-state";
+import { overlayState } from "./windows/overlay-state";
 import { Processor } from "./processing/processor";
-import { brandingFor } from "./branding";
-import { Readiness } from "./readiness";
-import type { SettingsAccess } from "./settings";
-import type { Components, Shell } from "./shell";
-import type { ShellState } from "./shell-state";
-import { ShortcutEngine } from "./shortcuts";
-import { Updater, type UpdaterOptions } from "./updater";
+import { brandingFor } from "./outputs/branding";
+import { Readiness } from "./services/readiness";
+import type { SettingsAccess } from "./settings/settings";
+import type { Components, Shell } from "./shell/shell";
+import type { ShellState } from "./shell/shell-state";
+import { ShortcutEngine } from "./settings/shortcuts";
+import { Updater, type UpdaterOptions } from "./services/updater";
 
 export interface ComponentOptions {
   /** Replaces the global input hook (tests). */

@@ -181,7 +181,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
     {
       title: "Pause, resume, mark a step, or take a screenshot",
       description:
-        'Controls the running recording. "screenshot" outside a recording saves to Pictures\\Kestrovan Recorder and the clipboard.',
+        'Controls the running recording. "screenshot" outside a recording saves to the Kestrovan Recorder folder in Pictures and the clipboard.',
       inputSchema: {
         action: z.enum(["pause", "resume", "marker", "screenshot"]),
         note: z.string().optional().describe("For marker: what this step is"),

@@ -7,7 +7,7 @@ import type { Session } from "../shared/types";
 import { NO_SOP_MESSAGE } from "../shared/sop-markdown";
 import { SessionStore } from "../core/session-store";
 // eslint-disable-next-line no-restricted-imports -- the calling tools are tested against the real control API
-import { ControlServer, type ControlRoutes } from "../main/control-server";
+import { ControlServer, type ControlRoutes } from "../main/services/control-server";
 import { closedPort } from "../../test/fake-api";
 import { tempDir } from "../../test/tmp";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";

@@ -166,6 +166,8 @@ export interface EventChannels {
   "app:changed": [];
   "progress:event": [ProgressEvent];
   "app:openSession": [string];
+  /** The sign-in address, when the browser could not be opened with it. */
+  "auth:address": [string];
 }
 
 export type InvokeChannel = keyof InvokeChannels;

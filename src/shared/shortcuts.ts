@@ -43,7 +43,7 @@ export const SHORTCUT_ACTIONS: readonly ShortcutActionInfo[] = [
   {
     action: "screenshot",
     label: "Take a screenshot",
-    help: "During a recording, adds a screenshot to it. Otherwise saves one to Pictures\\Kestrovan Recorder and copies it to the clipboard.",
+    help: "During a recording, adds a screenshot to it. Otherwise saves one to the Kestrovan Recorder folder in your Pictures and copies it to the clipboard.",
   },
 ];
 

@@ -328,6 +328,8 @@ export interface ServiceCredentials {
   account_name?: string | null;
   base_url?: string | null;
   principal_type: "user" | "agent";
+  /** The Kestrovan Work address in the settings when this sign-in was made: it is not used at another. */
+  service_url?: string;
 }
 
 export interface SecretsRecord {
@@ -412,6 +414,10 @@ export interface StatusSnapshot {
   update: UpdaterState;
   /** Present (true) when there is no keyring: a sign-in lasts only until the app quits. */
   secretsInMemory?: true;
+  /** The address a stored sign-in was made at, when the settings now name another Kestrovan Work address. */
+  signedInElsewhere?: string;
+  /** Present (true) where the desktop has no tray icon (the window is brought back by starting the app again). */
+  noTray?: true;
 }
 
 export interface DisplayInfo {

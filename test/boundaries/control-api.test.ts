@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ControlServer, type ControlRoutes } from "../../src/main/control-server";
-import { createSettings } from "../../src/main/settings";
+import { ControlServer, type ControlRoutes } from "../../src/main/services/control-server";
+import { createSettings } from "../../src/main/settings/settings";
 import { hostileJson, hostileText } from "../hostile";
 import { A, checkProperty, expectNothingOutside, expectSentenceFor, makeFixture, parseError, PROPERTY_TIMEOUT_MS, SECRET, sessionId } from "../boundary-kit";
 

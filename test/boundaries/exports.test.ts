@@ -3,7 +3,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { exportMarkdownFolder } from "../../src/core/documents";
-import { exportSession } from "../../src/main/export";
+import { exportSession } from "../../src/main/outputs/export";
 import * as tools from "../../src/mcp/tools";
 import { makeSession, makeSop } from "../fixtures/session";
 import { hostileText } from "../hostile";

@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer } from "../../src/main/desktop/chromium/page-server";
 import { fileResponse } from "../../src/main/desktop/electron/file-response";
-import { mediaResolver } from "../../src/main/media-files";
+import { mediaResolver } from "../../src/main/shell/media-files";
 import { checkProperty, expectNothingOutside, makeFixture, PROPERTY_TIMEOUT_MS, relPath, SECRET, sessionId } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));

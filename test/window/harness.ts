@@ -4,9 +4,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { createSettings } from "../../src/main/settings/settings";
 import type { AppOptions } from "../../src/main/app";
-import type { ChromiumDesktopOptions } from "../../src/main/desktop/chromium/adapter";
+import type { TestDesktopOptions } from "../fake-os";
 import type { ServiceCredentials, Settings, UpdaterState } from "../../src/shared/types";
 import { startWorkStandin, type WorkStandin } from "../../tools/work-standin/standin";
 import { REVERSING_ENCRYPTION } from "../encryption";
@@ -29,7 +29,7 @@ export interface WindowHarness {
   /** A data folder pointed at the stand-in; settings beyond the quiet defaults as given. */
   dataFolder(signedIn: SignedIn, settings?: Partial<Settings>): string;
   /** The real application on that folder, its main window loaded. */
-  launch(userData: string, options?: { desktop?: ChromiumDesktopOptions; app?: AppOptions }): Promise<Launched>;
+  launch(userData: string, options?: { desktop?: TestDesktopOptions; app?: AppOptions }): Promise<Launched>;
   /** Runs at the end of the file, last added first. */
   cleanup(work: () => unknown): void;
 }

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { NO_TRAY_TEXT } from "../../src/renderer/src/main/settings/TraySection";
+import { createSettings } from "../../src/main/settings/settings";
 import { DEFAULT_SHORTCUTS, type Settings, type UpdaterState } from "../../src/shared/types";
 import { REVERSING_ENCRYPTION } from "../encryption";
 import type { RunningShell } from "../shell-harness";
@@ -68,6 +69,22 @@ describe("a person's settings", () => {
     await win.until(`intervalSeconds ${want}`, () => saved().intervalSeconds === want);
     await field.blur();
     await win.until("the saved number shown", async () => (await field.inputValue()) === String(want));
+  });
+
+  it("speaks of no tray where the desktop has none, and offers no tray settings there", async () => {
+    const tray = page.getByRole("region", { name: "System tray and startup" });
+    await tray.waitFor();
+    r.desktop.os.hasTray = false;
+    h.cleanup(() => void (r.desktop.os.hasTray = true));
+    r.shell.broadcastChanged();
+    const startup = page.getByRole("region", { name: "Window and startup" });
+    await startup.waitFor();
+    expect(await startup.textContent()).toContain(NO_TRAY_TEXT);
+    expect(await page.getByRole("checkbox", { name: /Minimize to the tray|sign in to Windows/ }).count()).toBe(0);
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+    r.desktop.os.hasTray = true;
+    r.shell.broadcastChanged();
+    await tray.waitFor();
   });
 
   it("saves a check box at once", async () => {

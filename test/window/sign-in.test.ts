@@ -2,11 +2,13 @@
 // in and out, on the real shell against the Work stand-in.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createSettings } from "../../src/main/settings";
+import { createSettings } from "../../src/main/settings/settings";
 import { REVERSING_ENCRYPTION } from "../encryption";
 import type { RunningShell } from "../shell-harness";
 import { violationsInBothSchemes } from "./axe";
 import { useWindowHarness } from "./harness";
+import { BROWSER_DID_NOT_OPEN_TEXT } from "../../src/renderer/src/main/sign-in/SignInAddress";
+import { signedInElsewhereText } from "../../src/renderer/src/main/sign-in/SignIn";
 import type { MainWindow } from "./shell";
 
 const h = useWindowHarness();
@@ -97,5 +99,44 @@ describe("signed out", () => {
     expect(await tab.evaluate(() => document.body.dataset.result)).toBe("ok");
     await win.waitForScreen("shell");
     expect(await (await win.openSettings()).signedInAs()).toBe("Signed in as Pat Example (Example Works)");
+  });
+
+  it("shows the address with a Copy button when no browser opens, and signs in when it is opened by hand", async () => {
+    await (await win.openSettings()).signOut();
+    await win.waitForScreen("sign-in");
+    r.desktop.os.noBrowser = true;
+    h.cleanup(() => void (r.desktop.os.noBrowser = false));
+    await win.signIn.button.click();
+    const shown = page.getByRole("textbox", { name: "Sign-in address" });
+    await shown.waitFor();
+    expect(await page.getByText(BROWSER_DID_NOT_OPEN_TEXT).isVisible()).toBe(true);
+    const address = await shown.inputValue();
+    expect(address.startsWith(`${h.standin.url}/auth/cli/connect?`)).toBe(true);
+    await page.getByRole("button", { name: "Copy", exact: true }).click();
+    await page.getByRole("button", { name: "Copied", exact: true }).waitFor();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+
+    const theirs = await h.browser.newContext();
+    h.cleanup(() => theirs.close());
+    const tab = await theirs.newPage();
+    await tab.goto(address);
+    await tab.waitForFunction(() => document.body.dataset.result !== "pending");
+    await win.waitForScreen("shell");
+  });
+
+  it("signs out with a note when the Kestrovan Work address in the settings changes, and back in when it is restored", async () => {
+    await win.waitForScreen("shell");
+    const settings = createSettings(userData, REVERSING_ENCRYPTION);
+    const signedAt = settings.loadSettings().kestrovanBaseUrl;
+    settings.saveSettings({ kestrovanBaseUrl: "http://127.0.0.1:9" });
+    r.shell.broadcastChanged();
+    await win.waitForScreen("sign-in");
+    await page.getByText(signedInElsewhereText(signedAt)).waitFor();
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+    settings.saveSettings({ kestrovanBaseUrl: signedAt });
+    r.shell.broadcastChanged();
+    await win.waitForScreen("shell");
   });
 });

@@ -4,7 +4,7 @@ import createDOMPurify from "dompurify";
 import { JSDOM } from "jsdom";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { sanitizeWith } from "../../shared/sanitize-policy";
-import { SANITIZER_WORKER } from "./sanitize";
+import { SANITIZER_WORKER } from "./sanitizer-protocol";
 
 export function domSanitizer(): (html: string) => string {
   const { window } = new JSDOM("<!doctype html><html><body></body></html>");

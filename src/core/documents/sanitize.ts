@@ -4,11 +4,9 @@
 // page, and an export reads its frames meanwhile. Elsewhere, or if the worker cannot start,
 // it runs on this thread.
 import { Worker } from "node:worker_threads";
+import { SANITIZER_WORKER } from "./sanitizer-protocol";
 
 type Sanitise = (html: string) => Promise<string>;
-
-/** The worker data that makes dom-sanitizer the sanitiser's worker. */
-export const SANITIZER_WORKER = "kvr-sanitizer";
 
 interface WorkerSource {
   url: string;

@@ -5,7 +5,7 @@ import type { CaptureReady } from "../../shared/channels";
 import type { Frame, MediaPart } from "../../shared/types";
 import type { DisplayRecord, PageWindow } from "../desktop/port";
 import type { SessionStore } from "../../core/session-store";
-import type { RecorderHooks } from "./recorder";
+import type { RecorderHooks } from "./recorder-hooks";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
 import { routeDisplayMedia, toBytes } from "./recording-setup";
 import type { WindowBounds } from "./window-bounds";

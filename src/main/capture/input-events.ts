@@ -2,8 +2,8 @@
 // frames; also markers, screenshots and the timed frames.
 import type { ClickEvent, Frame, KeyEvent, MarkerEvent, MouseButton } from "../../shared/types";
 import type { Point, Rect } from "../desktop/port";
-import type { InputHook, HookKeyEvent, HookMouseEvent, HookWheelEvent } from "./input-hook";
-import { classifyKey } from "./keys";
+import type { InputHook, HookKeyEvent, HookMouseEvent, HookWheelEvent } from "../desktop/input-hook";
+import { classifyKey } from "../../shared/keys";
 import type { Recording, RecorderCore } from "./recording";
 import type { WindowBounds } from "./window-bounds";
 

@@ -2,10 +2,9 @@
 // captured, however the recording ends. The capture page itself is in capture-pages.ts.
 import type { CaptureEvent, Frame, MediaPart, RecordingState, Session, StartOptions } from "../../shared/types";
 import type { SessionStore } from "../../core/session-store";
-import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
+import type { DisplayRecord } from "../desktop/port";
 import { ActiveClock } from "./clock";
-import { TextRun } from "./keys";
-import type { InputHook } from "./input-hook";
+import { TextRun } from "../../shared/keys";
 import { InputEvents } from "./input-events";
 import { CapturePages, PING_EVERY_MS } from "./capture-pages";
 import { closeWindow, warningLine, type Recording, type RecorderCore } from "./recording";
@@ -13,6 +12,9 @@ import { displayHolding, newSession, routeDisplayMedia, statfsFree } from "./rec
 import { RecordingLog } from "./recording-log";
 import { finaliseParts } from "../../core/media-parts";
 import { hwndFromSourceId, windowIsOpen, windowRect, type WindowBounds } from "./window-bounds";
+import type { RecorderHooks } from "./recorder-hooks";
+
+export type { RecorderHooks, RecorderSource } from "./recorder-hooks";
 
 export {
   CAPTURE_START_TIMEOUT_MS,
@@ -29,41 +31,6 @@ export const FREE_SPACE_CHECK_MS = 30000;
 /** Active time and the text being typed reach the disk this often, whatever else happens. */
 export const JOURNAL_TICK_MS = 1000;
 const SMALLEST_KEPT_PART = 1000;
-
-export interface RecorderSource {
-  id: string;
-  name: string;
-  /** A screen's display id as text; "" for windows. */
-  display_id?: string | number;
-}
-
-export interface RecorderHooks {
-  createCaptureWindow(): PageWindow;
-  createOverlayWindow(display: DisplayRecord): PageWindow;
-  onStateChange(): void;
-  onWarning(message: string): void;
-  onFinished(sessionId: string): void;
-  captureTypedText(): boolean;
-  saveVideo(): boolean;
-  intervalSeconds(): number;
-  ignoreCombos(): string[];
-  displays(): DisplayRecord[];
-  primaryDisplay(): DisplayRecord;
-  /** Without thumbnails. */
-  captureSources(kind: "screen" | "window"): Promise<RecorderSource[]> | RecorderSource[];
-  /** The next screen-stream request of a page receives exactly this source. */
-  armSource(sourceId: string): void;
-  screenToDip(point: Point): Point;
-  blockSleep(): () => void;
-  inputHook: InputHook;
-  platform: NodeJS.Platform;
-  /** Free bytes on the volume holding `dir`; undefined when unknown. Default: fs.statfs. */
-  freeBytes?(dir: string): Promise<number | undefined> | number | undefined;
-  /** Window rectangle and open state (default: Win32 through window-bounds). */
-  windowBounds?: WindowBounds;
-  /** Gives the parts their length and cues at stop (default: finaliseParts on the store). */
-  finaliseParts?(session: Session): Promise<{ warnings: string[] }>;
-}
 
 export class Recorder {
   private rec: Recording | undefined;

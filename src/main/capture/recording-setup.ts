@@ -3,7 +3,7 @@
 import { statfs } from "node:fs/promises";
 import type { Session, StartOptions } from "../../shared/types";
 import type { DisplayRecord, Rect } from "../desktop/port";
-import type { RecorderHooks, RecorderSource } from "./recorder";
+import type { RecorderHooks, RecorderSource } from "./recorder-hooks";
 import type { WindowTarget } from "./recording";
 
 export async function statfsFree(dir: string): Promise<number | undefined> {

@@ -2,7 +2,7 @@
 import type { CaptureEvent, ClickEvent, Frame, FrameReason, MouseButton, Session, StartOptions } from "../../shared/types";
 import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
 import type { ActiveClock } from "./clock";
-import type { TextRun } from "./keys";
+import type { TextRun } from "../../shared/keys";
 import type { RecordingLog } from "./recording-log";
 
 export interface WindowTarget {

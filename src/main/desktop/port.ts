@@ -21,6 +21,8 @@ export interface SessionEndEvent {
 
 /** What `openExternal` rejects with for anything but an http(s) address. */
 export const NOT_A_WEB_ADDRESS = "Only web addresses (http or https) can be opened.";
+/** What `openExternal` rejects with when no browser could be started. */
+export const BROWSER_NOT_OPENED = "The browser could not be opened.";
 
 export interface Rect {
   x: number;
@@ -277,8 +279,12 @@ export interface Desktop {
   // ---- dialogs, shell, clipboard, printing ----
   chooseFolder(title: string): Promise<string | undefined>;
   saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined>;
-  /** Opens an http(s) address in the default browser; refuses (rejects) any other address. */
-  openExternal(url: string): Promise<void>;
+  /**
+   * Opens an http(s) address in the default browser; refuses (rejects) any other address, and
+   * rejects with BROWSER_NOT_OPENED when no browser starts. `lead` is what a line printed in its
+   * stead says before the address, where the platform can only print it.
+   */
+  openExternal(url: string, lead?: string): Promise<void>;
   reveal(path: string): void;
   /** Opens a file or folder with its default program; resolves to an error text, "" on success. */
   openPath(path: string): Promise<string>;

@@ -12,7 +12,7 @@ import { SessionStore } from "../../core/session-store";
 import { ScriptedReader } from "../../../test/text-reader";
 import type { SendChannels, TranscribeJob } from "../../shared/channels";
 import type { ProgressEvent, RecorderInfo, Session, SessionStatus, TranscriptSegment } from "../../shared/types";
-import { createSettings, type SettingsAccess } from "../settings";
+import { createSettings, type SettingsAccess } from "../settings/settings";
 import { Processor } from "./processor";
 import { NOT_STARTED } from "./transcribe";
 

@@ -24,7 +24,7 @@ import type {
   TranscriptSegment,
 } from "../../shared/types";
 import type { PageWindow } from "../desktop/port";
-import type { SettingsAccess } from "../settings";
+import type { SettingsAccess } from "../settings/settings";
 import { modelImage } from "./model-image";
 import { TranscriberHost } from "./transcribe";
 

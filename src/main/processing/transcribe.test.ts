@@ -11,14 +11,15 @@ import { Redactor } from "../../core/redaction/redactor";
 import { ScriptedReader } from "../../../test/text-reader";
 import { SessionStore } from "../../core/session-store";
 import type { ProgressEvent, Session } from "../../shared/types";
-import { ChromiumDesktop } from "../desktop/chromium/adapter";
+import type { ChromiumDesktop } from "../desktop/chromium/adapter";
+import { testDesktop, type FakeOs } from "../../../test/fake-os";
 import type { ChromiumWindow } from "../desktop/chromium/chromium-window";
-import { createSettings } from "../settings";
+import { createSettings } from "../settings/settings";
 import { Processor } from "./processor";
 import { CRASHED } from "./transcribe";
 
 let folder: { dir: string; cleanup(): void };
-let desktop: ChromiumDesktop;
+let desktop: ChromiumDesktop<FakeOs>;
 let store: SessionStore;
 let processor: Processor;
 let part: RecordedPart;
@@ -39,7 +40,7 @@ beforeAll(async () => {
     await pages.close();
   }
 
-  desktop = new ChromiumDesktop({ userData: folder.dir, exitProcess: false });
+  desktop = testDesktop({ userData: folder.dir, exitProcess: false });
   await desktop.whenReady();
   // The model hub is out of reach: every page of this browser gets the stand-in recognizer.
   const probe = desktop.createWindow("transcriber") as ChromiumWindow;

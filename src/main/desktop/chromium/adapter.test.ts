@@ -6,20 +6,21 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchBrowser } from "../../../../test/shell-harness";
 import { tempDir } from "../../../../test/tmp";
-import { ChromiumDesktop } from "./adapter";
+import type { ChromiumDesktop } from "./adapter";
+import { testDesktop, type FakeOs } from "../../../../test/fake-os";
 import type { ChromiumWindow } from "./chromium-window";
 import { fakeDisplay } from "./displays";
 import { NOT_A_WEB_ADDRESS } from "../port";
 
 let browser: Browser;
-let desktop: ChromiumDesktop;
+let desktop: ChromiumDesktop<FakeOs>;
 let cleanup: () => void;
 let dir: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ dir, cleanup } = tempDir());
-  desktop = new ChromiumDesktop({ userData: dir, browser, displays: [fakeDisplay(1, 0), fakeDisplay(2, 1280, 1920, 1080, 1.5)] });
+  desktop = testDesktop({ userData: dir, browser, displays: [fakeDisplay(1, 0), fakeDisplay(2, 1280, 1920, 1080, 1.5)] });
   await desktop.whenReady();
 });
 afterAll(async () => {
@@ -103,7 +104,7 @@ describe("chromium adapter", () => {
     const heard: string[] = [];
     win.on("capture:chunk", (c) => heard.push(`${c.kind} ${c.data.length} ${c.data[0]}-${c.data[c.data.length - 1]}`));
     win.on("capture:pong", (n) => heard.push(`pong ${n}`));
-    const uploads = vi.spyOn(desktop as unknown as { fromUpload: () => boolean }, "fromUpload");
+    const uploads = vi.spyOn((desktop as unknown as { inbox: { fromUpload: () => boolean } }).inbox, "fromUpload");
     const burst = () =>
       win.page!.evaluate(() => {
         kvr.send("capture:chunk", { kind: "video", data: new Blob([new Uint8Array([1, 2, 3])]) });

@@ -1,12 +1,11 @@
 // The Desktop port on Node: playwright-core drives one headless Chromium for the hidden work
 // pages, and with a display each shown window (main window, recording bar) is a Chromium app
 // window of its own. Pages and session files come from one loopback server; the operating
-// system's services come from a HostSystem (the real desktop, or the tests' FakeOs).
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// system's services come from a HostSystem (the real desktop, or the tests' fake one).
+import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { appDataFolder } from "../../../core/data-folder";
 import type {
@@ -19,7 +18,6 @@ import type {
   DisplayRecord,
   InvokeHandler,
   MediaResolver,
-  PagePermission,
   PageSender,
   PdfOptions,
   PermissionPolicy,
@@ -34,32 +32,36 @@ import type {
 import { NOT_A_WEB_ADDRESS } from "../port";
 import { isWebAddress } from "../../../shared/web-address";
 import { appRoot } from "./app-root";
-import { closeAppWindow, launchAppWindow, pageArgs, type AppWindowLaunch } from "./app-window";
+import type { AppWindowLaunch } from "./app-window";
 import { APP_TITLE, PAGES, SIZES } from "./window-kinds";
 import { bridgeInitScript } from "./bridge-script";
+import { Browsers, type CaptureBrowser } from "./browsers";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
+import { DeskRecord } from "./desk-record";
 import { fakeDisplay, matchingDisplay, nearestDisplay } from "./displays";
-import { FakeOs } from "./fake-os";
-import { fakeCaptureSources } from "./fake-sources";
 import { findChromium } from "./find-chromium";
-import { putBytes } from "../../../bridge/wire";
 import { PageChannel } from "./page-channel";
-import { PageMessages, type Reply } from "./page-messages";
-import { ACCESS_COOKIE, MEDIA_PREFIX, PageServer, UPLOAD_PATH } from "./page-server";
+import { PageInbox } from "./page-inbox";
+import { PageMessages } from "./page-messages";
+import { MEDIA_PREFIX, ACCESS_COOKIE, PageServer, UPLOAD_PATH } from "./page-server";
+import { printToPdf } from "./pdf-printer";
 import type { HostSystem } from "./host-system";
-import { BarFocus, type WindowRole } from "./linux/x11-focus";
+import { ShownWindows } from "./shown-windows";
 import { SingleInstanceLock } from "./single-instance";
-import { hideSharingBar, screenSourceName, xDisplays, xWindows } from "./x11";
+import { CaptureSources } from "./sources";
+import { hideSharingBar, xDisplays } from "./x11";
 
 const ROOT = appRoot();
 
-export interface ChromiumDesktopOptions {
+export interface ChromiumDesktopOptions<R extends DeskRecord = DeskRecord> {
   /** The user-data folder; default: the application's data folder. */
   userData?: string;
   /** Show the main window and the bar as windows on the display. */
   headed?: boolean;
-  /** The operating system's services; default: a FakeOs, which only records (tests). */
-  system?: HostSystem;
+  /** The operating system's services: the real desktop, or the tests' scriptable one. */
+  system: HostSystem;
+  /** Where the adapter keeps what no service of the platform answers (tests pass their fake system). */
+  record?: R;
   /** Chromium's fake camera, microphone and 1280x720 screen (tests). Default: true when headless. */
   fakeMedia?: boolean;
   /**
@@ -95,18 +97,14 @@ export interface ChromiumDesktopOptions {
   pageScripts?: string[];
 }
 
-interface AppWindow extends AppWindowLaunch {
-  focus?: BarFocus;
-}
-
-export class ChromiumDesktop implements Desktop {
+export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Desktop {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly version: string;
   readonly argv: string[];
   readonly encryption: DesktopEncryption;
-  /** What the adapter records for tests, and their scriptable operating system by default. */
-  readonly os = new FakeOs();
+  /** What the adapter keeps of requests no service answers here, with a notice of each change. */
+  readonly os: R;
   private readonly system: HostSystem;
   displayList: DisplayRecord[];
   /** Settles with the exit code once everything is shut down. */
@@ -116,15 +114,10 @@ export class ChromiumDesktop implements Desktop {
   private lock: SingleInstanceLock | undefined;
   private readyPromise: Promise<void> | undefined;
   private readyDone = false;
-  private headless: Promise<{ browser: Browser; context: BrowserContext }> | undefined;
-  /** The headless capture pages' context: like the others, but without routes. */
-  private headlessCapture: Promise<BrowserContext> | undefined;
-  private readonly appWindows = new Map<number, AppWindow>();
-  /** The main window's Chromium launched before the application loaded, until a main window takes it. */
-  private earlyMain: Promise<AppWindowLaunch> | undefined;
-  /** Who had the keyboard focus when the last real-screen capture page opened (its browser takes it). */
-  private focusBeforeCapture: Promise<string | undefined> | undefined;
-  private pdfContext: Promise<BrowserContext> | undefined;
+  private readonly browsers: Browsers;
+  private readonly shown: ShownWindows;
+  private readonly sources: CaptureSources;
+  private readonly inbox: PageInbox;
   private readonly names = {
     binding: `__kvr_${randomBytes(8).toString("hex")}`,
     oneWay: `__kvr_${randomBytes(8).toString("hex")}`,
@@ -139,32 +132,45 @@ export class ChromiumDesktop implements Desktop {
   private readonly activate = new Set<() => void>();
   private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
   private readonly secondInstance = new Set<(argv: string[]) => void>();
-  private policy: PermissionPolicy | undefined;
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
   private readonly realScreen: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly displayIds = new Map<string, number>();
   private displayPoll: ReturnType<typeof setInterval> | undefined;
-  /** X window ids to titles, from the last listing: a window is armed by its title. */
-  private windowTitles = new Map<string, string>();
-  private armedName = "Entire screen";
-  /** Capture pages run in a browser launched for the source it picks; a new source, a new browser. */
-  private capture: CaptureBrowser | undefined;
 
-  constructor(private readonly options: ChromiumDesktopOptions = {}) {
+  constructor(private readonly options: ChromiumDesktopOptions<R>) {
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? "0.1.0";
     this.argv = options.argv ?? process.argv.slice(2);
-    this.system = options.system ?? this.os;
-    this.earlyMain = options.mainWindow;
+    this.system = options.system;
+    this.os = options.record ?? (new DeskRecord() as R);
     this.encryption = options.encryption ?? this.system.encryption;
     this.displayList = options.displays ?? [fakeDisplay(1, 0)];
     this.env = options.env ?? process.env;
     this.realScreen =
       options.realScreen ?? (!!options.headed && !(options.fakeMedia ?? false) && !!this.env.DISPLAY && !options.displays);
     this.server = options.server ?? new PageServer(options.pagesDir ?? join(ROOT, "out", "renderer"));
+    this.browsers = new Browsers({
+      server: this.server,
+      env: this.env,
+      browser: options.browser,
+      pageScripts: options.pageScripts,
+      binding: { name: this.names.binding, handle: (source, msg) => this.inbox.fromPage(source, msg) },
+      isOurPage: (page) => this.isOurPage(page),
+      openExternal: (url) => void this.openExternal(url).catch(() => {}),
+    });
+    this.shown = new ShownWindows({
+      browsers: this.browsers,
+      origin: () => this.server.origin,
+      env: this.env,
+      fakeMedia: options.fakeMedia ?? false,
+      mainWindow: options.mainWindow,
+      shuttingDown: () => this.shuttingDown,
+    });
+    this.sources = new CaptureSources(this.realScreen, this.env, () => this.displayList, () => this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })), this.os);
+    this.inbox = new PageInbox(this.messages, () => this.wins.values(), () => this.server.origin, this.os);
     this.ended = new Promise((ok) => (this.endedResolve = ok));
   }
 
@@ -222,17 +228,11 @@ export class ChromiumDesktop implements Desktop {
       mediaBase: `${this.server.origin}${MEDIA_PREFIX}`,
       uploadUrl: `${this.server.origin}${UPLOAD_PATH}`,
     });
-    this.server.acceptUploads((token, message, body) => this.fromUpload(token, message, body));
-    this.initScript = script;
-    this.executablePath = executablePath;
-    this.headless = (async () => {
-      const browser =
-        this.options.browser ?? (await chromium.launch({ executablePath, headless: true, args: pageArgs(true) }));
-      return { browser, context: await this.prepareContext(await browser.newContext({ viewport: null })) };
-    })();
+    this.server.acceptUploads((token, message, body) => this.inbox.fromUpload(token, message, body));
+    const headless = this.browsers.start(executablePath, script);
     // With a display the main window does not wait for the hidden pages' browser.
-    if (this.options.headed) this.headless.catch((err: unknown) => console.error(`Chromium could not start: ${String(err)}`));
-    else await this.headless;
+    if (this.options.headed) headless.catch((err: unknown) => console.error(`Chromium could not start: ${String(err)}`));
+    else await headless;
     if (this.realScreen) await this.watchDisplays();
     await keyring;
     this.readyDone = true;
@@ -251,135 +251,8 @@ export class ChromiumDesktop implements Desktop {
     this.displayPoll.unref();
   }
 
-  private initScript = "";
-  private executablePath = "";
-
-  /**
-   * `routed`: navigations are guarded by a Playwright route, which also hands a window.open
-   * of a web address to the system browser. Every request of a routed context pays for the
-   * interception (a posted screenshot 36-42 ms instead of 5), so the capture page lives in
-   * a context without routes, its documents guarded by its own channel.
-   */
-  private async prepareContext(context: BrowserContext, routed = true): Promise<BrowserContext> {
-    await context.addCookies([
-      { name: ACCESS_COOKIE, value: this.server.accessToken, url: this.server.origin, httpOnly: true, sameSite: "Strict" },
-    ]);
-    await context.exposeBinding(this.names.binding, (source, msg) => this.fromPage(source, msg));
-    await context.addInitScript({ content: this.initScript });
-    for (const content of this.options.pageScripts ?? []) await context.addInitScript({ content });
-    context.on("page", (page) => {
-      void (async () => {
-        if (await page.opener()) await page.close();
-      })().catch(() => {});
-    });
-    if (this.policy) await this.applyPolicy(context);
-    if (!routed) return context;
-    // Pages never navigate away from our origin. A window.open is refused; an http(s)
-    // address asked for that way goes to the system browser instead.
-    await context.route("**/*", (route) => {
-      const req = route.request();
-      const url = req.url();
-      if (!req.isNavigationRequest() || url.startsWith(`${this.server.origin}/`)) return route.continue();
-      let popup = true;
-      try {
-        const frame = req.frame();
-        popup = !this.isOurPage(frame.page()) && frame === frame.page().mainFrame();
-      } catch {
-        // A popup's first request comes before its frame exists.
-      }
-      if (popup && /^https?:\/\//i.test(url)) void this.openExternal(url);
-      // "aborted" cancels the navigation without committing an error page.
-      return route.abort("aborted");
-    });
-    return context;
-  }
-
   private isOurPage(page: Page): boolean {
     return [...this.wins.values()].some((w) => w.page === page);
-  }
-
-  private async captureContext(): Promise<{ context: BrowserContext; browser: CaptureBrowser }> {
-    const name = this.armedName;
-    if (this.capture && this.capture.source !== name) {
-      const old = this.capture;
-      this.capture = undefined;
-      old.retired = true;
-      if (old.pages === 0) void old.pair.then((p) => p.browser.close()).catch(() => {});
-    }
-    this.capture ??= {
-      source: name,
-      pages: 0,
-      retired: false,
-      pair: (async () => {
-        // The fake media prompt would also answer the screen picker, with nothing to capture.
-        const args = pageArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
-        const browser = await chromium.launch({
-          executablePath: this.executablePath,
-          headless: false,
-          env: this.env,
-          args: [...args, `--auto-select-desktop-capture-source=${name}`],
-        });
-        return { browser, context: await this.prepareContext(await browser.newContext({ viewport: null }), false) };
-      })(),
-    };
-    const browser = this.capture;
-    return { context: (await browser.pair).context, browser };
-  }
-
-  /**
-   * A shown window: its own Chromium in app mode (no tabs, no address bar), sized and placed
-   * by the window, its page following the window's size. A Chromium of its own per window,
-   * because app mode is chosen at launch and each window must close on its own.
-   */
-  private async openAppWindow(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
-    const { host, hostname } = new URL(this.server.origin);
-    const roleOf = (name: string): WindowRole => {
-      // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
-      // page has a title.
-      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
-      return name === APP_TITLE ? "app" : "other";
-    };
-    const focus = win.kind === "overlay" ? await BarFocus.begin(this.env, roleOf, this.focusBeforeCapture) : undefined;
-    const early = win.kind === "main" ? this.earlyMain : undefined;
-    if (early) this.earlyMain = undefined;
-    let launched: AppWindowLaunch;
-    try {
-      launched =
-        (await early?.catch(() => undefined)) ??
-        (await launchAppWindow({
-          executablePath: this.executablePath,
-          url,
-          size: bounds ?? SIZES[win.kind],
-          position: bounds,
-          env: this.env,
-          fakeMedia: this.options.fakeMedia ?? false,
-        }));
-    } catch (err) {
-      focus?.end();
-      throw err;
-    }
-    const { context } = launched;
-    this.appWindows.set(win.id, { ...launched, focus });
-    if (this.shuttingDown) {
-      await this.closeAppWindow(win.id);
-      throw new Error("The application is quitting.");
-    }
-    await this.prepareContext(context);
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (focus) {
-      const name = `__kvr_focus_${randomBytes(6).toString("hex")}`;
-      await page.exposeBinding(name, () => void focus.pageFocused());
-      await page.addInitScript(`addEventListener("focus", () => window[${JSON.stringify(name)}]());`);
-    }
-    return page;
-  }
-
-  private closeAppWindow(id: number): Promise<void> {
-    const w = this.appWindows.get(id);
-    if (!w) return Promise.resolve();
-    this.appWindows.delete(id);
-    w.focus?.end();
-    return closeAppWindow(w);
   }
 
   quit(): void {
@@ -410,20 +283,9 @@ export class ChromiumDesktop implements Desktop {
     // Let quit handlers' last asynchronous steps (closing servers) run.
     await new Promise((r) => setTimeout(r, 50));
     await this.readyPromise?.catch(() => {});
-    const browsers: Promise<unknown>[] = [];
-    const headless = await this.headless?.catch(() => undefined);
-    if (headless) {
-      const { browser, context } = headless;
-      const capture = this.headlessCapture;
-      browsers.push(this.options.browser === browser ? Promise.all([context.close(), capture?.then((c) => c.close())]) : browser.close());
-    }
-    if (this.pdfContext) browsers.push(this.pdfContext.then((c) => c.close()));
-    for (const id of [...this.appWindows.keys()]) browsers.push(this.closeAppWindow(id));
-    // Launched early for a main window that was never made (a start in the tray after all).
-    if (this.earlyMain) browsers.push(this.earlyMain.then(closeAppWindow, () => {}));
-    if (this.capture) browsers.push(this.capture.pair.then((p) => p.browser.close()));
+    const closing = [this.browsers.close(), this.shown.closeAll()];
     clearInterval(this.displayPoll);
-    await Promise.allSettled(browsers);
+    await Promise.allSettled(closing);
     await this.server.stop();
     this.lock?.release();
     this.endedResolve(code);
@@ -494,30 +356,27 @@ export class ChromiumDesktop implements Desktop {
           binding: this.names.oneWay,
           origin: this.server.origin,
           guardDocuments: kind === "capture",
-          onMessage: (payload, ours) => this.fromChannel(w, payload, ours),
+          onMessage: (payload, ours) => this.inbox.fromChannel(w, payload, ours),
         }),
       forget: (w) => {
         this.wins.delete(w.id);
-        void this.closeAppWindow(w.id);
-        if (captureBrowser && --captureBrowser.pages === 0 && captureBrowser.retired) {
-          void captureBrowser.pair.then((p) => p.browser.close()).catch(() => {});
-        }
+        void this.shown.close(w.id);
+        if (captureBrowser) this.browsers.capturePageClosed(captureBrowser);
       },
     };
-    if (realCapture) this.focusBeforeCapture = BarFocus.focusedWindow(this.env);
+    if (realCapture) this.shown.captureOpening();
     const open = async (): Promise<Page> => {
-      if (shown) return this.openAppWindow({ id, kind }, bounds, url);
+      if (shown) return this.shown.open({ id, kind }, bounds, url);
       let context: BrowserContext;
       if (realCapture) {
-        const got = await this.captureContext();
+        const got = await this.browsers.captureContext(this.sources.armedName);
         captureBrowser = got.browser;
         captureBrowser.pages++;
         context = got.context;
       } else if (kind === "capture") {
-        const { browser } = await this.headless!;
-        context = await (this.headlessCapture ??= browser.newContext({ viewport: null }).then((c) => this.prepareContext(c, false)));
+        context = await this.browsers.headlessCaptureContext();
       } else {
-        context = (await this.headless!).context;
+        context = await this.browsers.workContext();
       }
       const page = await context.newPage();
       await page.setViewportSize({ width: bounds!.width, height: bounds!.height });
@@ -528,7 +387,7 @@ export class ChromiumDesktop implements Desktop {
     if (shown && kind === "overlay") {
       void win
         .loaded()
-        .then(async () => this.appWindows.get(id)?.focus?.shown(await win.page!.title()))
+        .then(async () => this.shown.barShown(id, await win.page!.title()))
         .catch(() => {});
     }
     return win;
@@ -546,64 +405,6 @@ export class ChromiumDesktop implements Desktop {
     return this.messages.onMessage(channel, listener);
   }
 
-  private fromPage(source: { page: Page; frame: { url(): string } }, msg: unknown): Promise<Reply | undefined> {
-    this.os.heard((msg as { channel?: unknown } | undefined)?.channel);
-    const win = [...this.wins.values()].find((w) => w.page === source.page);
-    // Only the main frame of one of our pages, on our origin, may talk to us.
-    const ours =
-      !!win &&
-      !win.isDestroyed() &&
-      source.frame === source.page.mainFrame() &&
-      source.frame.url().startsWith(`${this.server.origin}/`);
-    if ((msg as { kind?: unknown } | undefined)?.kind === "uploadToken") {
-      return Promise.resolve(ours ? { ok: true, value: win.uploadToken } : { ok: false, error: "Uploads are not allowed here." });
-    }
-    return this.messages.receive(ours ? win : undefined, msg);
-  }
-
-  /** A one-way message through the page's own binding. */
-  private fromChannel(win: ChromiumWindow, payload: string, ours: boolean): void {
-    let msg: { channel?: unknown; args?: unknown };
-    try {
-      msg = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    this.os.heard(msg?.channel);
-    void this.messages.receive(ours && !win.isDestroyed() ? win : undefined, { kind: "send", channel: msg?.channel, args: msg?.args });
-  }
-
-  /** A one-way message posted to the page server with its blobs as the body. */
-  private fromUpload(token: string, message: string, body: Buffer): boolean | Promise<boolean> {
-    const given = Buffer.from(token);
-    const win = [...this.wins.values()].find((w) => {
-      const own = Buffer.from(w.uploadToken);
-      return !w.isDestroyed() && own.length === given.length && timingSafeEqual(own, given);
-    });
-    if (!win) return false;
-    let parsed: { channel?: unknown; args?: unknown; sizes?: unknown; after?: unknown };
-    try {
-      parsed = JSON.parse(message);
-    } catch {
-      return false;
-    }
-    const { channel, args, sizes, after } = parsed;
-    if (typeof channel !== "string" || !Array.isArray(args) || !Array.isArray(sizes) || !Number.isSafeInteger(after)) return false;
-    if (!sizes.every((n) => Number.isSafeInteger(n) && n >= 0) || sizes.reduce((a: number, n: number) => a + n, 0) !== body.length) return false;
-    const parts: Uint8Array[] = [];
-    let at = 0;
-    for (const n of sizes as number[]) {
-      parts.push(body.subarray(at, (at += n)));
-    }
-    let payload: unknown[];
-    try {
-      payload = putBytes(args, parts) as unknown[];
-    } catch {
-      return false;
-    }
-    return win.channel?.inOrder(after as number, () => !win.isDestroyed() && this.messages.receiveSend(win, channel, payload)) ?? false;
-  }
-
   // ---- scheme, permissions ----
 
   registerMediaScheme(): void {}
@@ -613,27 +414,7 @@ export class ChromiumDesktop implements Desktop {
   }
 
   setPermissionPolicy(policy: PermissionPolicy): void {
-    this.policy = policy;
-    const contexts: Promise<BrowserContext>[] = [...[...this.appWindows.values()].map((w) => Promise.resolve(w.context))];
-    if (this.headless) contexts.push(this.headless.then((h) => h.context));
-    if (this.headlessCapture) contexts.push(this.headlessCapture);
-    if (this.capture) contexts.push(this.capture.pair.then((p) => p.context));
-    for (const c of contexts) void c.then((ctx) => this.applyPolicy(ctx)).catch(() => {});
-  }
-
-  private async applyPolicy(context: BrowserContext): Promise<void> {
-    const policy = this.policy!;
-    // Grants are per browser context, and a context holds windows of several kinds: it gets
-    // what any kind may use (the microphone, clipboard writes), never the camera.
-    const kinds: WindowKind[] = ["main", "capture", "overlay", "transcriber"];
-    const may = (permission: PagePermission, mediaTypes: ("audio" | "video")[] = []) =>
-      kinds.some((kind) => policy.request({ kind, permission, mediaTypes }) || policy.check({ kind, permission, mediaTypes }));
-    const grants: string[] = [];
-    if (may("media", ["audio"])) grants.push("microphone");
-    if (may("media", ["video"])) grants.push("camera");
-    if (may("clipboard-write")) grants.push("clipboard-write");
-    await context.clearPermissions();
-    if (grants.length) await context.grantPermissions(grants, { origin: this.server.origin });
+    this.browsers.setPolicy(policy);
   }
 
   microphoneGranted(): boolean {
@@ -684,29 +465,12 @@ export class ChromiumDesktop implements Desktop {
 
   // ---- capture sources ----
 
-  async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    if (!this.realScreen) {
-      const windows = [...this.windows().map((w) => ({ id: w.mediaSourceId(), name: w.title })), ...this.os.extraWindows];
-      return fakeCaptureSources(this.displayList, windows, query);
-    }
-    let windows: { id: string; name: string }[] = [];
-    if (query.types.includes("window")) {
-      windows = (await xWindows(this.env)).map((w) => ({ id: `window:${w.xid}:0`, name: w.title }));
-      this.windowTitles = new Map(windows.map((w) => [w.id, w.name]));
-    }
-    const sources = await fakeCaptureSources(this.displayList, windows, query);
-    for (const s of sources) {
-      if (s.display_id) s.name = screenSourceName(this.displayList, Number(s.display_id));
-    }
-    return sources;
+  captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
+    return this.sources.list(query);
   }
 
   armSource(sourceId: string): void {
-    this.os.armed.push(sourceId);
-    this.os.changed("armed");
-    if (!this.realScreen) return;
-    const screen = /^screen:(\d+):/.exec(sourceId);
-    this.armedName = screen ? screenSourceName(this.displayList, Number(screen[1])) : (this.windowTitles.get(sourceId) ?? sourceId);
+    this.sources.arm(sourceId);
   }
 
   blockDisplaySleep(): () => void {
@@ -760,9 +524,9 @@ export class ChromiumDesktop implements Desktop {
   saveDialog(defaultPath: string, filter: SaveFilter): Promise<string | undefined> {
     return this.system.saveDialog(defaultPath, filter);
   }
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string, lead?: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
-    await this.system.openExternal(url);
+    await this.system.openExternal(url, lead);
   }
   reveal(path: string): void {
     this.system.reveal(path);
@@ -776,38 +540,11 @@ export class ChromiumDesktop implements Desktop {
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
     await this.whenReady();
-    this.pdfContext ??= this.headless!.then((h) => h.browser.newContext({ javaScriptEnabled: false }));
-    const page = await (await this.pdfContext).newPage();
-    try {
-      await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
-      const pdf = await page.pdf({
-        format: options.pageSize ?? "A4",
-        printBackground: options.printBackground ?? true,
-        landscape: options.landscape ?? false,
-        margin: options.margins && {
-          top: `${options.margins.top}in`,
-          bottom: `${options.margins.bottom}in`,
-          left: `${options.margins.left}in`,
-          right: `${options.margins.right}in`,
-        },
-      });
-      return new Uint8Array(pdf);
-    } finally {
-      await page.close().catch(() => {});
-    }
+    return printToPdf(this.browsers, htmlFile, options);
   }
 }
 
 const DISPLAY_POLL_MS = 3000;
-
-interface CaptureBrowser {
-  /** The source name Chromium picks without a picker. */
-  source: string;
-  pair: Promise<{ browser: Browser; context: BrowserContext }>;
-  pages: number;
-  /** Replaced by a browser for another source: closes with its last page. */
-  retired: boolean;
-}
 
 function add<T>(set: Set<T>, item: T): () => void {
   set.add(item);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startShell, type RunningShell } from "../../../../test/shell-harness";
 import { tempDir } from "../../../../test/tmp";
 import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type XServer } from "../../../../test/xvfb";
-import { NO_TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "../../windows";
+import { NO_TRAY_NOTICE_BODY, TRAY_NOTICE_TITLE } from "../../windows/windows";
 import { SingleInstanceLock } from "./single-instance";
 
 const haveXmessage = existsSync("/usr/bin/xmessage");

@@ -28,10 +28,17 @@ export function pageArgs(fakeMedia: boolean, extra: string[] = []): string[] {
   return chromiumArgs([...fullSpeed, ...extra], fakeMedia);
 }
 
+/**
+ * Playwright closes its browsers on these signals by default, before the app's own handler can
+ * stop a recording through them; the app quits on them itself and closes its browsers last.
+ */
+export const APP_HANDLES_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export async function launchAppWindow(o: AppWindowOptions): Promise<AppWindowLaunch> {
   const profile = mkdtempSync(join(tmpdir(), "kvr-window-"));
   try {
     const context = await chromium.launchPersistentContext(profile, {
+      ...APP_HANDLES_SIGNALS,
       executablePath: o.executablePath,
       headless: false,
       viewport: null,

@@ -1,6 +1,6 @@
 // What the chromium adapter asks of the operating system it runs on: the port's own services,
 // plus a start and an end. The product passes the real one (linux/linux-system.ts); tests
-// pass the scriptable FakeOs.
+// pass a scriptable one of their own.
 import type { Desktop } from "../port";
 
 export interface HostSystem

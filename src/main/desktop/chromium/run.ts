@@ -4,9 +4,9 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { CONTROL_FILE } from "../../../core/data-folder";
 import { createApp } from "../../app";
-import { createUiohookInputHook } from "../../capture/input-hook";
+import { createUiohookInputHook } from "../input-hook";
 import { errorText } from "../../../shared/errors";
-import { signInWithBrowser } from "../../sign-in";
+import { signInWithBrowser } from "../../services/sign-in";
 import { ChromiumDesktop } from "./adapter";
 import type { EarlyStart } from "./early-window";
 import { LinuxSystem } from "./linux/linux-system";
@@ -37,7 +37,10 @@ export function runOnChromium({ argv, userData, lock, headed, fakeMedia, early }
   });
   const app = createApp(desktop, { inputHook });
 
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.quit());
+  // Ctrl+C, a kill and a closed terminal quit as Quit does: a recording is stopped and saved.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => desktop.quit());
+  // A closed terminal makes every later write to it fail; the app goes on without it.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
   void app.started.then(async (how) => {
     // A failed start is said once, below.

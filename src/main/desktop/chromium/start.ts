@@ -7,8 +7,8 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { appDataFolder } from "../../../core/data-folder";
 import { sanitizeInWorker } from "../../../core/documents/sanitize";
-import { HIDDEN_SWITCH } from "../../create-shell";
-import { createSettings } from "../../settings";
+import { HIDDEN_SWITCH } from "../../shell/create-shell";
+import { createSettings } from "../../settings/settings";
 import { SingleInstanceLock } from "./single-instance";
 
 const argv = process.argv.slice(2);

@@ -7,7 +7,8 @@ import { chromiumArgs, findChromium } from "../../../../test/chromium";
 import { tempDir } from "../../../../test/tmp";
 import { haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
 import type { DisplayRecord } from "../port";
-import { ChromiumDesktop } from "./adapter";
+import type { ChromiumDesktop } from "./adapter";
+import { testDesktop, type FakeOs } from "../../../../test/fake-os";
 import { hideSharingBar, parseMonitors, parseScale, screenSourceName, toDisplays } from "./x11";
 
 describe("the X display's monitors", () => {
@@ -49,7 +50,7 @@ describe("the X display's monitors", () => {
 describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server", () => {
   let x: XServer;
   let browser: Browser;
-  let desktop: ChromiumDesktop;
+  let desktop: ChromiumDesktop<FakeOs>;
   let cleanup: () => void;
   let serve: { origin: string; close(): void };
   const xrandr = (...args: string[]) => execFileSync("xrandr", args, { env: x.env, stdio: "ignore" });
@@ -62,7 +63,7 @@ describe.skipIf(!haveXvfb || !findChromium())("two monitors on a real X server",
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     let dir: string;
     ({ dir, cleanup } = tempDir());
-    desktop = new ChromiumDesktop({ userData: dir, browser, realScreen: true, env: x.env });
+    desktop = testDesktop({ userData: dir, browser, realScreen: true, env: x.env });
     await desktop.whenReady();
     const server = createServer((_req, res) => {
       res.setHeader("content-type", "text/html");

@@ -124,7 +124,7 @@ const { ElectronDesktop, ElectronTray, SCREEN_PERMISSION_MESSAGE } = await impor
 const { launchAgentPlist } = await import("./launch-agent");
 const { kindOptions } = await import("./electron-window");
 const { appMenuTemplate, editMenuTemplate } = await import("./app-menu");
-const { PERMISSION_POLICY } = await import("../../permissions");
+const { PERMISSION_POLICY } = await import("../../shell/permissions");
 const { NOT_A_WEB_ADDRESS } = await import("../port");
 
 function onPlatform(platform: NodeJS.Platform): () => void {

@@ -55,7 +55,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from "../port";
-import { NOT_A_WEB_ADDRESS } from "../port";
+import { BROWSER_NOT_OPENED, NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
 import { launchAgentFile, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
@@ -569,7 +569,9 @@ export class ElectronDesktop implements Desktop {
   async openExternal(url: string): Promise<void> {
     // Checked here so that no caller can hand a file or program address to the shell.
     if (!isWebAddress(url)) throw new Error(NOT_A_WEB_ADDRESS);
-    return shell.openExternal(url);
+    return shell.openExternal(url).catch(() => {
+      throw new Error(BROWSER_NOT_OPENED);
+    });
   }
   reveal(path: string): void {
     shell.showItemInFolder(path);

@@ -33,7 +33,7 @@ export function App() {
   }, [refresh]);
 
   if (!status) return <div className="backdrop" aria-busy="true" />;
-  if (!status.kestrovan && !status.recording) return <SignIn onStatus={setStatus} noKeyring={status.secretsInMemory} />;
+  if (!status.kestrovan && !status.recording) return <SignIn onStatus={setStatus} noKeyring={status.secretsInMemory} elsewhere={status.signedInElsewhere} />;
 
   const openSettings = () => setView({ kind: "settings" });
   const openNew = () => setView({ kind: "new" });

@@ -40,7 +40,9 @@ export const api = {
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),
   onProgress: (listener: (event: ProgressEvent) => void) => kvr().on("progress:event", listener),
   onOpenSession: (listener: (id: string) => void) => kvr().on("app:openSession", listener),
+  onSignInAddress: (listener: (url: string) => void) => kvr().on("auth:address", listener),
   isMac: () => kvr().platform === "darwin",
+  platform: () => kvr().platform,
 };
 
 export const mediaUrl = (sessionId: string, path: string): string => kvr().mediaUrl(sessionId, path);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HookKeyEvent, InputHook, InputHookEvent, InputHookListener } from "../../../capture/input-hook";
+import type { HookKeyEvent, InputHook, InputHookEvent, InputHookListener } from "../../input-hook";
 import { HookShortcuts, NO_DISPLAY_SHORTCUTS } from "./hook-shortcuts";
 
 function fakeHook(startError?: Error) {

@@ -2,8 +2,8 @@
 // display, so a key-down whose combination matches a shortcut presses it. The keys still
 // reach the focused application too; nothing here can swallow them.
 import { acceleratorToCombo } from "../../../../shared/shortcuts";
-import type { HookKeyEvent, InputHook } from "../../../capture/input-hook";
-import { classifyKey } from "../../../capture/keys";
+import type { HookKeyEvent, InputHook } from "../../input-hook";
+import { classifyKey } from "../../../../shared/keys";
 
 export const NO_DISPLAY_SHORTCUTS = "Global shortcuts need a display; there is none here.";
 

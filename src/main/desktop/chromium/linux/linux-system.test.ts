@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveDbus, haveKeyring, startDbusSession, unlockKeyring, type DbusSession } from "../../../../../test/dbus-session";
 import { tempDir } from "../../../../../test/tmp";
 import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../../../test/xvfb";
-import type { InputHook } from "../../../capture/input-hook";
+import type { InputHook } from "../../input-hook";
 import { LinuxSystem } from "./linux-system";
+import { BROWSER_NOT_OPENED } from "../../port";
 import { secretServiceEncryption } from "./secret-service";
 
 const STUBS = fileURLToPath(new URL("../../../../../test/fixtures/desktop-bin", import.meta.url));
@@ -32,7 +33,7 @@ describe("the Linux desktop without its tools", () => {
   it("prints what it cannot show: the sign-in address, notices, opened folders", async () => {
     for (const display of [false, true]) {
       const { sys, printed } = system({ ...bare, DISPLAY: display ? ":99" : undefined }, display, folder.dir);
-      await sys.openExternal("http://127.0.0.1:5/auth/cli/connect?port=1&state=s");
+      await expect(sys.openExternal("http://127.0.0.1:5/auth/cli/connect?port=1&state=s")).rejects.toThrow(BROWSER_NOT_OPENED);
       sys.notify("Screenshot saved", "Copied to the clipboard");
       await sys.openPath("/data/sessions/a");
       sys.writeClipboardImage(new Uint8Array([1, 2, 3]));

@@ -3,8 +3,8 @@
 // missing piece has a stated fall-back, mostly a line on the terminal the app was started from.
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import type { InputHook } from "../../../capture/input-hook";
-import type { DesktopTray, SaveFilter } from "../../port";
+import type { InputHook } from "../../input-hook";
+import { BROWSER_NOT_OPENED, type DesktopTray, type SaveFilter } from "../../port";
 import type { HostSystem } from "../host-system";
 import { chooseFolderWithTool, saveWithTool } from "./file-chooser";
 import { HookShortcuts } from "./hook-shortcuts";
@@ -76,9 +76,10 @@ export class LinuxSystem implements HostSystem {
     this.shortcuts.unregister(accelerator);
   }
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string, lead = "Open this address in your browser"): Promise<void> {
     if (await this.open(url)) return;
-    this.print(`Open this address in your browser: ${url}`);
+    this.print(`${lead}: ${url}`);
+    throw new Error(BROWSER_NOT_OPENED);
   }
 
   reveal(path: string): void {

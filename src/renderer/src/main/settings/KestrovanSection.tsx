@@ -4,6 +4,7 @@ import type { Settings } from "../../../../shared/types";
 import { api } from "../api";
 import { cleanError } from "../format";
 import { AgentCredentialForm } from "../sign-in/AgentCredentialForm";
+import { SignInAddress } from "../sign-in/SignInAddress";
 import type { SectionProps } from "./section";
 
 export function KestrovanSection({ settings, save, status, onStatus, say }: SectionProps) {
@@ -42,6 +43,7 @@ export function KestrovanSection({ settings, save, status, onStatus, say }: Sect
           <div>
             <button className="btn primary" disabled={signingIn} onClick={login}>{signingIn ? "Waiting for the browser..." : "Sign in with Kestrovan Work"}</button>
           </div>
+          <SignInAddress waiting={signingIn} />
           <AgentCredentialForm
             onSaved={(s) => {
               onStatus(s);

@@ -1,0 +1,40 @@
+// What the Recorder is given at construction: its view of the shell and the operating system.
+import type { Session } from "../../shared/types";
+import type { DisplayRecord, PageWindow, Point } from "../desktop/port";
+import type { InputHook } from "../desktop/input-hook";
+import type { WindowBounds } from "./window-bounds";
+
+export interface RecorderSource {
+  id: string;
+  name: string;
+  /** A screen's display id as text; "" for windows. */
+  display_id?: string | number;
+}
+
+export interface RecorderHooks {
+  createCaptureWindow(): PageWindow;
+  createOverlayWindow(display: DisplayRecord): PageWindow;
+  onStateChange(): void;
+  onWarning(message: string): void;
+  onFinished(sessionId: string): void;
+  captureTypedText(): boolean;
+  saveVideo(): boolean;
+  intervalSeconds(): number;
+  ignoreCombos(): string[];
+  displays(): DisplayRecord[];
+  primaryDisplay(): DisplayRecord;
+  /** Without thumbnails. */
+  captureSources(kind: "screen" | "window"): Promise<RecorderSource[]> | RecorderSource[];
+  /** The next screen-stream request of a page receives exactly this source. */
+  armSource(sourceId: string): void;
+  screenToDip(point: Point): Point;
+  blockSleep(): () => void;
+  inputHook: InputHook;
+  platform: NodeJS.Platform;
+  /** Free bytes on the volume holding `dir`; undefined when unknown. Default: fs.statfs. */
+  freeBytes?(dir: string): Promise<number | undefined> | number | undefined;
+  /** Window rectangle and open state (default: Win32 through window-bounds). */
+  windowBounds?: WindowBounds;
+  /** Gives the parts their length and cues at stop (default: finaliseParts on the store). */
+  finaliseParts?(session: Session): Promise<{ warnings: string[] }>;
+}

@@ -1,0 +1,158 @@
+// The main window's page API, asked from a real page of the running shell.
+import { existsSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addSession, storeIn } from "../../../test/session-fixture";
+import { launchBrowser, startShell, type RunningShell } from "../../../test/shell-harness";
+import { tempDir } from "../../../test/tmp";
+import { AGENT_PREFIX_MESSAGE } from "../../core/kestrovan/login";
+import { NO_SOP_MESSAGE } from "../../shared/sop-markdown";
+import { fakeDisplay } from "../desktop/chromium/displays";
+import { createSettings } from "../settings/settings";
+
+let browser: Browser;
+let r: RunningShell;
+let page: Page;
+let cleanup: () => void;
+let userData: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ dir: userData, cleanup } = tempDir());
+  // Nothing may reach the real service from a test.
+  createSettings(userData).saveSettings({ kestrovanBaseUrl: "http://127.0.0.1:9" });
+  r = await startShell(browser, userData, {
+    desktop: { displays: [fakeDisplay(7, 0, 1000, 600, 1.5), fakeDisplay(9, 1000, 1280, 720, 1, "Dell U2720Q")] },
+  });
+  r.desktop.os.extraWindows = [
+    { id: "window:501:0", name: "Invoices - Excel" },
+    { id: "window:502:0", name: "   " },
+  ];
+  page = await r.mainPage();
+});
+afterAll(async () => {
+  await r?.quit();
+  await browser?.close();
+  cleanup?.();
+});
+
+/** Invokes from the page; a failure comes back as { error }. */
+function ask(channel: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    ([c, a]) => (kvr as any).invoke(c, ...(a as unknown[])).then((v: unknown) => ({ value: v }), (e: Error) => ({ error: e.message })),
+    [channel, args] as const,
+  );
+}
+
+describe("page API", () => {
+  it("lists displays in physical pixels with fallback labels, and every recordable source but ours", async () => {
+    expect((await ask("app:displays")).value).toEqual([
+      { id: 7, label: "Display 1", width: 1500, height: 900, scale: 1.5, primary: true },
+      { id: 9, label: "Dell U2720Q", width: 1280, height: 720, scale: 1, primary: false },
+    ]);
+    const sources = (await ask("app:sources")).value as any[];
+    expect(sources.map((s) => [s.id, s.kind, s.name, s.displayId, s.primary])).toEqual([
+      ["screen:7:0", "screen", "Display 1", 7, true],
+      ["screen:9:0", "screen", "Dell U2720Q", 9, false],
+      ["window:501:0", "window", "Invoices - Excel", undefined, false],
+    ]);
+    expect(sources[0].thumbnail).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it.each([
+    ["https://example.com/help", undefined, true],
+    ["http://127.0.0.1:9/x", undefined, true],
+    ["file:///etc/passwd", false, false],
+    ["mailto:someone@example.com", false, false],
+    ["javascript:alert(1)", false, false],
+  ])("openExternal %s", async (url, answer, opened) => {
+    expect((await ask("app:openExternal", url)).value).toBe(answer);
+    expect(r.desktop.os.opened.includes(url)).toBe(opened);
+  });
+
+  it("renames with trimming and keeps the old title for a blank one", async () => {
+    const s = addSession(storeIn(userData));
+    await ask("sessions:rename", s.id, "  Pay an invoice  ");
+    expect(storeIn(userData).require(s.id).title).toBe("Pay an invoice");
+    await ask("sessions:rename", s.id, "   ");
+    expect(storeIn(userData).require(s.id).title).toBe("Pay an invoice");
+  });
+
+  it("clears edited Markdown of a published session and sets it back to ready", async () => {
+    const s = addSession(storeIn(userData), "published", { sop_markdown: "# Edited" });
+    expect((await ask("sessions:markdown", s.id)).value).toBe("# Edited");
+    await ask("sessions:saveMarkdown", s.id, null);
+    const after = storeIn(userData).require(s.id);
+    expect(after.status).toBe("ready");
+    expect(after.sop_markdown).toBeUndefined();
+    expect((await ask("sessions:markdown", s.id)).error).toBe(NO_SOP_MESSAGE);
+  });
+
+  it("reads a session with its busy flag, and names bad or unknown ids", async () => {
+    const s = addSession(storeIn(userData));
+    expect((await ask("sessions:get", s.id)).value).toMatchObject({ id: s.id, busy: false });
+    expect((await ask("sessions:get", "20990101-000000")).error).toBe("No recording with id 20990101-000000");
+    expect((await ask("sessions:get", "../x")).error).toBe("Invalid session id: ../x");
+  });
+
+  it("deletes a session, and a folder already gone is no error", async () => {
+    const s = addSession(storeIn(userData));
+    expect(await ask("sessions:delete", s.id)).toEqual({});
+    expect(existsSync(storeIn(userData).dir(s.id))).toBe(false);
+    expect(await ask("sessions:delete", s.id)).toEqual({});
+  });
+
+  it("answers process for an unknown session at once, and nothing follows", async () => {
+    await page.evaluate(() => {
+      (window as any).events = [];
+      kvr.on("progress:event", (e) => (window as any).events.push(e));
+    });
+    expect(await ask("sessions:process", "20990101-000001")).toEqual({});
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(await page.evaluate(() => (window as any).events)).toEqual([]);
+  });
+
+  it("stores an agent token trimmed and refuses one without the prefix", async () => {
+    expect((await ask("auth:agentToken", "not-a-token")).error).toBe(AGENT_PREFIX_MESSAGE);
+    expect(r.shell.settings.getKestrovanCredentials()).toBeUndefined();
+    const status = (await ask("auth:agentToken", "  kva_abc123  ")).value;
+    expect(status.kestrovan).toMatchObject({ kind: "agent" });
+    expect(r.shell.settings.getKestrovanCredentials()).toMatchObject({
+      access_token: "kva_abc123",
+      user_id: 0,
+      pid: 0,
+      principal_type: "agent",
+    });
+    await ask("auth:logout");
+    expect(r.shell.settings.getKestrovanCredentials()).toBeUndefined();
+  });
+
+  it("answers sign-in and sign-out with the readiness check they started already done", async () => {
+    const signedIn = (await ask("auth:agentToken", "kva_abc123")).value;
+    expect(signedIn).toMatchObject({ aiReady: false, aiDetail: expect.stringContaining("not an agent credential") });
+    const signedOut = (await ask("auth:logout")).value;
+    expect(signedOut).toMatchObject({ aiReady: false, aiDetail: "Sign in to Kestrovan Work (above) to use Kestrovan AI." });
+  });
+
+  it("saves settings, registers changed shortcuts again and sends a changed notice", async () => {
+    await page.evaluate(() => {
+      (window as any).changed = 0;
+      kvr.on("app:changed", () => (window as any).changed++);
+    });
+    const merged = (await ask("settings:save", { shortcuts: { ...r.shell.settings.loadSettings().shortcuts, marker: "CommandOrControl+Alt+K" } })).value;
+    expect(merged.shortcuts.marker).toBe("CommandOrControl+Alt+K");
+    expect(r.desktop.os.shortcuts.has("CommandOrControl+Alt+K")).toBe(true);
+    expect(r.desktop.os.shortcuts.has("CommandOrControl+Alt+Shift+M")).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as any).changed)).toBeGreaterThan(0);
+  });
+
+  it("refuses a settings patch with a value that does not fit, and stores only known keys of one that does", async () => {
+    const before = r.shell.settings.loadSettings();
+    const refused = await ask("settings:save", { kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" });
+    expect(refused.error).toContain("Settings not saved: kestrovanBaseUrl must be an http or https address.");
+    expect(r.shell.settings.loadSettings()).toEqual(before);
+    const saved = (await ask("settings:save", { saveVideo: false, injected: "x", anthropicKey: "sk-x" })).value;
+    expect(saved).toEqual({ ...before, saveVideo: false });
+    expect(r.shell.settings.loadSettings()).toEqual(saved);
+  });
+});

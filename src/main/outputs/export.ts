@@ -1,0 +1,76 @@
+// The export request of the session view: ask where, write, reveal.
+import { rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Branding, type DocumentStore, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
+import type { Session } from "../../shared/types";
+import type { PdfOptions } from "../desktop/port";
+
+/** US Letter, 0.6-inch margins, backgrounds printed. */
+export const PDF_OPTIONS: PdfOptions = {
+  pageSize: "Letter",
+  margins: { top: 0.6, bottom: 0.6, left: 0.6, right: 0.6 },
+  printBackground: true,
+};
+
+const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
+
+export interface ExportDeps {
+  store: DocumentStore & { require(id: string): Session };
+  /** The store to build documents from: the shared (redacted) copies of the given frame files. */
+  documents?(session: Session, files: string[]): Promise<DocumentStore>;
+  branding(): Promise<Branding | undefined>;
+  chooseFolder(title: string): Promise<string | undefined>;
+  saveDialog(defaultPath: string, filter: { name: string; extensions: string[] }): Promise<string | undefined>;
+  /** Loads the file in a hidden, sandboxed window without scripts, prints it, destroys the window. */
+  printToPdf(htmlFile: string, options: PdfOptions): Promise<Uint8Array>;
+  reveal(path: string): void;
+  documentsDir: string;
+  /** Where the PDF's page is written first; the system's temporary folder by default. */
+  tempDir?: string;
+}
+
+function documentsFor(session: Session, deps: ExportDeps): Promise<DocumentStore> | DocumentStore {
+  if (!deps.documents) return deps.store;
+  return deps.documents(session, referencedImages(sopMarkdown(session)));
+}
+
+/** Gives the written path, or null when the person cancelled. */
+export async function exportSession(id: string, kind: string, deps: ExportDeps): Promise<string | null> {
+  const session = deps.store.require(id);
+  const fileName = safeFileName(sopTitle(session));
+
+  if (kind === "markdown") {
+    const folder = await deps.chooseFolder(FOLDER_CHOOSER_TITLE);
+    if (!folder) return null;
+    const written = exportMarkdownFolder(await documentsFor(session, deps), session, folder);
+    deps.reveal(join(written, MARKDOWN_FILE_NAME));
+    return written;
+  }
+
+  const ext = kind === "html" ? "html" : "pdf";
+  const target = await deps.saveDialog(join(deps.documentsDir, `${fileName}.${ext}`), {
+    name: ext.toUpperCase(),
+    extensions: [ext],
+  });
+  if (!target) return null;
+  // Branding only decorates; a failure to find it never stops an export.
+  const branding = await deps.branding().catch(() => undefined);
+  const html = await exportHtml(await documentsFor(session, deps), session, branding);
+
+  if (ext === "html") {
+    writeFileSync(target, html, "utf8");
+  } else {
+    const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}.html`);
+    writeFileSync(page, html, "utf8");
+    try {
+      const pdf = await deps.printToPdf(page, PDF_OPTIONS);
+      writeFileSync(target, pdf);
+    } finally {
+      rmSync(page, { force: true });
+    }
+  }
+  deps.reveal(target);
+  return target;
+}

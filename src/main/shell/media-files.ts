@@ -1,0 +1,13 @@
+// kvr-media://{session id}/{path}: a file inside a session folder, and nothing outside it.
+import type { SessionStore } from "../../core/session-store";
+import type { MediaResolver } from "../desktop/port";
+
+export function mediaResolver(store: SessionStore): MediaResolver {
+  return (sessionId, relPath) => {
+    try {
+      return relPath ? store.file(sessionId, relPath) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
