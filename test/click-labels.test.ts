@@ -18,7 +18,7 @@ const CONFIGS = [
   [1920, 1080, "dark"],
 ] as const;
 
-const same = (a: string | undefined, b: string) => (a ?? "").replace(/\\s+/g, " ").trim().toLowerCase() === b.toLowerCase();
+const same = (a: string | undefined, b: string) => (a ?? "").replace(/\s+/g, " ").trim().toLowerCase() === b.toLowerCase();
 
 describe.runIf(haveXvfb && haveXdotool && haveOpenbox && chromiumAvailable())("labels of clicks recorded on X", () => {
   const { dir, cleanup } = tempDir("click-labels-");
@@ -41,7 +41,7 @@ describe.runIf(haveXvfb && haveXdotool && haveOpenbox && chromiumAvailable())("l
       rec.clicks.map((c) => ({ config: `${rec.width} ${rec.theme}`, truth: c.truth, found: labelled.frames.find((f) => f.id === c.frame.id)?.target?.label })),
     );
     const misses = rows.filter((r) => !same(r.found, r.truth));
-    console.log(`labels: ${rows.length - misses.length} of ${rows.length}\\n${misses.map((m) => `  ${m.config}: ${m.truth} -> ${m.found ?? "(none)"}`).join("\\n")}`);
+    console.log(`labels: ${rows.length - misses.length} of ${rows.length}\n${misses.map((m) => `  ${m.config}: ${m.truth} -> ${m.found ?? "(none)"}`).join("\n")}`);
     expect(rows.length).toBeGreaterThanOrEqual(60);
     expect((rows.length - misses.length) / rows.length).toBeGreaterThanOrEqual(0.9);
 
