@@ -103,9 +103,13 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
     drafts.push(draft);
   };
 
+  // Events without a frame of their own (a key, a marked step) happen in the window last used.
+  let lastWindow: EventTarget | undefined;
   for (let i = 0; i < events.length; i++) {
     const event = events[i];
-    const target = targets.get(event);
+    const own = targets.get(event);
+    const target = own?.window ? own : lastWindow ? { ...own, window: lastWindow.window, app: lastWindow.app } : own;
+    if (own?.window) lastWindow = own;
     switch (event.kind) {
       case "scroll":
         scrolled = event.direction;
@@ -129,7 +133,7 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
       case "text": {
         // Consecutive typing into one field is one step.
         let text = event.text;
-        while (events[i + 1]?.kind === "text" && targets.get(events[i + 1]) === target) text += (events[++i] as { text: string }).text;
+        while (events[i + 1]?.kind === "text" && targets.get(events[i + 1]) === own) text += (events[++i] as { text: string }).text;
         if (!text.trim()) break;
         noteSystem(target);
         const focusing = [...events.slice(0, i)].reverse().find((e) => e.kind === "click");
