@@ -39,7 +39,7 @@ describe("writeSopOnDevice", () => {
         name,
         { kind: "text", t: 1500, text: "Jane " },
         { kind: "text", t: 2500, text: "Doe" },
-        { kind: "scroll", t: 4000, direction: "down" },
+        { kind: "scroll", t: 4000, direction: "down", amount: 3 },
         approve,
         { kind: "key", t: 6000, combo: "Ctrl+S" },
         menu,

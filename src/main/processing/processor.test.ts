@@ -356,18 +356,32 @@ describe("the guide written on this computer", () => {
     expect(standin.store.generations).toHaveLength(asked);
   });
 
-  it.each([
-    ["signed out", () => settings.setKestrovanCredentials(null), "Kestrovan AI needs you signed in to Kestrovan Work."],
-    ["an agent credential", () => settings.setKestrovanCredentials(standin.credentials("agent")), "Kestrovan AI needs you signed in to Kestrovan Work."],
+  it.each<[string, () => unknown, string]>([
+    [
+      "signed out",
+      () => {
+        settings.setKestrovanCredentials(null);
+      },
+      "Kestrovan AI needs you signed in to Kestrovan Work.",
+    ],
+    [
+      "an agent credential",
+      () => {
+        settings.setKestrovanCredentials(standin.credentials("agent"));
+      },
+      "Kestrovan AI needs you signed in to Kestrovan Work.",
+    ],
     ["an expired sign-in", () => (standin.switches.expired = "401"), "Kestrovan AI needs you signed in to Kestrovan Work."],
     ["out of credits", () => (standin.switches.generate429 = "credits"), "Kestrovan AI had no credits left for it."],
     ["the daily limit", () => (standin.switches.generate429 = "daily_limit"), "Kestrovan AI had no credits left for it."],
     [
       "no network",
-      async () => settings.setKestrovanCredentials({ ...standin.credentials("user"), base_url: await unreachable() }),
+      async () => {
+        settings.setKestrovanCredentials({ ...standin.credentials("user"), base_url: await unreachable() });
+      },
       "Kestrovan Work could not be reached.",
     ],
-  ] as const)("%s, with no guide yet: written here instead, saying so, with no error shown", async (_n, arrange, why) => {
+  ])("%s, with no guide yet: written here instead, saying so, with no error shown", async (_n, arrange, why) => {
     await arrange();
     const session = captured({ transcript: [] });
     const done = await processor.process(session.id);
