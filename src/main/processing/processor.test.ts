@@ -322,7 +322,7 @@ describe("the guide written on this computer", () => {
     return url;
   }
 
-  it("chosen: needs no sign-in, checks no screenshot and names what was clicked", async () => {
+  it("chosen: needs no sign-in or service, checks the screenshots and names what was clicked", async () => {
     settings.setKestrovanCredentials(null);
     settings.saveSettings({ aiProvider: "on-device" });
     const labelled = new Processor(store, settings, {
@@ -346,6 +346,9 @@ describe("the guide written on this computer", () => {
     labelled.dispose();
     expect(trail(session.id, true)).toEqual([
       ["labelling", "Reading what was clicked (1 of 1)...", "captured"],
+      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "captured"],
+      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "captured"],
+      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "captured"],
       ["generating", "Writing the guide on this computer...", "generating"],
       ["done", "Guide ready for review.", "ready"],
     ]);

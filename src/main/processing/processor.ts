@@ -298,7 +298,7 @@ export class Processor {
                 ? WITHOUT_AI.signedOut
                 : undefined;
         if (why) {
-          const written = this.tryWriteOnDevice(id, settings, opts, why);
+          const written = await this.tryWriteOnDevice(id, settings, opts, why);
           if (written) return written;
         }
       }
@@ -320,10 +320,17 @@ export class Processor {
   }
 
   /**
-   * The guide written on this computer from the timeline: nothing leaves it, so no screenshot
-   * needs checking first. `withoutAi` says why the chosen AI did not write it.
+   * The guide written on this computer from the timeline. The screenshots are checked first,
+   * so that a typed value the check finds sensitive stays out of the steps; nothing leaves the
+   * computer, so a check that fails does not stop the guide. `withoutAi` says why the chosen
+   * AI did not write it.
    */
-  private writeOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi?: string): Session {
+  private async writeOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi?: string): Promise<Session> {
+    try {
+      await this.hooks.redactor.check(id, undefined, (done, total) => this.emit(id, "checking", checkingMessage(done, total)));
+    } catch {
+      // The typed text's own detectors still keep sensitive values out.
+    }
     this.status(id, "generating", ON_DEVICE_VIA);
     const sop = writeSopOnDevice(this.store.require(id), { alwaysHide: settings.alwaysHide });
     const session = this.store.update(id, (s) => {
@@ -344,9 +351,9 @@ export class Processor {
     return session;
   }
 
-  private tryWriteOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi: string): Session | undefined {
+  private async tryWriteOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi: string): Promise<Session | undefined> {
     try {
-      return this.writeOnDevice(id, settings, opts, withoutAi);
+      return await this.writeOnDevice(id, settings, opts, withoutAi);
     } catch {
       return undefined;
     }
