@@ -60,17 +60,17 @@ describe("writeSopOnDevice", () => {
   });
 
   it.each([
-    ["an e-mail address", "Customer email", "jane.doe@example.com"],
-    ["a card number", "Card", "4111 1111 1111 1111"],
-    ["anything typed into a password field", "Password", "hunter2"],
-    ["a word on the always-hide list", "Note", "Project Quorridge"],
-  ])("keeps %s out of the instruction", (_name, field, typed) => {
+    ["an e-mail address", "Customer email", "jane.doe@example.com", "the e-mail address"],
+    ["a card number", "Card", "4111 1111 1111 1111", "the card number"],
+    ["anything typed into a password field", "Password", "hunter2", "the password or code"],
+    ["a word on the always-hide list", "Note", "Project Quorridge", "the value"],
+  ])("keeps %s out of the instruction", (_name, field, typed, what) => {
     const sop = writeSopOnDevice(session([click(1000, { label: field, role: "field" }), { kind: "text", t: 1200, text: typed }]), {
       alwaysHide: ["Quorridge"],
     });
     const text = JSON.stringify(sop);
     expect(text).not.toContain(typed);
-    expect(sop.steps[0].instruction).toBe(`In **Refund form**, type the value into **${field}**.`);
+    expect(sop.steps[0].instruction).toBe(`In **Refund form**, type ${what} into **${field}**.`);
   });
 
   it("keeps a typed value the frame's own check hid on that row out too", () => {

@@ -140,15 +140,15 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
         const clickFrame = focusing?.kind === "click" && focusing.frameId ? byId.get(focusing.frameId) : undefined;
         const field = target?.label;
         const after = frames.find((f) => f.t >= event.t && f.reason !== "interval");
-        const sensitive =
-          (field !== undefined && SECRET_FIELD.test(field)) ||
-          findSensitive([asLine(text)], alwaysHide).length > 0 ||
-          frameFlagsRow(after, clickFrame?.click?.y);
+        const found = findSensitive([asLine(text)], alwaysHide)[0]?.kind;
+        const secretField = field !== undefined && SECRET_FIELD.test(field);
+        const sensitive = secretField || found !== undefined || frameFlagsRow(after, clickFrame?.click?.y);
+        const what = secretField ? "the password or code" : found === "email" ? "the e-mail address" : found === "card" ? "the card number" : found === "iban" ? "the IBAN" : "the value";
         const into = field ? ` into **${md(field)}**` : "";
         const details: string[] = [];
         let instruction: string;
         if (sensitive) {
-          instruction = `type the value${into}.`;
+          instruction = `type ${what}${into}.`;
           details.push("The value typed in the recording is not shown here because it looks sensitive.");
         } else if (text.length > LONG_VALUE) {
           instruction = `type the text below${into}.`;
