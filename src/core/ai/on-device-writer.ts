@@ -6,7 +6,7 @@ import { findSensitive, type OcrLine } from "../redaction/detect";
 import { eventTargets, windowOf, type EventTarget } from "../targets/event-targets";
 
 /** The model name a guide written here is stored with. */
-export const ON_DEVICE_MODEL = "On this computer";
+export const ON_DEVICE_MODEL = "Kestrovan Recorder, without AI";
 
 export interface OnDeviceOptions {
   /** The "Always hide" words: typed text that holds one is not repeated in the guide. */

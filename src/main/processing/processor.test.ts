@@ -354,7 +354,7 @@ describe("the guide written on this computer", () => {
     ]);
     expect(done.status).toBe("ready");
     expect(done.sop?.steps.map((s) => s.instruction)).toEqual(["Click **Approve refund**."]);
-    expect(done.generation).toMatchObject({ model: "On this computer", input_tokens: 0, output_tokens: 0 });
+    expect(done.generation).toMatchObject({ model: "Kestrovan Recorder, without AI", input_tokens: 0, output_tokens: 0 });
     expect(done.generation?.without_ai).toBeUndefined();
     expect(standin.store.generations).toHaveLength(asked);
   });
@@ -391,7 +391,7 @@ describe("the guide written on this computer", () => {
     expect(done.status).toBe("ready");
     expect(done.error).toBeUndefined();
     expect(done.sop?.steps.length).toBe(1);
-    expect(done.generation).toMatchObject({ model: "On this computer", without_ai: why });
+    expect(done.generation).toMatchObject({ model: "Kestrovan Recorder, without AI", without_ai: why });
     expect(trail(session.id).filter((t) => t[0] === "error")).toEqual([]);
     expect(trail(session.id).at(-1)).toEqual(["done", "Guide ready for review.", "ready"]);
   });

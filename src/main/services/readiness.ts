@@ -7,7 +7,7 @@ import type { AiProvider, RecorderInfo, RecordingState, StatusSnapshot, UpdaterS
 import type { SettingsAccess } from "../settings/settings";
 
 /** The readiness of the guide written on this computer: always, with nothing to set up. */
-export const ON_DEVICE_DETAIL = "Guides are written on this computer from the words on your screen, without AI. Nothing leaves this computer.";
+export const ON_DEVICE_DETAIL = "Guides are written on this computer from the words on your screen, without AI.";
 
 /** Every 5 minutes while Kestrovan AI is chosen. */
 export const AI_CHECK_INTERVAL_MS = 300000;

@@ -79,7 +79,7 @@ export function AiSection(props: SectionProps) {
       <ProviderCard
         chosen={provider === "on-device"}
         name="On this computer"
-        blurb={`No AI and no sign-in: each step named from the words on your screen. Nothing leaves this computer. Also used when Kestrovan AI cannot run.`}
+        blurb="No AI and no sign-in: each step named from the words on your screen. Nothing leaves this computer. Also writes a first guide when Kestrovan AI cannot run."
         onChoose={() => provider !== "on-device" && void save({ aiProvider: "on-device" })}
       />
       {provider === "on-device" && <Readiness status={status} provider={provider} onStatus={onStatus} />}
