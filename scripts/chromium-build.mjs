@@ -93,6 +93,19 @@ export async function buildForChromium(root) {
     logLevel: "warning",
     legalComments: "none",
   });
+  // The page bridge the adapter injects into every page: built here, so that no build tool
+  // runs in the app.
+  await esbuild({
+    entryPoints: [join(root, "src", "bridge", "injected.ts")],
+    outfile: join(outDir(root), "bridge.js"),
+    bundle: true,
+    format: "iife",
+    globalName: "__kvrBridge",
+    target: "es2022",
+    platform: "browser",
+    logLevel: "warning",
+    legalComments: "none",
+  });
   // `npm start` gives agents the MCP server of this checkout too.
   await buildMcpServer(root);
   writeFileSync(stampFile(root), digest);

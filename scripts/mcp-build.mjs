@@ -1,6 +1,5 @@
 // The stand-alone MCP server as one file, run with `node out/mcp/server.js` from this checkout
 // (native and heavy packages come from node_modules at run time).
-import { build } from "esbuild";
 import { chmodSync } from "node:fs";
 import { join } from "node:path";
 
@@ -29,6 +28,8 @@ const banner = [
 export const mcpServerFile = (root) => join(root, "out", "mcp", "server.js");
 
 export async function buildMcpServer(root, outfile = mcpServerFile(root)) {
+  // Loaded here: `npm start` reads this module at every start, and builds only now and then.
+  const { build } = await import("esbuild");
   await build({
     entryPoints: [join(root, "src", "mcp", "server.ts")],
     outfile,

@@ -120,6 +120,15 @@ describe.skipIf(!findChromium())("an agent records, writes, edits, exports and p
     expect(standin.store.sops.get(link.sop_id)?.body).toContain("Checked by the agent.");
   }, 180000);
 
+  it("says why no guide was written, rather than success, when Kestrovan AI needs a person signed in", async () => {
+    const [summary] = JSON.parse((await callTool(mcp, "sop_sessions_list", {})).text) as { id: string }[];
+    createSettings(userData, encryption).setKestrovanCredentials(standin.credentials("agent"));
+    const r = await callTool(mcp, "sop_regenerate", { session_id: summary.id });
+    expect(r.isError).toBe(true);
+    expect(r.text).toContain("Kestrovan AI needs a person signed in to Kestrovan Work");
+    createSettings(userData, encryption).setKestrovanCredentials(standin.credentials("user"));
+  });
+
   it("removes the control file when the application quits", async () => {
     desktop.quit();
     await desktop.ended;

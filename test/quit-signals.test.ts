@@ -79,6 +79,8 @@ describe("quitting from the terminal during a recording", () => {
 
       const app = appProcesses(userData);
       expect(app.length).toBeGreaterThan(0);
+      // No build tool runs in the app: the bridge is built with the pages.
+      expect(execFileSync("ps", ["-o", "args=", "-g", String(child.pid)], { encoding: "utf8" })).not.toMatch(/esbuild/);
       process.kill(-child.pid!, signal);
       const code = await Promise.race([exited, sleep(30000).then(() => "still running")]);
       // npm itself does not handle a hang-up and ends at once; the app goes on to save and quit.

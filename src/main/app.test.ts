@@ -238,9 +238,9 @@ describe("main window and tray", () => {
   it("follows a real recording in the tray menu, tooltip and image, and refuses deleting it", async () => {
     const userData = dataDir();
     const r = await start(userData);
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
     cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
-    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     const tray = () => r.desktop.os.tray!;
 
     const id = await r.shell.startRecording({ title: "Tray test", audio: false });
@@ -268,9 +268,9 @@ describe("main window and tray", () => {
   it("a Windows shut-down during a recording holds the session back, saves the recording, then quits", async () => {
     const userData = dataDir();
     const r = await start(userData, { desktop: { platform: "win32" } });
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
     cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
-    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     const id = await r.shell.startRecording({ title: "Shut-down test", audio: false });
     expect(r.desktop.endSession()).toBe(true);
     // Asked again while saving: still held back, and saved only once.
@@ -294,9 +294,9 @@ describe("main window and tray", () => {
   it("quitting during a recording stops and saves it first", async () => {
     const userData = dataDir();
     const r = await start(userData);
+    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     r.shell.settings.setKestrovanCredentials({ access_token: "t", user_id: 1, pid: 1, principal_type: "user" });
     cleanups.push(() => r.shell.settings.setKestrovanCredentials(undefined));
-    r.shell.settings.saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
     const id = await r.shell.startRecording({ title: "Quit test", audio: false });
     r.desktop.os.tray!.choose("Exit");
     await stop(r);

@@ -160,7 +160,8 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
         .filter((s) => !own.has(s.id) && s.name.trim())
         .map((s) => ({ id: s.id, name: s.name }));
     },
-    process: (id, opts) => processor.process(id, opts),
+    // An agent sees no progress events: a run that wrote no SOP is a refusal, not a success.
+    process: (id, opts) => processor.processOrRefuse(id, opts),
     publish: (id, opts) => processor.publish(id, opts),
     changed: () => shell().broadcastChanged(),
   };

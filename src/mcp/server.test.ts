@@ -129,7 +129,7 @@ describe("MCP server program", () => {
     expect(byName.sop_frame_get.title).toBe("View a captured frame");
     expect(byName.sop_recording_control.title).toBe("Pause, resume, mark a step, or take a screenshot");
     expect(byName.sop_update.description).toContain("frames/<id>.jpg");
-    expect(byName.sop_recording_control.description).toContain("Pictures\\Kestrovan Recorder");
+    expect(byName.sop_recording_control.description).toContain("Kestrovan Recorder folder in Pictures");
     expect(byName.sop_sessions_list.inputSchema.properties?.limit).toMatchObject({ description: "Default 25" });
   });
 

@@ -104,7 +104,7 @@ describe("actions", () => {
   it("lists every action once, in the shortcut map's order, and the defaults are the settings' defaults", () => {
     expect(SHORTCUT_ACTIONS.map((a) => a.action)).toEqual(Object.keys(DEFAULT_SHORTCUTS));
     expect(DEFAULT_SETTINGS.shortcuts).toEqual(DEFAULT_SHORTCUTS);
-    expect(SHORTCUT_ACTIONS.find((a) => a.action === "screenshot")?.help).toContain("Pictures\\Kestrovan Recorder");
+    expect(SHORTCUT_ACTIONS.find((a) => a.action === "screenshot")?.help).toContain("Kestrovan Recorder folder in your Pictures");
     for (const accelerator of Object.values(DEFAULT_SHORTCUTS)) expect(validateAccelerator(accelerator)).toBeUndefined();
   });
 });

@@ -263,7 +263,7 @@ describe("generateSop", () => {
 
   it.each([
     ["daily_limit", DailyLimitError, "You've reached today's limit of 25 SOPs and guides. It resets at midnight UTC."],
-    ["daily_limit_bare", DailyLimitError, '{"error":"daily_limit"}'],
+    ["daily_limit_bare", DailyLimitError, "You've reached today's limit."],
     ["credits", OutOfCreditsError, "This needs 5 AI credits and the account has 0 left."],
     ["empty", OutOfCreditsError, "Your Kestrovan Work account is out of AI credits. An admin can add credits on the Plan page."],
   ] as const)("429 %s", async (mode, kind, message) => {

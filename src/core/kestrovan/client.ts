@@ -82,21 +82,29 @@ function isRouteMissingAnswer(status: number, text: string): boolean {
   return status === 404 && (ROUTE_MISSING_TEXT.test(text) || HTML_START.test(text));
 }
 
+/** The message member of a JSON answer ("" when it has none); undefined when the text is not JSON. */
+function messageMember(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed === "string") return parsed;
+  if (parsed && typeof parsed === "object") {
+    const o = parsed as Record<string, unknown>;
+    for (const key of ["Message", "message", "error_description"]) {
+      if (typeof o[key] === "string") return o[key] as string;
+    }
+  }
+  return "";
+}
+
 /** The message inside an error answer of the service, or "" when it has none. */
 export function serverMessage(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return "";
-  try {
-    const parsed: unknown = JSON.parse(trimmed);
-    if (typeof parsed === "string") return parsed;
-    if (parsed && typeof parsed === "object") {
-      const o = parsed as Record<string, unknown>;
-      for (const key of ["Message", "message", "error_description"]) {
-        if (typeof o[key] === "string") return o[key] as string;
-      }
-    }
-  } catch {}
-  return trimmed.slice(0, 300);
+  return messageMember(trimmed) || trimmed.slice(0, 300);
 }
 
 function isAbort(err: unknown): boolean {
@@ -293,7 +301,8 @@ export class KestrovanClient {
       try {
         code = (JSON.parse(text) as Record<string, unknown> | null)?.error;
       } catch {}
-      if (code === "daily_limit") throw new DailyLimitError(serverMessage(text) || DAILY_LIMIT_MESSAGE);
+      // A bare code is no sentence for the person: the fixed one stands in for a missing message.
+      if (code === "daily_limit") throw new DailyLimitError(messageMember(text.trim()) || DAILY_LIMIT_MESSAGE);
       throw new OutOfCreditsError(serverMessage(text) || OUT_OF_CREDITS_MESSAGE);
     }
     if (status < 200 || status > 299) {

@@ -121,6 +121,17 @@ describe("publishToKestrovan", () => {
     expect(work.store.sops.get(link.sop_id)).toMatchObject({ visibility: "staff", status: "draft" });
   });
 
+  it("publishes a new illustrated copy when the linked one was deleted on the service", async () => {
+    const previous = session.kestrovan!;
+    work.store.artifacts.delete(previous.artifact_id!);
+    const link = await publishToKestrovan(client(), store, session, { visibility: "staff" });
+    expect(link.artifact_id).not.toBe(previous.artifact_id);
+    expect(work.store.artifacts.get(link.artifact_id)!.versions).toHaveLength(1);
+    expect(link.replaced_artifact_id).toBeUndefined();
+    expect(saves().find((b) => b.body)!.body).toContain(`Illustrated version with screenshots: ${link.artifact_url}`);
+    session.kestrovan = link;
+  });
+
   it("passes failures on and sends nothing for a session without an SOP", async () => {
     work.switches.expired = "401";
     await expect(publishToKestrovan(client(), store, session, { visibility: "staff" })).rejects.toBeInstanceOf(SessionExpiredError);

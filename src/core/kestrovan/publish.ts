@@ -4,6 +4,7 @@ import type { PublishLink, ServiceCredentials, Session } from "../../shared/type
 import { knowledgeBaseBody, referencedImages, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandLogoPath, type DocumentStore, sopHtml } from "../documents";
 import { type ArtifactEnvelope, type ArtifactFile, KestrovanClient, type SopRecord } from "./client";
+import { KestrovanApiError, RouteMissingError } from "./errors";
 
 const ARTIFACT_KIND = "html";
 const ENTRY_FILE = "index.html";
@@ -44,6 +45,10 @@ function envelopeFor(session: Session, title: string): ArtifactEnvelope {
   };
 }
 
+function isGone(err: unknown): boolean {
+  return err instanceof KestrovanApiError && !(err instanceof RouteMissingError) && err.status === 404;
+}
+
 export async function publishToKestrovan(
   client: KestrovanClient,
   store: DocumentStore,
@@ -55,11 +60,16 @@ export async function publishToKestrovan(
   const previous = session.kestrovan ?? {};
   const reuse = previous.artifact_id && previous.artifact_kind === ARTIFACT_KIND ? previous.artifact_id : undefined;
 
-  const artifact = await client.publishArtifact(
-    envelopeFor(session, title),
-    await illustratedFiles(store, session, options.branding),
-    reuse,
-  );
+  const envelope = envelopeFor(session, title);
+  const files = await illustratedFiles(store, session, options.branding);
+  let artifact: { artifact_id: string; url: string };
+  try {
+    artifact = await client.publishArtifact(envelope, files, reuse);
+  } catch (err) {
+    if (!reuse || !isGone(err)) throw err;
+    // The copy was deleted on the service: a new one takes its place, as for a deleted record.
+    artifact = await client.publishArtifact(envelope, files);
+  }
 
   const triggers = session.sop?.triggers?.trim() ? session.sop.triggers : undefined;
   const record: SopRecord = {

@@ -227,6 +227,9 @@ export class Redactor {
         const found = earlier && (await this.changes(run, earlier.frame, frame, mine));
         const changes = found && grey.width === frame.width && grey.height === frame.height ? toWholeLines(grey, found) : found;
         const boxes = changes?.read.length === 0 ? [] : await findInImage(this.reader, grey, frame, run.terms, changes?.read);
+        // The compared copy is made beside the reading: kept before the check ends, so that the
+        // next check of the frame after this one finds it.
+        await mine;
         return { changes, boxes };
       })
       .catch((err: unknown) => {

@@ -145,6 +145,30 @@ describe("requests during start", () => {
     expect(h.finished).toEqual([id]);
   });
 
+  it("a pause and a marker while the page starts happen at active time 0, before the resume and the end", async () => {
+    const h = harness();
+    h.script = () => ({ ...defaultScript(), ready: "never" });
+    const start = h.recorder.start(OPTS);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    void h.recorder.marker("Before the page ran");
+    h.recorder.pause();
+    h.page().emit("capture:ready", defaultScript().ready);
+    const id = await start;
+    await vi.advanceTimersByTimeAsync(500);
+    h.recorder.resume();
+    await vi.advanceTimersByTimeAsync(2000);
+    await stopNow(h);
+    const s = h.session(id);
+    const times = s.events.map((e) => `${e.kind} ${e.t}`);
+    expect(times).toEqual(expect.arrayContaining(["marker 0", "pause 0", "resume 0"]));
+    expect(s.events.map((e) => e.t)).toEqual([...s.events.map((e) => e.t)].sort((a, b) => a - b));
+    const end = s.frames.find((f) => f.reason === "end")!;
+    expect(end.t).toBe(2000);
+    expect(s.duration_ms).toBe(2000);
+    expect(s.frames.every((f) => f.t <= end.t)).toBe(true);
+  });
+
   it("a stop while the page fails to start leaves no session and reports none", async () => {
     const h = harness();
     h.script = () => ({ ...defaultScript(), ready: "never" });

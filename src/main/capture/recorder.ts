@@ -156,11 +156,20 @@ export class Recorder {
       throw err;
     }
 
-    // Active time 0 is the moment the first capture page was told to begin recording.
+    // Active time 0 is the moment the first capture page was told to begin recording: what was
+    // taken while it started (a pause, a marker, a frame) happened at 0 on that clock.
     const provisional = rec.clock;
     rec.clock = new ActiveClock();
     if (provisional.paused) rec.clock.pause();
     rec.starting = undefined;
+    let retimed = false;
+    for (const item of [...rec.session.events, ...rec.session.frames]) {
+      if (item.t > 0) {
+        item.t = 0;
+        retimed = true;
+      }
+    }
+    if (retimed) void this.saveWhole(rec);
 
     if (!rec.stopping) {
       try {

@@ -51,7 +51,7 @@ let badModel: { server: Server; url: string };
 let folder: { dir: string; cleanup(): void };
 let store: SessionStore;
 let settings: SettingsAccess;
-let events: (ProgressEvent & { status?: SessionStatus })[];
+let events: (ProgressEvent & { status?: SessionStatus; error?: string })[];
 let answers: Answer[];
 let windows: FakeTranscriberWindow[];
 let info: RecorderInfo | undefined;
@@ -96,7 +96,7 @@ beforeEach(() => {
       windows.push(w);
       return w;
     },
-    emit: (ev) => events.push({ ...ev, status: store.get(ev.sessionId)?.status }),
+    emit: (ev) => events.push({ ...ev, status: store.get(ev.sessionId)?.status, error: store.get(ev.sessionId)?.error }),
     recorderInfo: () => info,
     branding: async () => undefined,
     redactor: new Redactor(store, new ScriptedReader(), () => settings.loadSettings()),
@@ -146,9 +146,9 @@ describe("process", () => {
     expect(trail(session.id, true)).toEqual([
       ["transcribing", "Transcribing narration...", "transcribing"],
       ["transcribing", "Loading speech model...", "transcribing"],
-      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "transcribing"],
-      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "transcribing"],
-      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "transcribing"],
+      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "generating"],
       ["generating", "Writing the guide with Kestrovan AI, 5 credits...", "generating"],
       ["done", "Guide ready for review.", "ready"],
     ]);
@@ -185,6 +185,23 @@ describe("process", () => {
     await processor.process(session.id, opts);
     expect(trail(session.id).map((t) => t[0])).toEqual(["generating", "done"]);
     expect(windows).toHaveLength(0);
+  });
+
+  it.each([
+    ["  \n\t ", undefined],
+    ["  Keep it short \n", "Keep it short"],
+  ])("stores directions %j as %j", async (given, stored) => {
+    const session = captured({}, false);
+    await processor.process(session.id, { instructions: given });
+    expect(store.require(session.id).generation?.instructions).toBe(stored);
+  });
+
+  it("drops an earlier failure's status and message as the check begins, not after it", async () => {
+    const session = captured({ status: "error", error: "The guide could not be written: the service was down." }, false);
+    await processor.process(session.id);
+    const checks = events.filter((e) => e.sessionId === session.id && e.stage === "checking");
+    expect(checks.length).toBeGreaterThan(0);
+    expect(checks.map((e) => [e.status, e.error])).toEqual(checks.map(() => ["generating", undefined]));
   });
 
   it("transcribes again when asked, and a speech failure still writes the guide", async () => {

@@ -110,6 +110,8 @@ export class Processor {
   private tail: Promise<void> = Promise.resolve();
   /** Session id -> number of its queued or running jobs. */
   private readonly queued = new Map<string, number>();
+  /** Why the last run of a session wrote no SOP while leaving it "captured" (the person can fix it). */
+  private readonly refusals = new Map<string, string>();
   private readonly transcriber: TranscriberHost;
 
   constructor(
@@ -127,6 +129,16 @@ export class Processor {
   /** Transcribes (when needed) and writes the SOP; resolves with the updated session. */
   process(id: string, opts: ProcessOptions = {}): Promise<Session> {
     return this.enqueue(id, () => this.runProcess(id, opts));
+  }
+
+  /** As `process`, but a run that could not write the SOP fails with the reason (callers without the progress events). */
+  async processOrRefuse(id: string, opts: ProcessOptions = {}): Promise<Session> {
+    return this.enqueue(id, async () => {
+      const done = await this.runProcess(id, opts);
+      const refusal = this.refusals.get(id);
+      if (refusal) throw new Error(refusal);
+      return done;
+    });
   }
 
   /** Saves the SOP to Kestrovan Work; resolves with the updated session. */
@@ -198,6 +210,9 @@ export class Processor {
   }
 
   private async runProcess(id: string, opts: ProcessOptions): Promise<Session> {
+    this.refusals.delete(id);
+    // Directions of only blanks are no directions.
+    const directions = opts.instructions?.trim() || undefined;
     let session = this.store.require(id);
     const settings = this.settings.loadSettings();
     try {
@@ -241,11 +256,17 @@ export class Processor {
         session = this.store.update(id, (s) => {
           s.status = "captured";
         });
+        this.refusals.set(id, refusal);
         this.emit(id, "error", refusal);
         return session;
       }
 
-      // What the model will see is checked first, so its copies can be redacted.
+      // What the model will see is checked first, so its copies can be redacted. The check is the
+      // first stage of writing the guide: an earlier failure's status and message go now.
+      session = this.store.update(id, (s) => {
+        s.status = "generating";
+        delete s.error;
+      });
       await this.hooks.redactor.check(
         id,
         (s) => selectFrames(s.frames ?? [], settings.maxFramesForAi),
@@ -267,7 +288,7 @@ export class Processor {
         openaiKey,
         subscriptionsAllowed: access.allowed,
         settings,
-        instructions: opts.instructions,
+        instructions: directions,
         images: (frame: Frame) => this.loadForModel(id, frame),
       });
 
@@ -281,7 +302,7 @@ export class Processor {
           at: new Date().toISOString(),
           input_tokens: result.input_tokens,
           output_tokens: result.output_tokens,
-          ...(opts.instructions ? { instructions: opts.instructions } : {}),
+          ...(directions ? { instructions: directions } : {}),
         };
       });
       this.emit(id, "done", READY_MESSAGE);
@@ -307,6 +328,7 @@ export class Processor {
         const after = this.tryUpdate(id, (s) => {
           s.status = "captured";
         });
+        this.refusals.set(id, message);
         this.emit(id, "error", message);
         return after ?? session;
       }

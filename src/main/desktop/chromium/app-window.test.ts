@@ -110,7 +110,8 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
   it.skipIf(!haveXmessage)("places the recording bar at the top of the display and gives the focus back", async () => {
     other = spawn("xmessage", ["-name", "recorded-app", "-title", "recorded-app", "The recorded application"], { env: x.env, stdio: "ignore" });
     const app = await windowNamed("recorded-app");
-    xdo("windowfocus", app);
+    // The person works in the app when the recording starts: the focus is there before the bar opens.
+    xdo("windowfocus", "--sync", app);
     const bar = r.shell.windows.createOverlayWindow(r.desktop.primaryDisplay(), () => {});
     await bar.loaded();
     const id = await windowNamed("Kestrovan Recorder recording");
