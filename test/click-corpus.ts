@@ -43,7 +43,7 @@ const PAGE_STYLE = `
   main { padding: 24px 28px; }
   .card { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 20px 24px; max-width: 720px; }
   label.top { display: block; font-weight: 600; margin: 14px 0 6px; }
-  input[type=text], textarea { font: inherit; color: inherit; background: var(--bg); border: 1px solid var(--line); border-radius: 6px; padding: 7px 10px; width: 100%; }
+  input[type=text], textarea, select { font: inherit; color: inherit; background: var(--bg); border: 1px solid var(--line); border-radius: 6px; padding: 7px 10px; width: 100%; }
   textarea { height: 72px; }
   .row { display: flex; align-items: center; gap: 16px; margin: 12px 0; }
   .row > .name { width: 160px; color: var(--muted); }
@@ -81,6 +81,9 @@ export const PAGES: Record<string, string> = {
      <label class="top" for="n">Full name</label><input type="text" id="n" data-target="Full name" data-at="field" data-type="Jane Doe">
      <label class="top" for="e">Customer email</label><input type="text" id="e" data-target="Customer email" data-at="field" data-type="jane.doe@example.com">
      <div class="row"><span class="name">Amount</span><input type="text" data-target="Amount" data-at="field" data-type="49.90"></div>
+     <div class="row"><span class="name">Order number</span><input type="text" value="10042" data-target="Order number" data-at="value"></div>
+     <label class="top" for="m">Refund method</label><select id="m" style="width:100%" data-target="Refund method" data-at="value"><option>Original payment</option><option>Store credit</option></select>
+     <label class="top" for="k">Coupon code</label><input type="text" id="k" placeholder="e.g. SPRING25" data-target="Coupon code" data-at="value">
      <label class="top" for="r">Reason for the refund</label><textarea id="r" data-target="Reason for the refund" data-at="field" data-type="Parcel arrived damaged"></textarea>
      <div class="check"><input type="checkbox" id="c" data-target="Notify the customer" data-at="center"><label for="c">Notify the customer</label></div>
      <div class="actions"><button class="primary" data-target="Approve refund" data-at="center">Approve refund</button><button data-target="Save draft" data-at="center">Save draft</button></div>
@@ -210,12 +213,15 @@ export async function recordCorpus(dir: string, width: number, height: number, t
       );
       for (const target of targets) {
         const { r } = target;
-        const px = target.at === "field" ? r.x + Math.min(r.w * 0.45, 180) : r.x + r.w / 2;
+        // "value": on the words a field shows (its value, its hint, a drop-down's choice).
+        const px = target.at === "field" ? r.x + Math.min(r.w * 0.45, 180) : target.at === "value" ? r.x + 28 : r.x + r.w / 2;
         const at = { x: Math.round(px + dx), y: Math.round(r.y + r.h / 2 + dy) };
         await xdo(x, "mousemove", String(at.x), String(at.y), "click", "1");
         await sleep(120);
         const win = await activeWindow(x);
         await shoot(at, win, target.truth, target.typed);
+        // A drop-down's list is closed again, as a person would after choosing.
+        if (target.at === "value") await xdo(x, "key", "Escape");
         if (target.typed) await xdo(x, "type", "--delay", "2", target.typed);
       }
     }

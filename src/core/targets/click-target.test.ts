@@ -31,8 +31,17 @@ describe("clickTarget", () => {
     ["a check box: the label to its right", { x: 53, y: 308 }, checkBox, { label: "Notify the customer" }],
     ["a switch at the far end of its row: the label at the start", { x: 500, y: 367 }, toggle, { label: "Weekly summary email" }],
     ["an empty field with no box found: the label above", { x: 200, y: 137 }, undefined, { label: "Full name", role: "field" }],
+    ["a field's value under the point: the label beside the field", { x: 220, y: 177 }, fieldBeside, { label: "Amount", role: "field" }],
   ])("%s", (_name, at, box, expected) => {
     expect(clickTarget(form, at, undefined, box)).toEqual(expected);
+  });
+
+  it("names a drop-down by the label above it, not by the choice it shows", () => {
+    const lines = [line(100, ["Refund", 40], ["method", 96]), line(130, ["Original", 50], ["payment", 122])];
+    expect(clickTarget(lines, { x: 70, y: 137 }, undefined, fieldAbove)).toEqual({ label: "Refund method", role: "field" });
+    // A table row holds many cells: the cell under the point is what was clicked.
+    const table = [line(100, ["Customer", 40], ["Amount", 200]), line(130, ["Contoso", 50], ["$310.00", 200])];
+    expect(clickTarget(table, { x: 70, y: 137 }, undefined, { x: 20, y: 122, width: 600, height: 36 })).toEqual({ label: "Contoso" });
   });
 
   it("reads no label from stray marks: the text cursor, a border read as brackets", () => {

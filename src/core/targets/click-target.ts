@@ -96,6 +96,13 @@ function unitNear(phrases: Phrase[], at: Point): number {
 const inside = (box: OcrRect, area?: OcrRect) => !area || (box.x1 > area.x0 && box.x0 < area.x1 && box.y1 > area.y0 && box.y0 < area.y1);
 
 
+/** The words centred in the box, as a button shows its label; undefined when none are. */
+export function buttonLabel(lines: OcrLine[], box: Box): string | undefined {
+  const inBox = phrasesOf(lines, box).filter((p) => p.box.x0 >= box.x - 2 && p.box.x1 <= box.x + box.width + 2 && p.box.y0 >= box.y - 2 && p.box.y1 <= box.y + box.height + 2);
+  const centred = inBox.filter((p) => Math.abs((p.box.x0 + p.box.x1) / 2 - (box.x + box.width / 2)) < box.width * 0.15);
+  return centred.length === 1 && inBox.length === 1 ? centred[0].text : undefined;
+}
+
 /**
  * What was clicked at the point, from the recogniser's lines of the frame (or of the part
  * of it around the point). Only words inside `within` (the window under the click) count.
@@ -114,13 +121,29 @@ export function clickTarget(lines: OcrLine[], at: Point, within?: OcrRect, box?:
       return at.x >= p.box.x0 - padX && at.x <= p.box.x1 + padX && at.y >= p.box.y0 - padY && at.y <= p.box.y1 + padY;
     })
     .sort((a, b) => distance(a.box, at) - distance(b.box, at));
-  if (under.length > 0) return { label: under[0].text };
+  const b = box && { x0: box.x, y0: box.y, x1: box.x + box.width, y1: box.y + box.height };
+  const inBox = b ? phrases.filter((p) => p.box.x0 >= b.x0 - 2 && p.box.x1 <= b.x1 + 2 && p.box.y0 >= b.y0 - 2 && p.box.y1 <= b.y1 + 2) : [];
+  const boxMidY = b ? (b.y0 + b.y1) / 2 : at.y;
+  const row = (p: Phrase) => Math.abs(midY(p) - boxMidY) <= Math.max(p.h, u) * 0.9;
 
-  if (box) {
-    const b = { x0: box.x, y0: box.y, x1: box.x + box.width, y1: box.y + box.height };
-    const inBox = phrases.filter((p) => p.box.x0 >= b.x0 - 2 && p.box.x1 <= b.x1 + 2 && p.box.y0 >= b.y0 - 2 && p.box.y1 <= b.y1 + 2);
-    const boxMidY = (b.y0 + b.y1) / 2;
-    const row = (p: Phrase) => Math.abs(midY(p) - boxMidY) <= Math.max(p.h, u) * 0.9;
+  if (under.length > 0) {
+    // A field showing its value or hint (a text box, a drop-down) is named by the label that
+    // stands right beside or just above it, not by what it holds.
+    if (b && box && inBox.length === 1 && inBox[0] === under[0] && box.width >= u * 8 && box.height <= u * 4) {
+      const own = inBox[0];
+      const centred = Math.abs((own.box.x0 + own.box.x1) / 2 - (b.x0 + b.x1) / 2) < box.width * 0.15;
+      const close = phrases.find(
+        (p) =>
+          p !== own &&
+          ((row(p) && p.box.x1 <= b.x0 + 2 && b.x0 - p.box.x1 <= u * 8) ||
+            (p.box.y1 <= b.y0 + 2 && b.y0 - p.box.y1 <= u * 1.2 && Math.abs(p.box.x0 - b.x0) <= u * 1.5)),
+      );
+      if (!centred && close) return { label: close.text, role: "field" };
+    }
+    return { label: under[0].text };
+  }
+
+  if (b && box) {
     // A button: its words stand in its middle.
     const centred = inBox.find((p) => Math.abs((p.box.x0 + p.box.x1) / 2 - (b.x0 + b.x1) / 2) < box.width * 0.15);
     if (centred) return { label: centred.text };

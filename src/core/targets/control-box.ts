@@ -59,10 +59,25 @@ export function controlBox(image: GreyImage, x: number, y: number, scale = 1): C
     }
     return undefined;
   };
-  const left = scan(-1, 0, reachX);
-  const right = scan(1, 0, reachX);
   const up = scan(0, -1, reachY);
   const down = scan(0, 1, reachY);
+  if (up === undefined || down === undefined) return undefined;
+  // A side runs the box's whole height: the text cursor and tall letters stop short of it.
+  const top = py - up + 1;
+  const bottom = py + down - 1;
+  // Short of its rounded corners.
+  const sideHalf = Math.max(half, Math.floor((bottom - top) / 2) - 5);
+  const sideY = Math.round((top + bottom) / 2);
+  const side = (dx: number): number | undefined => {
+    for (let i = 1; i <= reachX; i++) {
+      const xx = px + dx * i;
+      if (xx < 0 || xx >= image.width) return undefined;
+      if (edgeAt(image, fill, xx, sideY, true, sideHalf)) return i;
+    }
+    return undefined;
+  };
+  const left = side(-1);
+  const right = side(1);
   if (left === undefined || right === undefined || up === undefined || down === undefined) return undefined;
   const box = { x: px - left + 1, y: py - up + 1, width: left + right - 1, height: up + down - 1, fill };
   // Taller than a text area or a list: the page's own ground between far-apart lines.

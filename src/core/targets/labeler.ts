@@ -7,7 +7,7 @@ import type { OcrLine } from "../redaction/detect";
 import type { OcrPool } from "../redaction/ocr";
 import { decodeGrey, type GreyImage, type Region } from "../redaction/pixels";
 import type { SessionStore } from "../session-store";
-import { clickTarget } from "./click-target";
+import { buttonLabel, clickTarget } from "./click-target";
 import { controlBox, type ControlBox } from "./control-box";
 
 /** Screen text is small for the recogniser: the area around a click is read at twice its size. */
@@ -162,8 +162,8 @@ export class ClickLabeler {
       own.width = Math.min(grey.width, box.x + box.width + 4) - own.x;
       own.height = Math.min(grey.height, box.y + box.height + 4) - own.y;
       const inside = await this.reader.readAll(await readable(grey, own, box));
-      const named = clickTarget(placed(inside.lines, own), at, within, box);
-      if (named.label && !named.role) return named;
+      const label = buttonLabel(placed(inside.lines, own), box);
+      if (label) return { label };
     }
     const page = await this.reader.readAll(await readable(grey, region, box));
     return clickTarget(placed(page.lines, region), at, within, box);
