@@ -156,8 +156,9 @@ export class ClickLabeler {
     const box = controlBox(grey, at.x, at.y, scale * sx);
     const w = frame.window;
     const within = w ? { x0: w.x * sx, y0: w.y * sy, x1: (w.x + w.width) * sx, y1: (w.y + w.height) * sy } : undefined;
-    // A button is named by its own words: its box read alone, before the area around it.
-    if (box && box.height <= 80 * scale * sx) {
+    // A button is named by its own words: its box read alone, before the area around it. A
+    // box many times wider than tall is a field, named by its label: no need to read it alone.
+    if (box && box.height <= 80 * scale * sx && box.width <= box.height * 6) {
       const own = { x: Math.max(0, box.x - 4), y: Math.max(0, box.y - 4), width: 0, height: 0 };
       own.width = Math.min(grey.width, box.x + box.width + 4) - own.x;
       own.height = Math.min(grey.height, box.y + box.height + 4) - own.y;
