@@ -1,7 +1,7 @@
 // The operating system as tests see it: the adapter records here what it hands to the
 // system (tray, notifications, dialogs, login item, clipboard, shortcuts, the browser), and
 // tests script the answers from here. The product passes the real system instead.
-import { BROWSER_NOT_OPENED, type DesktopEncryption, type DesktopTray, type SaveFilter, type TrayMenuItem } from "../src/main/desktop/port";
+import { BROWSER_NOT_OPENED, type ClipboardRichText, type DesktopEncryption, type DesktopTray, type SaveFilter, type TrayMenuItem } from "../src/main/desktop/port";
 import type { HostSystem } from "../src/main/desktop/chromium/host-system";
 import { DeskRecord } from "../src/main/desktop/chromium/desk-record";
 import { ChromiumDesktop, type ChromiumDesktopOptions } from "../src/main/desktop/chromium/adapter";
@@ -81,6 +81,7 @@ export class FakeOs extends DeskRecord implements HostSystem {
   readonly notifications: Notice[] = [];
   tray: FakeTray | undefined;
   readonly clipboard: Uint8Array[] = [];
+  readonly richClipboard: ClipboardRichText[] = [];
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
   readonly openedPaths: string[] = [];
@@ -136,6 +137,10 @@ export class FakeOs extends DeskRecord implements HostSystem {
     this.openedPaths.push(path);
     this.changed("openedPath");
     return "";
+  }
+  async writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    this.richClipboard.push(content);
+    this.changed("clipboard");
   }
   writeClipboardImage(png: Uint8Array): void {
     this.clipboard.push(png);

@@ -1,7 +1,7 @@
 // Nothing planted in a recording is readable in any copy that leaves the machine: what the
-// AI service receives, the published copy on the Work stand-in, sop_frame_get's images and
-// the three exports, read back by the same recogniser. With the setting off, every one of
-// them carries the stored frames as they are.
+// AI service receives, the published copy on the Work stand-in, sop_frame_get's images, the
+// exports and the copied guide, read back by the same recogniser. With the setting off, every
+// one of them carries the stored frames as they are.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -9,13 +9,14 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { OcrPool } from "../src/core/redaction/ocr";
 import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
-import { exportSession } from "../src/main/outputs/export";
+import { copyGuide, exportSession } from "../src/main/outputs/export";
 import { Processor } from "../src/main/processing/processor";
 import { createSettings, type SettingsAccess } from "../src/main/settings/settings";
 import { getFrames } from "../src/mcp/tools";
 import type { Session } from "../src/shared/types";
 import { startWorkStandin, type WorkStandin } from "../tools/work-standin/standin";
 import { chromiumArgs, findChromium } from "./chromium";
+import { docxContents } from "./docx-text";
 import { makeSession } from "./fixtures/session";
 import { corpusPages, placedItems } from "./redaction-corpus";
 import { tempDir } from "./tmp";
@@ -132,6 +133,9 @@ async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
   const markdown = (await exportSession(session.id, "markdown", deps))!;
   const html = readFileSync((await exportSession(session.id, "html", deps))!, "utf8");
   const pdf = readFileSync((await exportSession(session.id, "pdf", deps))!);
+  const docx = docxContents(readFileSync((await exportSession(session.id, "docx", deps))!));
+  let clipboard = { html: "", text: "" };
+  await copyGuide(session.id, { ...deps, writeClipboard: async (content) => void (clipboard = content) });
 
   return {
     ai: generation.parts.filter((p) => p.data).map((p) => Buffer.from(p.data!, "base64")),
@@ -140,6 +144,8 @@ async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
     markdown: readdirSync(path.join(markdown, "frames")).sort().map((f) => readFileSync(path.join(markdown, "frames", f))),
     html: [...html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64")),
     pdf: jpegsIn(pdf),
+    docx: [...docx.media.values()],
+    clipboard: [...clipboard.html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64")),
   };
 }
 
@@ -185,7 +191,7 @@ describe("copies that leave the machine", () => {
     settings.saveSettings({ hideSensitiveText: false });
     const session = recording();
     const copies = await everyCopy(session);
-    for (const where of ["published", "sop_frame_get", "markdown", "html", "pdf"]) {
+    for (const where of ["published", "sop_frame_get", "markdown", "html", "pdf", "docx", "clipboard"]) {
       expect(copies[where].map((b) => frames.findIndex((f) => f.equals(b))), where).toEqual([0, 1]);
     }
     // The model gets every frame scaled and re-encoded, so there the values are read back.

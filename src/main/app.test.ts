@@ -117,11 +117,12 @@ describe("start-up", () => {
     const userData = dataDir();
     createSettings(userData).saveSettings(saved);
     const r = await start(userData, options);
+    // No window, and no browser for one, until it is asked for.
+    await wait(200);
+    expect(r.mainWindow()).toBeUndefined();
+    r.desktop.os.tray!.click();
     const win = r.mainWindow()!;
     await win.loaded();
-    await wait(200);
-    expect(win.isVisible()).toBe(false);
-    r.desktop.os.tray!.click();
     expect(win.isVisible()).toBe(true);
   });
 
@@ -162,14 +163,31 @@ describe("start-up", () => {
 
   it("starts hidden when macOS says the start came from the sign-in entry", async () => {
     const r = await start(dataDir(), { desktop: { platform: "darwin" }, prepare: (d) => void (d.os.openedAtLogin = true) });
-    const win = r.mainWindow()!;
-    await win.loaded();
     await wait(200);
-    expect(win.isVisible()).toBe(false);
+    expect(r.mainWindow()).toBeUndefined();
   });
 });
 
 describe("main window and tray", () => {
+  it("a main window left hidden is closed after its rest, and made anew when shown", async () => {
+    const r = await start(dataDir(), { app: { hiddenWindowRestMs: 300 } });
+    const win = r.mainWindow()!;
+    await r.desktop.os.waitFor(() => win.isVisible());
+    win.requestClose();
+    r.shell.showMain();
+    await wait(500);
+    // Shown again within the rest: the same window.
+    expect(r.mainWindow()).toBe(win);
+    win.requestClose();
+    await r.desktop.os.waitFor(() => win.isDestroyed());
+    expect(r.mainWindow()).toBeUndefined();
+    r.desktop.os.tray!.choose("Open Kestrovan Recorder");
+    const again = r.mainWindow()!;
+    expect(again).not.toBe(win);
+    await again.loaded();
+    expect(again.isVisible()).toBe(true);
+  });
+
   it("closing hides to the tray; the notice appears once, also across a restart", async () => {
     const userData = dataDir();
     const notices = (r: RunningShell) => r.desktop.os.notifications.filter((n) => n.title === TRAY_NOTICE_TITLE);

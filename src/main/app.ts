@@ -132,6 +132,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("ready:ipc");
     registerIpc(shell);
     desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));
+    desktop.onDisplaysChanged(() => components.recorder.displaysChanged());
+    desktop.onSuspend(() => components.recorder.systemSuspended());
+    desktop.onResume(() => components.recorder.systemResumed());
     trace("ready:shortcuts");
     components.shortcuts.apply(settings.loadSettings().shortcuts);
     trace("ready:control-server");
@@ -157,7 +160,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     shell.tray.update();
     if (desktop.openedAtLogin()) shell.state.startHidden = true;
     trace("ready:main-window");
-    shell.windows.createMainWindow();
+    // Started in the tray, the main window (and its browser) is made when first shown.
+    if (shell.state.startHidden) shell.state.startHidden = false;
+    else shell.windows.createMainWindow();
     const snapshotDir = process.env.KESTROVAN_RECORDER_SNAPSHOT;
     if (!desktop.isPackaged && snapshotDir) {
       trace("ready:snapshot-mode");

@@ -106,10 +106,10 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
     {
       title: "Export the SOP to a file",
       description:
-        'Writes the SOP to disk: "markdown" makes a folder with SOP.md and its screenshots; "html" makes one self-contained web page. Returns the path.',
+        'Writes the SOP to disk: "markdown" makes a folder with SOP.md and its screenshots; "html" makes one self-contained web page; "docx" makes one Word document with the screenshots in it. Returns the path.',
       inputSchema: {
         session_id: sessionId,
-        format: z.enum(["markdown", "html"]),
+        format: z.enum(["markdown", "html", "docx"]),
         output_dir: z.string().describe("Existing folder to write into"),
       },
       annotations: acting,

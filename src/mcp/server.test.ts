@@ -12,6 +12,7 @@ import { closedPort } from "../../test/fake-api";
 import { tempDir } from "../../test/tmp";
 import { buildMcpServer, callTool, connectMcp, type McpConnection } from "../../test/mcp-harness";
 import { makeSession, makeSop } from "../../test/fixtures/session";
+import { docxContents } from "../../test/docx-text";
 import { NO_ANSWER, NOT_RUNNING } from "./app-client";
 
 const A = "20250131-140322-aaaa";
@@ -313,6 +314,14 @@ describe("MCP server program", () => {
       expect(html).toContain(`data:image/jpeg;base64,${JPEG(1).toString("base64")}`);
     });
 
+    it("writes the Word document under the title with both spaces kept, the frame in it", async () => {
+      const r = await callTool(mcp, "sop_export", { session_id: A, format: "docx", output_dir: out });
+      expect(r).toMatchObject({ isError: false, text: join(out, "Pay  the invoice.docx") });
+      const docx = docxContents(readFileSync(r.text));
+      expect([...docx.media.values()]).toContainEqual(JPEG(1));
+      expect(docx.core).toContain("<dc:creator>Kestrovan Recorder</dc:creator>");
+    });
+
     it("writes the Markdown folder under the title with one space", async () => {
       const r = await callTool(mcp, "sop_export", { session_id: A, format: "markdown", output_dir: out });
       expect(r).toMatchObject({ isError: false, text: join(out, "Pay the invoice") });
@@ -337,6 +346,7 @@ describe("MCP server program", () => {
       ["..", "html", "SOP.html"],
       [".", "html", "SOP.html"],
       ["a/../../b", "html", "a....b.html"],
+      ["../../escape", "docx", "....escape.docx"],
     ])("keeps a file for the title %s inside the folder", async (title, format, name) => {
       const id = `20250102-000000-ex${title.length}${format[0]}`;
       store.create(makeSession({ id, sop_markdown: `# ${title}\n\nText.\n` }));
@@ -466,6 +476,8 @@ describe("MCP server program", () => {
       { jsonrpc: "2.0", method: "notifications/initialized" },
       { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "sop_export", arguments: { session_id: A, format: "html", output_dir: out } } },
       { jsonrpc: "2.0", id: 3, method: "tools/call", params: { name: "sop_get", arguments: { session_id: "../x" } } },
+      // The Word document's library is bundled into the program.
+      { jsonrpc: "2.0", id: 4, method: "tools/call", params: { name: "sop_export", arguments: { session_id: A, format: "docx", output_dir: out } } },
     ];
     const stdout = await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, [build.file], { env: { ...process.env, KESTROVAN_RECORDER_DATA_DIR: dataDir } });
@@ -476,16 +488,16 @@ describe("MCP server program", () => {
       child.stdout.on("data", (chunk: Buffer) => {
         text += chunk.toString("utf8");
         // The answers come in any order; the server ends once its input ends and all are sent.
-        if (['"id":1', '"id":2', '"id":3'].every((id) => text.includes(id))) child.stdin.end();
+        if (['"id":1', '"id":2', '"id":3', '"id":4'].every((id) => text.includes(id))) child.stdin.end();
       });
       child.on("error", reject);
       child.on("close", () => resolve(text));
       for (const m of messages) child.stdin.write(`${JSON.stringify(m)}\n`);
     });
     const lines = stdout.split("\n").filter((l) => l !== "");
-    expect(lines.length).toBe(3);
+    expect(lines.length).toBe(4);
     for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: "2.0" });
-    expect(readdirSync(out)).toEqual(["Pay  the invoice.html"]);
+    expect(readdirSync(out).sort()).toEqual(["Pay  the invoice.docx", "Pay  the invoice.html"]);
   }, 120_000);
 });
 

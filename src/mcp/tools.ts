@@ -7,7 +7,7 @@ import { errorText } from "../shared/errors";
 import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
-import { exportHtml, exportMarkdownFolder } from "../core/documents";
+import { exportDocx, exportHtml, exportMarkdownFolder } from "../core/documents";
 import { callApp } from "./app-client";
 import { sessionDetail } from "./overview";
 
@@ -31,7 +31,7 @@ export interface ToolContext {
 const DEFAULT_LIST_LIMIT = 25;
 const SOP_UPDATED = "SOP updated.";
 const EDITS_DISCARDED = "Edits discarded; the generated SOP is current again.";
-const MAX_HTML_NAME = 100;
+const MAX_FILE_NAME = 100;
 // Waiting long for a refresh the edit does not need would only hold the agent up.
 const CHANGED_TIMEOUT_MS = 5000;
 
@@ -124,16 +124,18 @@ export async function updateSop(ctx: ToolContext, args: { session_id: string; ma
 }
 
 /**
- * The HTML file name keeps the title's spacing as it is. Separators and control characters
+ * The file name keeps the title's spacing as it is. Separators and control characters
  * are gone, and a name of only "." or ".." is replaced, so the file stays in the folder.
  */
-export function htmlFileName(title: string): string {
+export function documentFileName(title: string, ext: string): string {
   // eslint-disable-next-line no-control-regex
   const stripped = title.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "");
-  let base = fitFileName(stripped, MAX_HTML_NAME);
+  let base = fitFileName(stripped, MAX_FILE_NAME);
   if (base === "" || base === "." || base === "..") base = "SOP";
-  return `${base}.html`;
+  return `${base}.${ext}`;
 }
+
+export const htmlFileName = (title: string) => documentFileName(title, "html");
 
 function isInside(folder: string, target: string): boolean {
   const rel = path.relative(folder, target);
@@ -142,7 +144,7 @@ function isInside(folder: string, target: string): boolean {
 
 export async function exportSop(
   ctx: ToolContext,
-  args: { session_id: string; format: "markdown" | "html"; output_dir: string },
+  args: { session_id: string; format: "markdown" | "html" | "docx"; output_dir: string },
 ): Promise<ToolResult> {
   const folder = path.resolve(args.output_dir);
   let isFolder = false;
@@ -157,9 +159,10 @@ export async function exportSop(
   if (args.format === "markdown") {
     return textResult(exportMarkdownFolder(documents, session, folder));
   }
-  const file = path.join(folder, htmlFileName(title));
+  const file = path.join(folder, documentFileName(title, args.format));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
-  writeFileSync(file, await exportHtml(documents, session), "utf8");
+  if (args.format === "docx") writeFileSync(file, await exportDocx(documents, session));
+  else writeFileSync(file, await exportHtml(documents, session), "utf8");
   return textResult(file);
 }
 

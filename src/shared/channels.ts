@@ -39,6 +39,9 @@ export function isAllowedChannel(channel: unknown): channel is string {
   return typeof channel === "string" && (CHANNEL_FAMILIES as readonly string[]).includes(channelFamily(channel));
 }
 
+/** What the session view's Export menu writes. */
+export type ExportKind = "pdf" | "html" | "markdown" | "docx";
+
 // ---- capture page ----
 export interface CaptureStartRequest {
   audio: boolean;
@@ -121,7 +124,8 @@ export interface InvokeChannels {
   "sessions:saveMarkdown": [[id: string, markdown: string | null], void];
   "sessions:process": [[id: string, options?: ProcessOptions], void];
   "sessions:publish": [[id: string, options?: PublishOptions], SessionWithBusy];
-  "sessions:export": [[id: string, kind: "pdf" | "html" | "markdown"], string | null];
+  "sessions:export": [[id: string, kind: ExportKind], string | null];
+  "sessions:copyGuide": [[id: string], void];
   "sessions:openFolder": [[id: string], void];
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */

@@ -15,14 +15,15 @@ const f = makeFixture();
 afterAll(() => f.finish());
 const { store, dataDir, outputDir } = f;
 
-type Way = "mcp-html" | "mcp-markdown" | "markdown-folder" | "save-dialog";
+type Way = "mcp-html" | "mcp-markdown" | "mcp-docx" | "markdown-folder" | "save-dialog" | "save-dialog-docx";
+const WAYS: Way[] = ["mcp-html", "mcp-markdown", "mcp-docx", "markdown-folder", "save-dialog", "save-dialog-docx"];
 
 async function exportBy(way: Way, fake: typeof store): Promise<string> {
   const session = fake.require(A);
   const redactor = redactorFor(fake);
   if (way === "markdown-folder") return exportMarkdownFolder(await redactor.documents(session, []), session, outputDir);
-  if (way === "save-dialog") {
-    const saved = await exportSession(A, "html", {
+  if (way === "save-dialog" || way === "save-dialog-docx") {
+    const saved = await exportSession(A, way === "save-dialog" ? "html" : "docx", {
       store: fake,
       documents: (s, files) => redactor.documents(s, files),
       branding: async () => undefined,
@@ -35,14 +36,14 @@ async function exportBy(way: Way, fake: typeof store): Promise<string> {
     });
     return saved as string;
   }
-  const result = await tools.exportSop({ store: fake, dataDir, redactor }, { session_id: A, format: way === "mcp-html" ? "html" : "markdown", output_dir: outputDir });
+  const result = await tools.exportSop({ store: fake, dataDir, redactor }, { session_id: A, format: way === "mcp-html" ? "html" : way === "mcp-docx" ? "docx" : "markdown", output_dir: outputDir });
   return (result.content[0] as { text: string }).text;
 }
 
 describe("export file names", () => {
   it("write every export under its title, directly inside the chosen folder", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     await checkProperty(
-      fc.asyncProperty(hostileText, fc.constantFrom<Way>("mcp-html", "mcp-markdown", "markdown-folder", "save-dialog"), async (title, way) => {
+      fc.asyncProperty(hostileText, fc.constantFrom<Way>(...WAYS), async (title, way) => {
         // The name is what is tested here; what frames a document may embed, the other boundaries test.
         const session = makeSession({ sop: makeSop({ title }), sop_markdown: `# ${title}\n` });
         const written = await exportBy(way, storeWithRecord(store, session)).catch((err: Error) => expectSentence(err.message));

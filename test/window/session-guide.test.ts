@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../../src/shared/types";
+import { docxContents } from "../docx-text";
 import { addSession, storeIn } from "../session-fixture";
 import type { RunningShell } from "../shell-harness";
 import { storedSession } from "../sop-session";
@@ -217,6 +218,29 @@ describe("a session's view", () => {
     expect(await pane.banners()).toEqual([{ kind: "ok", text: `Exported to ${target}` }]);
   });
 
+  it("exports a Word document and copies the guide from the menu and by its shortcut", async () => {
+    const pane = await win.openSession("Create an invoice");
+    const { dir, cleanup } = tempDir("kvr-window-docx-");
+    h.cleanup(cleanup);
+    const target = join(dir, "Invoice guide.docx");
+    r.desktop.os.saveAnswers.push(target);
+    await pane.exportAs("Word document");
+    await win.until("the export notice", async () => (await pane.banners()).some((b) => b.kind === "ok" && b.text === `Exported to ${target}`));
+    expect(docxContents(readFileSync(target)).text).toContain("Step 1: Open screen 1");
+
+    const copied = "Guide copied: paste it into a document, a wiki page or a mail.";
+    const before = r.desktop.os.richClipboard.length;
+    await pane.exportAs("Copy guide");
+    await win.until("the copy notice", async () => (await pane.banners()).some((b) => b.kind === "ok" && b.text === copied));
+    const [first] = r.desktop.os.richClipboard.slice(before);
+    expect(first.html).toMatch(/<h3>Step 1: Open screen 1<\/h3>[\s\S]*<img src="data:image\/jpeg;base64,/);
+    expect(first.text).toContain("### Step 1: Open screen 1");
+
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+Shift+C");
+    await win.until("the second copy", () => r.desktop.os.richClipboard.length === before + 2);
+  });
+
   it("works its menus and the delete question by keyboard, with the focus coming back", async () => {
     const pane = await win.openSession("Create an invoice");
     const exportButton = pane.menuButton("Export");
@@ -229,7 +253,8 @@ describe("a session's view", () => {
     expect(await focused()).toBe("Web page (HTML)");
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
-    expect(await focused()).toBe("Markdown folder");
+    // The last item names its shortcut beside its label.
+    expect(await focused()).toBe("Copy guideCtrl+Shift+C");
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await page.keyboard.press("Escape");
     expect(await pane.menu("Export").isHidden()).toBe(true);

@@ -59,7 +59,7 @@ export class SessionPane {
     await this.page.mouse.move(0, 0);
     return items;
   }
-  async exportAs(label: "PDF document" | "Web page (HTML)" | "Markdown folder"): Promise<void> {
+  async exportAs(label: "PDF document" | "Web page (HTML)" | "Word document" | "Markdown folder" | "Copy guide"): Promise<void> {
     await this.choose("Export", label);
   }
 

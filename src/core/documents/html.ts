@@ -2,21 +2,15 @@
 // links ("relative") for the copy published with its files beside it.
 import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
-import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
+import { type DocumentStore, FRAME_IMAGE, guideText, imageSize, stepImage } from "./guide-content";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
 import { BASE_STYLESHEET } from "./stylesheet";
 
 export type ImageMode = "inline" | "relative";
 
-/** What the documents need of the session store. */
-export interface DocumentStore {
-  readBinary(id: string, rel: string): Buffer;
-  file(id: string, rel: string): string;
-}
-
-const FRAME_IMAGE = /^frames\/[A-Za-z0-9_.-]+\.(?:jpe?g|png)$/i;
+export type { DocumentStore } from "./guide-content";
 
 function escapeHtml(text: string): string {
   return text
@@ -49,15 +43,35 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
   return { html, frames };
 }
 
-/** Each frame image's data URI, from the file's own bytes; null for a file that cannot be read. */
-function frameUris(store: DocumentStore, session: Session, frames: Map<string, string>): Map<string, string | null> {
-  const uris = new Map<string, string | null>();
+/** The picture's shown size, narrowed to `maxWidth`; none for a picture whose size is unknown. */
+function sizeAttrs(bytes: Buffer, maxWidth: number): string | undefined {
+  const size = imageSize(bytes);
+  if (!size) return undefined;
+  const width = Math.min(size.width, maxWidth);
+  return ` width="${width}" height="${Math.round((size.height * width) / size.width)}"`;
+}
+
+interface Embedded {
+  uri: string;
+  /** Attributes that follow the address, such as a shown size. */
+  attrs?: string;
+}
+
+/** Each frame image's data URI; null for a picture that cannot be had. */
+async function frameUris(
+  store: DocumentStore,
+  session: Session,
+  frames: Map<string, string>,
+  maxWidth?: number,
+): Promise<Map<string, Embedded | null>> {
+  const uris = new Map<string, Embedded | null>();
   for (const [placeholder, target] of frames) {
-    try {
-      uris.set(placeholder, toDataUri(/\.png$/i.test(target) ? "image/png" : "image/jpeg", store.readBinary(session.id, target)));
-    } catch {
+    const image = await stepImage(store, session, target);
+    if (!image) {
       uris.set(placeholder, null);
+      continue;
     }
+    uris.set(placeholder, { uri: toDataUri(image.mime, image.bytes), attrs: maxWidth ? sizeAttrs(image.bytes, maxWidth) : undefined });
   }
   return uris;
 }
@@ -68,7 +82,7 @@ function frameUris(store: DocumentStore, session: Session, frames: Map<string, s
  * the DOM parser for seconds. The page is joined once from these pieces, as a replace would
  * copy it once more. A frame that could not be read leaves its image out.
  */
-function embeddedPieces(html: string, uris: Map<string, string | null>): string[] {
+function embeddedPieces(html: string, uris: Map<string, Embedded | null>): string[] {
   const pieces: string[] = [];
   let from = 0;
   for (const m of html.matchAll(/<img\b[^>]*?\ssrc="(kvr-embed-[0-9a-f]{16}-\d+)"[^>]*>/g)) {
@@ -80,11 +94,27 @@ function embeddedPieces(html: string, uris: Map<string, string | null>): string[
       continue;
     }
     const at = m.index + m[0].indexOf(`"${m[1]}"`) + 1;
-    pieces.push(html.slice(from, at), uri);
+    pieces.push(html.slice(from, at), uri.uri);
     from = at + m[1].length;
+    if (uri.attrs) {
+      pieces.push(`"${uri.attrs}`);
+      from++;
+    }
   }
   pieces.push(html.slice(from));
   return pieces;
+}
+
+/**
+ * The guide's Markdown as sanitised HTML with its frames embedded, each shown at most
+ * `maxWidth` pixels wide when given: what is pasted elsewhere, without the page around it.
+ */
+export async function embeddedBody(store: DocumentStore, session: Session, markdown: string, maxWidth?: number): Promise<string> {
+  const rendered = renderWithPlaceholders(markdown);
+  // The frames are read while the sanitiser works on the page in its own thread.
+  const clean = sanitizeHtml(rendered.html);
+  const uris = await frameUris(store, session, rendered.frames, maxWidth);
+  return embeddedPieces(await clean, uris).join("");
 }
 
 const DOC_LABEL = "Standard Operating Procedure";
@@ -114,13 +144,13 @@ function colorRule(branding: Branding | undefined): string {
 
 /** One complete HTML document of the session's SOP. */
 export async function sopHtml(store: DocumentStore, session: Session, mode: ImageMode, branding?: Branding): Promise<string> {
-  const markdown = sopMarkdown(session);
+  const { markdown, title } = guideText(session);
   let body: string[];
   if (mode === "inline") {
     const rendered = renderWithPlaceholders(markdown);
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
-    const uris = frameUris(store, session, rendered.frames);
+    const uris = await frameUris(store, session, rendered.frames);
     body = embeddedPieces(await clean, uris);
   } else {
     body = [await sanitizeHtml(renderMarkdown(markdown))];
@@ -131,7 +161,7 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
     "<head>",
     `<meta charset="utf-8">`,
     `<meta name="viewport" content="width=device-width, initial-scale=1">`,
-    `<title>${escapeHtml(sopTitle(session))}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     `<style>\n${BASE_STYLESHEET}${colorRule(branding)}\n</style>`,
     "</head>",
     "<body>",

@@ -64,6 +64,8 @@ export interface Recording {
   starting?: Promise<boolean>;
   stopping: boolean;
   restarting: boolean;
+  /** Paused because the computer went to sleep (not by the person): waking resumes it. */
+  asleep?: boolean;
   restarts: number[];
   releaseSleep?: () => void;
   /** Makes each change durable (journal lines, whole saves now and then). */

@@ -142,6 +142,11 @@ export interface DesktopEncryption {
 }
 
 /** What pages may ask for; the adapter maps the platform's permission names onto these. */
+export interface ClipboardRichText {
+  html: string;
+  text: string;
+}
+
 export type PagePermission = "media" | "display-capture" | "clipboard-write" | "other";
 
 /** One ask of one of our pages (the adapter refuses anything else before asking the policy). */
@@ -214,7 +219,9 @@ export interface Desktop {
   /**
    * Windows is ending the session (shut-down, restart, sign-out), when no quit event comes.
    * First it asks (`final` false: preventDefault holds the session back while work is saved),
-   * then it ends it (`final` true: the process is about to be killed). Never elsewhere.
+   * then it ends it (`final` true: the process is about to be killed). macOS and Linux tell
+   * at a log-out, restart or shut-down with `final` false only: preventDefault delays it
+   * until the application quits.
    */
   onSessionEnd(listener: (event: SessionEndEvent) => void): () => void;
   getPath(name: AppPath): string;
@@ -248,6 +255,11 @@ export interface Desktop {
   /** Native screen pixels to device-independent units (Windows; identity elsewhere). */
   screenToDip(point: Point): Point;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void;
+  /** A display was added, or one's scale, resolution or place changed: the list is to be read again. */
+  onDisplaysChanged(listener: () => void): () => void;
+  /** After ready: the computer is going to sleep, or woke from it. */
+  onSuspend(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
 
   // ---- capture sources ----
   captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]>;
@@ -271,7 +283,7 @@ export interface Desktop {
   unregisterShortcut(accelerator: string): void;
   /** Registers (or removes) the start at sign-in; an entry the person disabled is switched back on. */
   setLoginItem(openAtLogin: boolean, args: string[]): void;
-  /** Whether a start-at-sign-in entry of ours exists, switched off by the person or not. */
+  /** Whether a start-at-sign-in entry of ours exists for this copy, switched off by the person or not. */
   hasLoginItem(args: string[]): boolean;
   /** After ready: whether this start came from the sign-in entry (macOS tells; elsewhere false). */
   openedAtLogin(): boolean;
@@ -289,6 +301,11 @@ export interface Desktop {
   /** Opens a file or folder with its default program; resolves to an error text, "" on success. */
   openPath(path: string): Promise<string>;
   writeClipboardImage(png: Uint8Array): void;
+  /**
+   * Puts rich text on the clipboard: HTML for editors that take it, plain text for the rest.
+   * Rejects with a sentence for the person when the clipboard cannot be written.
+   */
+  writeClipboardRich(content: ClipboardRichText): Promise<void>;
   /** Prints a local HTML file to PDF with its scripts off. */
   printToPdf(htmlFile: string, options?: PdfOptions): Promise<Uint8Array>;
 }

@@ -32,6 +32,7 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:process": true,
   "sessions:publish": true,
   "sessions:export": true,
+  "sessions:copyGuide": true,
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,

@@ -6,7 +6,7 @@ import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
 import { setPersonBoxes } from "../../core/redaction/redactor";
-import { exportSession } from "../outputs/export";
+import { copyGuide, exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
 import type { Shell } from "../shell/shell";
@@ -160,6 +160,13 @@ export function registerIpc(shell: Shell): void {
       reveal: (path) => desktop.reveal(path),
       documentsDir: desktop.getPath("documents"),
       tempDir: desktop.getPath("temp"),
+    }),
+  );
+  desktop.handle("sessions:copyGuide", (_sender, id) =>
+    copyGuide(id, {
+      store,
+      documents: (session, files) => components.redactor.documents(session, files),
+      writeClipboard: (content) => desktop.writeClipboardRich(content),
     }),
   );
   desktop.handle("sessions:openFolder", async (_sender, id) => {

@@ -9,6 +9,7 @@ import type { Session } from "../../shared/types";
 import { chromiumArgs, findChromium } from "../../../test/chromium";
 import { tempDir } from "../../../test/tmp";
 import { storedSession } from "../../../test/sop-session";
+import { docxContents } from "../../../test/docx-text";
 import type { PdfOptions } from "../desktop/port";
 import { type ExportDeps, exportSession, PDF_OPTIONS } from "./export";
 
@@ -95,7 +96,7 @@ describe("exportSession", () => {
     expect(readdirSync(join(written!, "frames"))).toHaveLength(4);
   });
 
-  it.each(["markdown", "html", "pdf"])("gives nothing when the person cancels (%s)", async (kind) => {
+  it.each(["markdown", "html", "pdf", "docx"])("gives nothing when the person cancels (%s)", async (kind) => {
     const { d, calls } = deps();
     expect(await exportSession(session.id, kind, d)).toBeNull();
     expect(calls.revealed).toEqual([]);
@@ -108,6 +109,18 @@ describe("exportSession", () => {
     expect(await exportSession(session.id, "html", d)).toBe(target);
     expect(calls.saves).toEqual([[join(tmp.dir, "Documents", "Create an invoice.html"), { name: "HTML", extensions: ["html"] }]]);
     expect(readFileSync(target, "utf8")).toBe(await exportHtml(store, session, branding));
+    expect(calls.revealed).toEqual([target]);
+  });
+
+  it("writes the Word document to the chosen file, branded, with every step and its screenshot", async () => {
+    const target = join(tmp.dir, "out.docx");
+    const { d, calls } = deps({ save: target });
+    expect(await exportSession(session.id, "docx", d)).toBe(target);
+    expect(calls.saves).toEqual([[join(tmp.dir, "Documents", "Create an invoice.docx"), { name: "Word document", extensions: ["docx"] }]]);
+    const docx = docxContents(readFileSync(target));
+    for (const [i, step] of session.sop!.steps.entries()) expect(docx.text).toContain(`Step ${i + 1}: ${step.title}`);
+    expect(docx.headerText).toContain("Example Works");
+    expect(docx.media.size).toBe(4);
     expect(calls.revealed).toEqual([target]);
   });
 
@@ -131,7 +144,7 @@ describe("exportSession", () => {
     d.printToPdf = async () => {
       throw new Error("The PDF could not be printed.");
     };
-    await expect(exportSession(session.id, "docx", d)).rejects.toThrow("The PDF could not be printed.");
+    await expect(exportSession(session.id, "rtf", d)).rejects.toThrow("The PDF could not be printed.");
     expect(existsSync(join(tempFolder, `kvr-${session.id}.html`))).toBe(false);
     expect(existsSync(join(tmp.dir, "never.pdf"))).toBe(false);
   });

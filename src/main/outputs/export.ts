@@ -2,10 +2,10 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Branding, type DocumentStore, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { type Branding, clipboardGuide, type DocumentStore, exportDocx, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
-import type { PdfOptions } from "../desktop/port";
+import type { ClipboardRichText, PdfOptions } from "../desktop/port";
 
 /** US Letter, 0.6-inch margins, backgrounds printed. */
 export const PDF_OPTIONS: PdfOptions = {
@@ -15,6 +15,7 @@ export const PDF_OPTIONS: PdfOptions = {
 };
 
 const FOLDER_CHOOSER_TITLE = "Choose a folder for the guide";
+const WORD_FILTER = "Word document";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
@@ -31,7 +32,7 @@ export interface ExportDeps {
   tempDir?: string;
 }
 
-function documentsFor(session: Session, deps: ExportDeps): Promise<DocumentStore> | DocumentStore {
+function documentsFor(session: Session, deps: Pick<ExportDeps, "store" | "documents">): Promise<DocumentStore> | DocumentStore {
   if (!deps.documents) return deps.store;
   return deps.documents(session, referencedImages(sopMarkdown(session)));
 }
@@ -49,15 +50,21 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
     return written;
   }
 
-  const ext = kind === "html" ? "html" : "pdf";
+  const ext = kind === "html" || kind === "docx" ? kind : "pdf";
   const target = await deps.saveDialog(join(deps.documentsDir, `${fileName}.${ext}`), {
-    name: ext.toUpperCase(),
+    name: ext === "docx" ? WORD_FILTER : ext.toUpperCase(),
     extensions: [ext],
   });
   if (!target) return null;
   // Branding only decorates; a failure to find it never stops an export.
   const branding = await deps.branding().catch(() => undefined);
-  const html = await exportHtml(await documentsFor(session, deps), session, branding);
+  const documents = await documentsFor(session, deps);
+  if (ext === "docx") {
+    writeFileSync(target, await exportDocx(documents, session, branding));
+    deps.reveal(target);
+    return target;
+  }
+  const html = await exportHtml(documents, session, branding);
 
   if (ext === "html") {
     writeFileSync(target, html, "utf8");
@@ -73,4 +80,14 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   }
   deps.reveal(target);
   return target;
+}
+
+export interface CopyDeps extends Pick<ExportDeps, "store" | "documents"> {
+  writeClipboard(content: ClipboardRichText): Promise<void>;
+}
+
+/** Copy guide: the guide on the clipboard, its pictures the shared copies as in every export. */
+export async function copyGuide(id: string, deps: CopyDeps): Promise<void> {
+  const session = deps.store.require(id);
+  await deps.writeClipboard(await clipboardGuide(await documentsFor(session, deps), session));
 }

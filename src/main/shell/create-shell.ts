@@ -20,6 +20,8 @@ export interface ShellOptions {
   now?: () => number;
   /** Replaces the stand-alone screenshot (tests). */
   standaloneScreenshot?: (shell: Shell) => Promise<string>;
+  /** How long a hidden main window is kept (tests). */
+  hiddenWindowRestMs?: number;
 }
 
 export function buildShell(
@@ -36,7 +38,7 @@ export function buildShell(
     if (!desktop.notificationsSupported()) return;
     desktop.notify(title, body, join(desktop.getPath("resources"), "icon.png"));
   };
-  const windows = new Windows({ desktop, settings, state, notify });
+  const windows = new Windows({ desktop, settings, state, notify, hiddenRestMs: options.hiddenWindowRestMs });
   const refreshAiSoon = () => void readiness.refreshAiCheck().catch(() => {});
 
   const shell: Shell = {

@@ -12,6 +12,9 @@ export const TRAY_NOTICE_BODY =
 export const NO_TRAY_NOTICE_BODY =
   "There is no tray icon here: start Kestrovan Recorder again to bring the window back, or press Ctrl+C in its terminal to quit.";
 
+/** A main window hidden this long is closed, its browser with it; showing it again makes it anew. */
+export const HIDDEN_WINDOW_REST_MS = 60_000;
+
 export const BAR_WIDTH = 470;
 export const BAR_HEIGHT = 60;
 const BAR_TOP_GAP = 12;
@@ -32,10 +35,13 @@ export interface WindowsDeps {
   settings: SettingsAccess;
   state: ShellState;
   notify(title: string, body: string): void;
+  hiddenRestMs?: number;
 }
 
 export class Windows {
   private main: ShellWindow | undefined;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  private releasing = false;
 
   constructor(private readonly deps: WindowsDeps) {}
 
@@ -58,7 +64,7 @@ export class Windows {
       state.startHidden = false;
     });
     win.onCloseRequest((event) => {
-      if (state.quitting) return;
+      if (state.quitting || this.releasing) return;
       event.preventDefault();
       this.hideToTray(win);
     });
@@ -75,6 +81,7 @@ export class Windows {
   hideToTray(win: ShellWindow): void {
     const { desktop, settings, notify } = this.deps;
     win.hide();
+    this.restWhenHidden(win);
     if (desktop.platform === "win32") win.setSkipTaskbar(true);
     if (!settings.loadSettings().trayNoticeShown) {
       settings.saveSettings({ trayNoticeShown: true });
@@ -82,7 +89,26 @@ export class Windows {
     }
   }
 
+  /**
+   * The app at rest holds no window it does not show: a main window still hidden after a quiet
+   * period is closed (so reopening it at once stays instant).
+   */
+  private restWhenHidden(win: ShellWindow): void {
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      if (win.isDestroyed() || win.isVisible() || this.deps.state.quitting) return;
+      this.releasing = true;
+      try {
+        win.close();
+      } finally {
+        this.releasing = false;
+      }
+    }, this.deps.hiddenRestMs ?? HIDDEN_WINDOW_REST_MS);
+    this.restTimer.unref?.();
+  }
+
   showMain(sessionId?: string): void {
+    clearTimeout(this.restTimer);
     const win = this.mainWindow() ?? this.createMainWindow();
     if (this.deps.desktop.platform === "win32") win.setSkipTaskbar(false);
     if (win.isMinimized()) win.restore();

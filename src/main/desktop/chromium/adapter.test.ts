@@ -262,3 +262,31 @@ describe("chromium adapter", () => {
     expect(bare[0].thumbnail).toBeUndefined();
   });
 });
+
+describe("browsers at rest", () => {
+  it("starts the headless browser with its first page and closes it once no page has been open for its rest", async () => {
+    const { dir: own, cleanup: done } = tempDir();
+    const resting = testDesktop({ userData: own, browserRestMs: 200 });
+    const launched = () => (resting as unknown as { browsers: { headless?: Promise<unknown> } }).browsers.headless !== undefined;
+    try {
+      await resting.whenReady();
+      expect(launched()).toBe(false);
+      const page = resting.createWindow("transcriber") as ChromiumWindow;
+      await page.loaded();
+      expect(launched()).toBe(true);
+      page.close();
+      await resting.os.waitFor(() => !launched(), 5000);
+      // The next page starts it again.
+      const again = resting.createWindow("transcriber") as ChromiumWindow;
+      await again.loaded();
+      expect(launched()).toBe(true);
+      const pdf = join(own, "page.html");
+      writeFileSync(pdf, "<!doctype html><p>Printed while a page is open</p>");
+      expect(Buffer.from(await resting.printToPdf(pdf)).subarray(0, 5).toString()).toBe("%PDF-");
+    } finally {
+      resting.exit(0);
+      await resting.ended;
+      done();
+    }
+  });
+});

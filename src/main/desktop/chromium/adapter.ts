@@ -5,13 +5,14 @@
 import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
 import { appDataFolder } from "../../../core/data-folder";
 import type {
   AppPath,
   CaptureSourceQuery,
   CaptureSourceRecord,
+  ClipboardRichText,
   Desktop,
   DesktopEncryption,
   DesktopTray,
@@ -95,6 +96,8 @@ export interface ChromiumDesktopOptions<R extends DeskRecord = DeskRecord> {
   browser?: Browser;
   /** Scripts run in every page before its own (benchmarks: a painted screen instead of the fake one). */
   pageScripts?: string[];
+  /** How long an unused browser is kept (tests). */
+  browserRestMs?: number;
 }
 
 export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Desktop {
@@ -131,6 +134,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   private readonly willQuit = new Set<() => void>();
   private readonly activate = new Set<() => void>();
   private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
+  private readonly displaysChanged = new Set<() => void>();
   private readonly secondInstance = new Set<(argv: string[]) => void>();
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
@@ -157,6 +161,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       env: this.env,
       browser: options.browser,
       pageScripts: options.pageScripts,
+      restMs: options.browserRestMs,
       binding: { name: this.names.binding, handle: (source, msg) => this.inbox.fromPage(source, msg) },
       isOurPage: (page) => this.isOurPage(page),
       openExternal: (url) => void this.openExternal(url).catch(() => {}),
@@ -229,10 +234,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       uploadUrl: `${this.server.origin}${UPLOAD_PATH}`,
     });
     this.server.acceptUploads((token, message, body) => this.inbox.fromUpload(token, message, body));
-    const headless = this.browsers.start(executablePath, script);
-    // With a display the main window does not wait for the hidden pages' browser.
-    if (this.options.headed) headless.catch((err: unknown) => console.error(`Chromium could not start: ${String(err)}`));
-    else await headless;
+    this.browsers.start(executablePath, script);
     if (this.realScreen) await this.watchDisplays();
     await keyring;
     this.readyDone = true;
@@ -243,8 +245,11 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       const now = await xDisplays(this.env, this.displayIds);
       if (!now?.length || this.shuttingDown) return;
       const gone = this.displayList.filter((d) => !now.some((n) => n.id === d.id));
+      const geometry = (list: DisplayRecord[]) => JSON.stringify(list.filter((d) => !gone.includes(d)).map((d) => [d.id, d.bounds, d.scaleFactor]));
+      const changed = geometry(this.displayList) !== JSON.stringify(now.map((d) => [d.id, d.bounds, d.scaleFactor]));
       this.displayList = now;
       for (const d of gone) this.displayRemoved.forEach((l) => l(structuredClone(d)));
+      if (changed) this.displaysChanged.forEach((l) => l());
     };
     await refresh();
     this.displayPoll = setInterval(() => void refresh(), DISPLAY_POLL_MS);
@@ -367,18 +372,15 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
     if (realCapture) this.shown.captureOpening();
     const open = async (): Promise<Page> => {
       if (shown) return this.shown.open({ id, kind }, bounds, url);
-      let context: BrowserContext;
+      let page: Page;
       if (realCapture) {
         const got = await this.browsers.captureContext(this.sources.armedName);
         captureBrowser = got.browser;
         captureBrowser.pages++;
-        context = got.context;
-      } else if (kind === "capture") {
-        context = await this.browsers.headlessCaptureContext();
+        page = await got.context.newPage();
       } else {
-        context = await this.browsers.workContext();
+        page = await this.browsers.headlessPage(kind === "capture" ? "capture" : "work");
       }
-      const page = await context.newPage();
       await page.setViewportSize({ width: bounds!.width, height: bounds!.height });
       return page;
     };
@@ -454,6 +456,16 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
+  }
+  onDisplaysChanged(listener: () => void): () => void {
+    return add(this.displaysChanged, listener);
+  }
+  // No sleep notices on this path: a recording across a sleep counts the sleep as recorded time.
+  onSuspend(): () => void {
+    return () => {};
+  }
+  onResume(): () => void {
+    return () => {};
   }
   /** Tests: unplug a display. */
   removeDisplay(id: number): void {
@@ -536,6 +548,9 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   writeClipboardImage(png: Uint8Array): void {
     this.system.writeClipboardImage(png);
+  }
+  writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    return this.system.writeClipboardRich(content);
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {

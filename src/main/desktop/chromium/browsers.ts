@@ -13,6 +13,8 @@ export interface BrowsersOptions {
   browser?: Browser;
   /** Scripts run in every page before its own. */
   pageScripts?: string[];
+  /** How long an unused browser is kept; default HEADLESS_REST_MS. */
+  restMs?: number;
   /** The page binding's name and its handler. */
   binding: { name: string; handle(source: { page: Page; frame: { url(): string } }, msg: unknown): unknown };
   /** Whether a page is one of our windows' pages (a popup is not). */
@@ -21,6 +23,9 @@ export interface BrowsersOptions {
   openExternal(url: string): void;
 }
 
+/** The headless browser is closed once none of its pages has been open this long; the next page starts it again. */
+export const HEADLESS_REST_MS = 30_000;
+
 export interface CaptureBrowser {
   /** The source name Chromium picks without a picker. */
   source: string;
@@ -28,6 +33,8 @@ export interface CaptureBrowser {
   pages: number;
   /** Replaced by a browser for another source: closes with its last page. */
   retired: boolean;
+  /** Set while it waits, without pages, to be closed. */
+  rest?: ReturnType<typeof setTimeout>;
 }
 
 export class Browsers {
@@ -42,41 +49,78 @@ export class Browsers {
   private policy: PermissionPolicy | undefined;
   /** Contexts made elsewhere (app windows) that the policy also applies to. */
   private readonly others = new Set<BrowserContext>();
+  /** Prints and pages being opened: the headless browser does not rest meanwhile. */
+  private busy = 0;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: BrowsersOptions) {}
 
-  /** Launches the headless browser; the returned promise settles when it is up. */
-  start(executablePath: string, initScript: string): Promise<unknown> {
+  /** What the browsers are launched with; the headless one starts with its first page. */
+  start(executablePath: string, initScript: string): void {
     this.executablePath = executablePath;
     this.initScript = initScript;
-    this.headless = (async () => {
+  }
+
+  private launched(): Promise<{ browser: Browser; context: BrowserContext }> {
+    clearTimeout(this.restTimer);
+    this.headless ??= (async () => {
       const browser =
-        this.options.browser ?? (await chromium.launch({ ...APP_HANDLES_SIGNALS, executablePath, headless: true, args: pageArgs(true) }));
+        this.options.browser ??
+        (await chromium.launch({ ...APP_HANDLES_SIGNALS, executablePath: this.executablePath, headless: true, args: pageArgs(true) }));
       return { browser, context: await this.prepare(await browser.newContext({ viewport: null })) };
     })();
     return this.headless;
+  }
+
+  /** One of the headless browser's pages closed, or a print ended: with nothing left open, it rests. */
+  private pageGone(): void {
+    // A browser shared by the tests is theirs to close.
+    if (this.options.browser || !this.headless) return;
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => void this.rest(), this.options.restMs ?? HEADLESS_REST_MS);
+    this.restTimer.unref?.();
+  }
+
+  private async rest(): Promise<void> {
+    const pair = this.headless;
+    if (!pair || this.busy > 0) return;
+    const { browser, context } = await pair;
+    const capture = await this.headlessCapture;
+    if (this.headless !== pair || context.pages().length > 0 || (capture?.pages().length ?? 0) > 0) return;
+    this.headless = undefined;
+    this.headlessCapture = undefined;
+    this.pdf = undefined;
+    await browser.close().catch(() => {});
   }
 
   get chromiumPath(): string {
     return this.executablePath;
   }
 
-  /** The context of the hidden work pages (transcriber, and capture pages of the app's own kinds). */
-  async workContext(): Promise<BrowserContext> {
-    return (await this.headless!).context;
+  /** A page of the headless browser: a hidden work page (transcriber, main window without a display), or a capture page with fake media. */
+  async headlessPage(kind: "work" | "capture"): Promise<Page> {
+    this.busy++;
+    try {
+      const { browser, context } = await this.launched();
+      if (kind === "work") return await context.newPage();
+      this.headlessCapture ??= browser.newContext({ viewport: null }).then((c) => this.prepare(c, false));
+      return await (await this.headlessCapture).newPage();
+    } finally {
+      this.busy--;
+    }
   }
 
-  /** The headless capture pages' context (fake media). */
-  async headlessCaptureContext(): Promise<BrowserContext> {
-    const { browser } = await this.headless!;
-    this.headlessCapture ??= browser.newContext({ viewport: null }).then((c) => this.prepare(c, false));
-    return this.headlessCapture;
-  }
-
-  /** A context for printing: no scripts run in a printed document. */
-  async pdfContext(): Promise<BrowserContext> {
-    this.pdf ??= this.headless!.then((h) => h.browser.newContext({ javaScriptEnabled: false }));
-    return this.pdf;
+  /** Prints with a context of its own: no scripts run in a printed document. */
+  async print<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+    this.busy++;
+    try {
+      const { browser } = await this.launched();
+      this.pdf ??= browser.newContext({ javaScriptEnabled: false });
+      return await work(await this.pdf);
+    } finally {
+      this.busy--;
+      this.pageGone();
+    }
   }
 
   /** The real-screen capture browser for the armed source, and a page count to keep it open. */
@@ -105,12 +149,25 @@ export class Browsers {
       })(),
     };
     const browser = this.capture;
+    clearTimeout(browser.rest);
     return { context: (await browser.pair).context, browser };
   }
 
-  /** A capture page is gone: its browser closes with the last page once it was replaced. */
+  /**
+   * A capture page is gone: its browser closes with the last page once it was replaced, and
+   * otherwise after a quiet period (a replaced page, or the next recording of the same source,
+   * takes it up again meanwhile).
+   */
   capturePageClosed(browser: CaptureBrowser): void {
-    if (--browser.pages === 0 && browser.retired) closeCapture(browser);
+    if (--browser.pages > 0) return;
+    if (browser.retired) return closeCapture(browser);
+    clearTimeout(browser.rest);
+    browser.rest = setTimeout(() => {
+      if (browser.pages > 0 || this.capture !== browser) return;
+      this.capture = undefined;
+      closeCapture(browser);
+    }, this.options.restMs ?? HEADLESS_REST_MS);
+    browser.rest.unref?.();
   }
 
   /**
@@ -126,6 +183,7 @@ export class Browsers {
     await context.addInitScript({ content: this.initScript });
     for (const content of this.options.pageScripts ?? []) await context.addInitScript({ content });
     context.on("page", (page) => {
+      page.once("close", () => this.pageGone());
       void (async () => {
         if (await page.opener()) await page.close();
       })().catch(() => {});
@@ -185,6 +243,8 @@ export class Browsers {
 
   /** Closes every browser (a shared test browser only loses our contexts). */
   async close(): Promise<void> {
+    clearTimeout(this.restTimer);
+    clearTimeout(this.capture?.rest);
     const closing: Promise<unknown>[] = [];
     const headless = await this.headless?.catch(() => undefined);
     if (headless) {

@@ -19,6 +19,7 @@ export interface HostSystem
     | "reveal"
     | "openPath"
     | "writeClipboardImage"
+    | "writeClipboardRich"
   > {
   /** Runs once while the adapter starts (the keyring's key). */
   prepare?(): Promise<void>;

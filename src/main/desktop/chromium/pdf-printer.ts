@@ -3,23 +3,25 @@ import { pathToFileURL } from "node:url";
 import type { PdfOptions } from "../port";
 import type { Browsers } from "./browsers";
 
-export async function printToPdf(browsers: Browsers, htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
-  const page = await (await browsers.pdfContext()).newPage();
-  try {
-    await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
-    const pdf = await page.pdf({
-      format: options.pageSize ?? "A4",
-      printBackground: options.printBackground ?? true,
-      landscape: options.landscape ?? false,
-      margin: options.margins && {
-        top: `${options.margins.top}in`,
-        bottom: `${options.margins.bottom}in`,
-        left: `${options.margins.left}in`,
-        right: `${options.margins.right}in`,
-      },
-    });
-    return new Uint8Array(pdf);
-  } finally {
-    await page.close().catch(() => {});
-  }
+export function printToPdf(browsers: Browsers, htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
+  return browsers.print(async (context) => {
+    const page = await context.newPage();
+    try {
+      await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
+      const pdf = await page.pdf({
+        format: options.pageSize ?? "A4",
+        printBackground: options.printBackground ?? true,
+        landscape: options.landscape ?? false,
+        margin: options.margins && {
+          top: `${options.margins.top}in`,
+          bottom: `${options.margins.bottom}in`,
+          left: `${options.margins.left}in`,
+          right: `${options.margins.right}in`,
+        },
+      });
+      return new Uint8Array(pdf);
+    } finally {
+      await page.close().catch(() => {});
+    }
+  });
 }

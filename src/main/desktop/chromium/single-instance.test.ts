@@ -44,13 +44,15 @@ describe("single instance", () => {
     const { dir, cleanup } = tempDir();
     const first = await startShell(browser, dir, { desktop: { argv: ["--hidden"] } });
     try {
-      const win = first.mainWindow()!;
-      await win.loaded();
+      // Started in the tray: no window yet.
+      expect(first.mainWindow()).toBeUndefined();
+      const second = await runSecondCopy(dir);
+      expect(second.code).toBe(0);
+      const win = await first.desktop.os.waitFor(() => first.mainWindow()?.isVisible() && first.mainWindow());
       win.minimize();
       expect(win.isVisible()).toBe(false);
 
-      const second = await runSecondCopy(dir);
-      expect(second.code).toBe(0);
+      expect((await runSecondCopy(dir)).code).toBe(0);
       await first.desktop.os.waitFor(() => win.isVisible());
       expect(win.isMinimized()).toBe(false);
     } finally {

@@ -1,5 +1,5 @@
 // The main window's page API: a thin typed wrapper over the bridge.
-import type { ProcessOptions, PublishOptions } from "../../../shared/channels";
+import type { ExportKind, ProcessOptions, PublishOptions } from "../../../shared/channels";
 import type { RedactionBox } from "../../../shared/redaction";
 import type { PartialStartOptions, ProgressEvent, Settings } from "../../../shared/types";
 
@@ -32,7 +32,8 @@ export const api = {
   saveMarkdown: (id: string, markdown: string | null) => kvr().invoke("sessions:saveMarkdown", id, markdown),
   process: (id: string, options?: ProcessOptions) => kvr().invoke("sessions:process", id, options),
   publish: (id: string, options?: PublishOptions) => kvr().invoke("sessions:publish", id, options),
-  exportAs: (id: string, kind: "pdf" | "html" | "markdown") => kvr().invoke("sessions:export", id, kind),
+  exportAs: (id: string, kind: ExportKind) => kvr().invoke("sessions:export", id, kind),
+  copyGuide: (id: string) => kvr().invoke("sessions:copyGuide", id),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
   setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),

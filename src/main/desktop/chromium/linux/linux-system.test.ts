@@ -57,6 +57,15 @@ describe("the Linux desktop without its tools", () => {
     expect(printed).toHaveLength(3);
   });
 
+  it("says so when there is nothing to copy a guide to, with a display or without", async () => {
+    for (const display of [false, true]) {
+      const { sys } = system({ ...bare, DISPLAY: display ? ":99" : undefined }, display, folder.dir);
+      await expect(sys.writeClipboardRich({ html: "<h1>Guide</h1>", text: "# Guide" })).rejects.toThrow(
+        "There is no clipboard here to copy to (xclip or wl-copy).",
+      );
+    }
+  });
+
   it("keeps secrets in memory and refuses shortcuts with no display", async () => {
     const { sys } = system(bare, false, folder.dir);
     await sys.prepare();

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import type { InputHook } from "../../input-hook";
-import { BROWSER_NOT_OPENED, type DesktopTray, type SaveFilter } from "../../port";
+import { BROWSER_NOT_OPENED, type ClipboardRichText, type DesktopTray, type SaveFilter } from "../../port";
 import type { HostSystem } from "../host-system";
 import { chooseFolderWithTool, saveWithTool } from "./file-chooser";
 import { HookShortcuts } from "./hook-shortcuts";
@@ -13,6 +13,8 @@ import { findTool, launchTool, runTool } from "./tools";
 
 export const APP_FOLDER = "Kestrovan Recorder";
 const NOTIFY_TIMEOUT_MS = 5000;
+const NO_CLIPBOARD_TOOL = "There is no clipboard here to copy to (xclip or wl-copy).";
+const CLIPBOARD_FAILED = "The clipboard did not take the guide.";
 
 export interface LinuxSystemOptions {
   env?: NodeJS.ProcessEnv;
@@ -135,6 +137,21 @@ export class LinuxSystem implements HostSystem {
     const xclip = !!this.env.DISPLAY && this.tool("xclip");
     // xclip stays as the clipboard's owner until something else is copied.
     if (xclip) void launchTool(xclip, ["-selection", "clipboard", "-t", "image/png", "-i"], { env: this.env, input: png });
+  }
+
+  /**
+   * xclip and wl-copy offer a single type each, so the HTML goes alone: word processors, wiki
+   * editors, mail and browsers paste it with its pictures; the plain text is not offered here.
+   */
+  async writeClipboardRich(content: ClipboardRichText): Promise<void> {
+    const html = Buffer.from(content.html, "utf8");
+    const wayland = !!this.env.WAYLAND_DISPLAY && this.tool("wl-copy");
+    const xclip = !!this.env.DISPLAY && this.tool("xclip");
+    if (!wayland && !xclip) throw new Error(NO_CLIPBOARD_TOOL);
+    const copied = wayland
+      ? await launchTool(wayland, ["--type", "text/html"], { env: this.env, input: html })
+      : await launchTool(xclip as string, ["-selection", "clipboard", "-t", "text/html", "-i"], { env: this.env, input: html });
+    if (!copied) throw new Error(CLIPBOARD_FAILED);
   }
 
   dispose(): void {

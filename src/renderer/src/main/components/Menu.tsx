@@ -4,6 +4,8 @@ export interface MenuItem {
   label: string;
   onSelect: () => void;
   danger?: boolean;
+  /** The keys that do the same, shown beside the label ("Ctrl+Shift+C"). */
+  shortcut?: string;
 }
 
 /**
@@ -96,10 +98,12 @@ export function Menu({ label, ariaLabel, items }: { label: string; ariaLabel?: s
             role="menuitem"
             tabIndex={-1}
             className={item.danger ? "danger" : undefined}
+            aria-keyshortcuts={item.shortcut?.replace("Cmd", "Meta").replace("Ctrl", "Control")}
             onClick={() => choose(item)}
             onKeyDown={(e) => onItemKey(e, i)}
           >
             {item.label}
+            {item.shortcut && <kbd className="menu-key" aria-hidden="true">{item.shortcut}</kbd>}
           </button>
         ))}
       </div>

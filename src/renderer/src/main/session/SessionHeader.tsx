@@ -1,8 +1,18 @@
+import type { ExportKind } from "../../../../shared/channels";
 import type { SessionWithBusy } from "../../../../shared/types";
+import { TERMS } from "../../../../shared/terms";
 import { Menu } from "../components/Menu";
 import { fmtDate, fmtDuration } from "../format";
 
-export type ExportKind = "pdf" | "html" | "markdown";
+export type { ExportKind };
+
+const MAC = typeof navigator !== "undefined" && /Mac/.test(navigator.platform);
+/** Copy guide from anywhere in the session view. */
+export const COPY_GUIDE_KEYS = MAC ? "Cmd+Shift+C" : "Ctrl+Shift+C";
+
+export function isCopyGuideKey(e: KeyboardEvent): boolean {
+  return (MAC ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey) && e.shiftKey && !e.altKey && e.code === "KeyC";
+}
 
 interface Props {
   session: SessionWithBusy;
@@ -15,6 +25,7 @@ interface Props {
   panelOpen: boolean;
   onTogglePanel: () => void;
   onExport: (kind: ExportKind) => void;
+  onCopyGuide: () => void;
   onPublish: () => void;
   onOpenFolder: () => void;
   onRetranscribe: () => void;
@@ -44,7 +55,9 @@ export function SessionHeader(p: Props) {
               items={[
                 { label: "PDF document", onSelect: () => p.onExport("pdf") },
                 { label: "Web page (HTML)", onSelect: () => p.onExport("html") },
+                { label: "Word document", onSelect: () => p.onExport("docx") },
                 { label: "Markdown folder", onSelect: () => p.onExport("markdown") },
+                { label: `Copy ${TERMS.one}`, onSelect: p.onCopyGuide, shortcut: COPY_GUIDE_KEYS },
               ]}
             />
             <button className="btn primary" disabled={p.publishing} onClick={p.onPublish}>

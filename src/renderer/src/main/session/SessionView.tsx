@@ -10,8 +10,9 @@ import { cleanError } from "../format";
 import { CaptureTab } from "./CaptureTab";
 import { GuideTab } from "./GuideTab";
 import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
-import { SessionHeader, type ExportKind } from "./SessionHeader";
+import { isCopyGuideKey, SessionHeader, type ExportKind } from "./SessionHeader";
 
+const COPIED = `${TERMS.One} copied: paste it into a document, a wiki page or a mail.`;
 const DELETE_QUESTION = `Delete this recording and its ${TERMS.one} from this computer? Copies already saved to Kestrovan Work are not affected.`;
 
 interface Props {
@@ -64,6 +65,27 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
   useEffect(() => {
     if (progress?.stage === "error") setNotice({ kind: "error", text: progress.message });
   }, [progress]);
+
+  // The shortcut works where the menu item is offered: a guide that nothing is working on.
+  const copyable = !!session && hasSop(session) && !(session.busy || session.status === "transcribing" || session.status === "generating");
+  const copyGuide = useCallback(async () => {
+    try {
+      await api.copyGuide(sessionId);
+      setNotice({ kind: "ok", text: COPIED });
+    } catch (err) {
+      setNotice({ kind: "error", text: cleanError(err) });
+    }
+  }, [sessionId]);
+  useEffect(() => {
+    if (!copyable) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!isCopyGuideKey(e)) return;
+      e.preventDefault();
+      void copyGuide();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [copyable, copyGuide]);
 
   if (!session) {
     if (loadError) return <LoadFailed message={loadError} onRetry={() => void load()} onBack={onBack} />;
@@ -164,6 +186,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         panelOpen={panel}
         onTogglePanel={() => setPanel(!panel)}
         onExport={exportAs}
+        onCopyGuide={() => void copyGuide()}
         onPublish={publish}
         onOpenFolder={() => void api.openFolder(sessionId).catch(fail)}
         onRetranscribe={retranscribe}
