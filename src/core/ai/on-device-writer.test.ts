@@ -97,6 +97,11 @@ describe("writeSopOnDevice", () => {
     expect(sop.steps.map((s) => s.details)).toEqual(["First open the refunds list.", "Only approve damaged parcels."]);
   });
 
+  it("a click into a field with no typing after it names the field as a field", () => {
+    const sop = writeSopOnDevice(session([click(1000, { label: "Refund method", role: "field" }), click(2000, { label: "Store credit" })]));
+    expect(sop.steps.map((s) => s.instruction)).toEqual(["In **Refund form**, click the **Refund method** field.", "Click **Store credit**."]);
+  });
+
   it("a click nothing could name still makes a step that says where to look", () => {
     const sop = writeSopOnDevice(session([click(1000, {}), click(2000, { label: "Cancel" }, "Dialog")]));
     expect(sop.steps.map((s) => s.instruction)).toEqual(["In **Refund form**, click where the screenshot marks the click.", "In **Dialog**, click **Cancel**."]);

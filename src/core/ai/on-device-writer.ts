@@ -123,7 +123,9 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
         add({
           t: event.t,
           title: label ? `${verbFor(event)} ${label}` : `${verbFor(event)} in ${target?.window ? windowName(target.window, target.app) : "the window"}`,
-          instruction: label ? `${verbFor(event).toLowerCase()} **${md(label)}**.` : `${verbFor(event).toLowerCase()} where the screenshot marks the click.`,
+          instruction: label
+            ? `${verbFor(event).toLowerCase()} ${target?.role === "field" ? `the **${md(label)}** field` : `**${md(label)}**`}.`
+            : `${verbFor(event).toLowerCase()} where the screenshot marks the click.`,
           details: [],
           frames: event.frameId && byId.has(event.frameId) ? [event.frameId] : [],
           where: target?.window,
