@@ -277,7 +277,8 @@ describe.skipIf(process.platform !== "linux")("the packaged app", () => {
     }
     const fragment = `<p style="color: red" onclick="steal()">Step<script>steal()</script> <a href="javascript:steal()">one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
     const sanitizer = pathToFileURL(join(main, "out/main/dom-sanitizer.js")).href;
-    const clean = `<p style="color: red">Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
+    // Styles go too: a document fetches nothing.
+    const clean = `<p>Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
     const script = `import(${JSON.stringify(sanitizer)}).then((m) => process.stdout.write(m.domSanitizer()(${JSON.stringify(fragment)})))`;
     const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: main, encoding: "utf8", timeout: 60_000 });
     expect(r.stderr).toBe("");

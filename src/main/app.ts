@@ -4,6 +4,7 @@
 import { finaliseRecovered } from "../core/media-parts";
 import { join } from "node:path";
 import { APP_NAME } from "../core/data-folder";
+import { tightenPrivateFolder } from "../core/private-files";
 import { SessionStore } from "../core/session-store";
 import { createComponents, type ComponentOptions } from "./components";
 import { buildShell, HIDDEN_SWITCH, type ShellOptions } from "./shell/create-shell";
@@ -78,6 +79,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("session-store");
     const dataDir = desktop.getPath("userData");
     const store = new SessionStore(join(dataDir, "sessions"));
+    // Folders and files written before they were made private are tightened in the background.
+    void tightenPrivateFolder(dataDir, desktop.platform).catch(() => {});
     const settings = createSettings(dataDir, desktop.encryption, options.settings);
     trace("start-hidden");
     const state: ShellState = {
@@ -98,6 +101,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       now: options.now,
       console: options.console,
     });
+    store.onSkipped = (message) => errors.write("fileSkipped", message);
+    components.control.onUnexpected = (details) => errors.write("unexpectedError", details);
     const uninstallErrors = errors.install(options.processEvents ?? process);
     desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");

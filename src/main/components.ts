@@ -8,6 +8,7 @@ import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
 import { createUiohookInputHook, type InputHook } from "./desktop/input-hook";
+import { systemPasswordFocus } from "./desktop/password-focus";
 import { ControlServer, type ControlRoutes } from "./services/control-server";
 import type { Desktop } from "./desktop/port";
 import { overlayState } from "./windows/overlay-state";
@@ -24,7 +25,7 @@ export interface ComponentOptions {
   /** Replaces the global input hook (tests). */
   inputHook?: InputHook;
   /** Extra recorder hooks (tests: free disk space). */
-  recorderHooks?: Partial<Pick<RecorderHooks, "freeBytes" | "windowBounds">>;
+  recorderHooks?: Partial<Pick<RecorderHooks, "freeBytes" | "windowBounds" | "passwordFocus">>;
   updater?: Partial<Pick<UpdaterOptions, "manifestUrl" | "startInstaller">>;
 }
 
@@ -110,6 +111,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
       if (settings.loadSettings().autoProcess) ignore(() => processor.process(sessionId));
     },
     captureTypedText: () => settings.loadSettings().captureTypedText,
+    passwordFocus: systemPasswordFocus(desktop.platform),
     saveVideo: () => settings.loadSettings().saveVideo,
     intervalSeconds: () => settings.loadSettings().intervalSeconds,
     ignoreCombos: () => shortcuts.combos(),
@@ -164,6 +166,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     process: (id, opts) => processor.processOrRefuse(id, opts),
     publish: (id, opts) => processor.publish(id, opts),
     changed: () => shell().broadcastChanged(),
+    share: (value, id) => redactor.shareRecord(value, id ? store.get(id) : undefined),
   };
   const control = new ControlServer(routes, ctx.dataDir);
 

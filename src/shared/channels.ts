@@ -13,7 +13,7 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
-import type { RedactionBox } from "./redaction";
+import type { RedactionBox, TextFinding } from "./redaction";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -130,6 +130,10 @@ export interface InvokeChannels {
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
+  /** The sensitive values in the session's text that its shared copies hide, or would. */
+  "sessions:sensitiveText": [[id: string], TextFinding[]];
+  /** Shares one found value as it is (released) or hides it again. */
+  "sessions:releaseText": [[id: string, key: string, released: boolean], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 

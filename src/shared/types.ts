@@ -69,7 +69,10 @@ export interface KeyEvent {
 export interface TextEvent {
   kind: "text";
   t: number;
+  /** Empty for a password: what was typed into a password field is never recorded. */
   text: string;
+  /** Typed where the system said the focus was a password field. */
+  password?: true;
 }
 export interface ScrollEvent {
   kind: "scroll";
@@ -198,6 +201,8 @@ export interface Session {
   kestrovan?: Partial<PublishLink>;
   /** What each step's picture shows of its frame, by frame id. */
   step_pictures?: StepPictures;
+  /** Values found in the session's text that the person chose to share as they are (their keys only). */
+  text_released?: string[];
 }
 
 export interface SessionSummary {

@@ -1,6 +1,6 @@
 // A session's view on the real shell against the Work stand-in: the header and its menus,
 // the banners, the guide, the editor, regenerating, publishing, exporting and deleting.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -109,7 +109,7 @@ describe("a session's view", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });
 
-  it("draws Markdown without its script, its handlers or its javascript: link, and keeps web images blank", async () => {
+  it("draws Markdown without its script, its handlers or its javascript: link, and draws no web image", async () => {
     const pane = await win.openSession("Hostile notes");
     const doc = pane.document;
     await doc.locator("h1").waitFor();
@@ -127,10 +127,8 @@ describe("a session's view", () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(page.url()).toBe(`${r.desktop.origin}/index.html`);
 
-    const img = doc.getByAltText("From the web");
-    expect(await img.getAttribute("src")).toBe(`${h.standin.url}/brand/logo.png`);
-    await win.until("the image to settle", () => img.evaluate((el: HTMLImageElement) => el.complete));
-    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    // Images come from the session only: one from the web is not drawn at all.
+    expect(await doc.getByAltText("From the web").count()).toBe(0);
     expect(h.standin.requests.some((q) => q.path === "/brand/logo.png")).toBe(false);
   });
 
@@ -216,6 +214,22 @@ describe("a session's view", () => {
     await win.until("the dialog", () => r.desktop.os.dialogs.filter((d) => d.kind === "save").length === 2);
     await page.waitForTimeout(200);
     expect(await pane.banners()).toEqual([{ kind: "ok", text: `Exported to ${target}` }]);
+  });
+
+  it("says plainly when a link stands where the export would go, and writes nothing through it", async () => {
+    const pane = await win.openSession("Create an invoice");
+    const { dir, cleanup } = tempDir("kvr-window-export-link-");
+    h.cleanup(cleanup);
+    const theirs = join(dir, "theirs.txt");
+    writeFileSync(theirs, "theirs");
+    const target = join(dir, "Invoice guide.html");
+    symlinkSync(theirs, target);
+    r.desktop.os.saveAnswers.push(target);
+    await pane.exportAs("Web page (HTML)");
+    const refusal = `The export was not written: ${target} is a link, and exports never write through links.`;
+    await win.until("the refusal", async () => (await pane.banners()).some((b) => b.text.includes(refusal)));
+    expect(readFileSync(theirs, "utf8")).toBe("theirs");
+    if (process.env.KVR_SCREENSHOTS) await page.screenshot({ path: join(process.env.KVR_SCREENSHOTS, "export-link-refused.png") });
   });
 
   it("exports a Word document and copies the guide from the menu and by its shortcut", async () => {

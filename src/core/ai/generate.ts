@@ -167,6 +167,8 @@ export interface GenerateOptions {
   settings: Settings;
   instructions?: string;
   images: FrameLoader;
+  /** Every text of the request passes through this on its way out (sensitive values hidden). */
+  shareText?: (text: string) => string;
   signal?: AbortSignal;
   /** Address of the Anthropic or OpenAI API, for a proxy or a local stand-in. */
   baseURL?: string;
@@ -220,11 +222,15 @@ export async function generateSop(session: Session, options: GenerateOptions): P
   const anthropic = !["kestrovan", "openai-api", "claude-subscription", "chatgpt-subscription"].includes(provider);
   if (anthropic && !options.apiKey) throw new Error("Add your Anthropic API key in Settings.");
 
-  const { content, frameIds } = await buildContent(session, {
+  const built = await buildContent(session, {
     settings,
     images: options.images,
     instructions: options.instructions,
   });
+  const share = options.shareText ?? ((text: string) => text);
+  // The whole text of each block, so whatever the timeline comes to say is checked too.
+  const content = built.content.map((block) => (block.type === "text" ? { ...block, text: share(block.text) } : block));
+  const { frameIds } = built;
 
   let sop: Sop;
   let answer: ProviderAnswer;
@@ -232,7 +238,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
     case "kestrovan": {
       const reply = await options.kestrovan!.generateSop(
         {
-          title: session.title,
+          title: share(session.title),
           system: SYSTEM_PROMPT,
           parts: toKestrovanParts(content),
           schema: sopJsonSchema,

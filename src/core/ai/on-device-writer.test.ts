@@ -73,6 +73,11 @@ describe("writeSopOnDevice", () => {
     expect(sop.steps[0].instruction).toBe(`In **Refund form**, type ${what} into **${field}**.`);
   });
 
+  it("makes a step of typing into a password field, whose text was never recorded", () => {
+    const sop = writeSopOnDevice(session([click(1000, { label: "Sign-in secret", role: "field" }), { kind: "text", t: 1200, text: "", password: true }]));
+    expect(sop.steps.map((s) => s.instruction)).toEqual(["In **Refund form**, type the password or code into **Sign-in secret**."]);
+  });
+
   it("keeps a typed value the frame's own check hid on that row out too", () => {
     const field = click(1000, { label: "Reference", role: "field" });
     const after = click(3000, { label: "Save" }, "Refund form - Chromium", {

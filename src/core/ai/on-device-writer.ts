@@ -135,15 +135,21 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
       case "text": {
         // Consecutive typing into one field is one step.
         let text = event.text;
-        while (events[i + 1]?.kind === "text" && targets.get(events[i + 1]) === own) text += (events[++i] as { text: string }).text;
-        if (!text.trim()) break;
+        // A password field's typing is never recorded, only that it happened.
+        let password = event.password === true;
+        while (events[i + 1]?.kind === "text" && targets.get(events[i + 1]) === own) {
+          const next = events[++i] as Extract<CaptureEvent, { kind: "text" }>;
+          text += next.text;
+          password ||= next.password === true;
+        }
+        if (!text.trim() && !password) break;
         noteSystem(target);
         const focusing = [...events.slice(0, i)].reverse().find((e) => e.kind === "click");
         const clickFrame = focusing?.kind === "click" && focusing.frameId ? byId.get(focusing.frameId) : undefined;
         const field = target?.label;
         const after = frames.find((f) => f.t >= event.t && f.reason !== "interval");
         const found = findSensitive([asLine(text)], alwaysHide)[0]?.kind;
-        const secretField = field !== undefined && SECRET_FIELD.test(field);
+        const secretField = password || (field !== undefined && SECRET_FIELD.test(field));
         const sensitive = secretField || found !== undefined || frameFlagsRow(after, clickFrame?.click?.y);
         const what = secretField ? "the password or code" : found === "email" ? "the e-mail address" : found === "card" ? "the card number" : found === "iban" ? "the IBAN" : "the value";
         const into = field ? ` into **${md(field)}**` : "";

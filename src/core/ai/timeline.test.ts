@@ -136,6 +136,7 @@ describe("describeEvent", () => {
     const events: CaptureEvent[] = [
       { ...click, frameId: "f0001" },
       { kind: "text", t: 1, text: "Jane Doe" },
+      { kind: "text", t: 1, text: "", password: true },
       { kind: "key", t: 2, combo: "Tab" },
       { kind: "text", t: 3, text: "unseen field" },
       { ...click, frameId: "f0002" },
@@ -150,6 +151,7 @@ describe("describeEvent", () => {
     expect(events.map((e) => describeEvent(e, targets.get(e)))).toEqual([
       'Clicked on "Full name" (field) in "Refund form - Chromium" at (10, 21) -- see frame f0001',
       'Typed into "Full name": "Jane Doe"',
+      'Typed a password into "Full name"',
       "Pressed Tab",
       'Typed: "unseen field"',
       'Clicked on "Approve refund" in "Approval - Chromium" at (10, 21) -- see frame f0002',

@@ -81,6 +81,7 @@ export function describeEvent(event: CaptureEvent, target?: EventTarget): string
       return `${verb}${clickedOn(target)} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
     }
     case "text":
+      if (event.password) return target?.label ? `Typed a password into "${target.label}"` : "Typed a password";
       return target?.label ? `Typed into "${target.label}": "${event.text}"` : `Typed: "${event.text}"`;
     case "key":
       return `Pressed ${event.combo}${seeFrame(event.frameId)}`;

@@ -12,6 +12,8 @@ import { findInImage } from "./find";
 import type { TextReader } from "./ocr";
 import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
+import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
+import { canonicalFrameRefs, frameForRef } from "../../shared/frame-refs";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -117,6 +119,28 @@ export class Redactor {
     return this.settings().hideSensitiveText !== false;
   }
 
+  /** What the shared texts of the session may show. */
+  textPolicy(session?: { text_released?: readonly string[] }): TextPolicy {
+    return sessionTextPolicy(this.settings(), session);
+  }
+
+  /** One text as it may leave the machine, with the session's released values shown. */
+  shareText(text: string, session?: { text_released?: readonly string[] }): string {
+    return hideSensitiveText(text, this.textPolicy(session));
+  }
+
+  /** A whole answer (any record) as it may leave the machine, with the session's released values shown. */
+  shareRecord<T>(value: T, session?: { text_released?: readonly string[] }): T {
+    return hideInRecord(value, this.textPolicy(session));
+  }
+
+  /** The session as its copies that leave the machine tell it: every text hidden where it must be. */
+  sharedSession(session: Session): Session {
+    // Frame paths first, so the hidden text cannot change which frame a path names.
+    const canonical = session.sop_markdown === undefined ? session : { ...session, sop_markdown: canonicalFrameRefs(session.sop_markdown, session.frames) };
+    return hideInRecord(canonical, this.textPolicy(session));
+  }
+
   /** Frames not yet checked, or checked against another "Always hide" list. */
   unchecked(frames: Frame[]): Frame[] {
     const fingerprint = termsFingerprint(this.settings().alwaysHide);
@@ -184,7 +208,9 @@ export class Redactor {
 
   /**
    * A document store whose frame files are the shared copies of the given files, for
-   * exports and publishing (their documents are built in one synchronous pass).
+   * exports and publishing (their documents are built in one synchronous pass). Every path
+   * it is asked for is first resolved to a stored frame, however it is spelled: it gives
+   * that frame's shared copy, or nothing for a path that names no frame among those given.
    */
   async documents(
     session: Session,
@@ -192,24 +218,36 @@ export class Redactor {
     onProgress?: (done: number, total: number) => void,
   ): Promise<DocumentStore> {
     const store = this.store;
-    if (!this.enabled()) return store;
-    const wanted = new Set(files.filter((f) => FRAME_FILE.test(f)));
-    const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
+    const frames = session.frames ?? [];
+    const wanted = new Set(
+      files.map((f) => frameForRef(frames, f)?.file).filter((f): f is string => f !== undefined && FRAME_FILE.test(f)),
+    );
     const copies = new Map<string, Buffer>();
-    for (const frame of checked.frames) {
-      if (!wanted.has(frame.file)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = store.readBinary(session.id, frame.file);
-      } catch {
-        continue;
+    if (this.enabled()) {
+      const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
+      for (const frame of checked.frames) {
+        if (!wanted.has(frame.file)) continue;
+        let bytes: Buffer;
+        try {
+          bytes = store.readBinary(session.id, frame.file);
+        } catch {
+          continue;
+        }
+        const redacted = await redactImage(bytes, activeBoxes(frame));
+        if (redacted) copies.set(frame.file, redacted);
       }
-      const redacted = await redactImage(bytes, activeBoxes(frame));
-      if (redacted) copies.set(frame.file, redacted);
     }
+    const resolve = (id: string, rel: string): string => {
+      const file = id === session.id ? frameForRef(frames, rel)?.file : undefined;
+      if (!file || !wanted.has(file)) throw new Error(`No frame ${rel} in this recording.`);
+      return file;
+    };
     return {
-      readBinary: (id, rel) => (id === session.id ? copies.get(rel) : undefined) ?? store.readBinary(id, rel),
-      file: (id, rel) => store.file(id, rel),
+      readBinary: (id, rel) => {
+        const file = resolve(id, rel);
+        return copies.get(file) ?? store.readBinary(id, file);
+      },
+      file: (id, rel) => store.file(id, resolve(id, rel)),
     };
   }
 

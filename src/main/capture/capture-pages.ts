@@ -168,7 +168,7 @@ export class CapturePages {
     const data = toBytes(raw);
     if (!part || !data || data.byteLength === 0) return;
     try {
-      appendFileSync(this.store.file(rec.session.id, part.file), data);
+      appendFileSync(this.store.file(rec.session.id, part.file), data, { mode: 0o600 });
     } catch (err) {
       this.core.warn(`Could not write ${kind} to disk: ${errorMessage(err)}`);
     }

@@ -148,6 +148,40 @@ describe("keys", () => {
     expect(s.events).toEqual([{ kind: "text", t: 0, text: "******" }]);
   });
 
+  it("keeps no key typed where the system says the focus is a password field, only that a password was typed", async () => {
+    let password = false;
+    const { h, id } = await recording({ passwordFocus: () => password });
+    typeWord(h, HELLO);
+    await vi.advanceTimersByTimeAsync(100);
+    password = true;
+    typeWord(h, [25, A, 31, 31]); // p a s s
+    h.hook.key(14);
+    h.hook.key(28); // Enter commits
+    await vi.advanceTimersByTimeAsync(100);
+    password = false;
+    typeWord(h, HELLO.slice(0, 2));
+    await vi.advanceTimersByTimeAsync(100);
+    const s = await finish(h, id);
+    expect(s.events).toEqual([
+      { kind: "text", t: 0, text: "hello" },
+      { kind: "text", t: 100, text: "", password: true },
+      { kind: "key", t: 100, combo: "Enter", frameId: "f0002" },
+      { kind: "text", t: 200, text: "he" },
+    ]);
+    expect(JSON.stringify(s).replaceAll("\"password\":true", "")).not.toMatch(/pas|\*/);
+  });
+
+  // A system that cannot tell, or fails to answer, leaves typing as the settings say.
+  const cannotTell = (): boolean | undefined => undefined;
+  const fails = (): boolean | undefined => {
+    throw new Error("COM");
+  };
+  it.each([["cannot tell", cannotTell], ["fails", fails]] as const)("records typing as usual when the system %s", async (_name, passwordFocus) => {
+    const { h, id } = await recording({ passwordFocus });
+    typeWord(h, HELLO);
+    expect((await finish(h, id)).events).toEqual([{ kind: "text", t: 0, text: "hello" }]);
+  });
+
   it("records nothing while paused", async () => {
     const { h, id } = await recording();
     h.recorder.pause();

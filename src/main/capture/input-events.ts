@@ -17,6 +17,8 @@ export const MOUSE_BUTTON: Readonly<Record<number, MouseButton>> = { 1: "left", 
 
 export interface InputHooks {
   captureTypedText(): boolean;
+  /** Whether the system says the keyboard focus is a password field now; undefined where it cannot tell. */
+  passwordFocus?(): boolean | undefined;
   ignoreCombos(): string[];
   screenToDip(point: Point): Point;
   inputHook: InputHook;
@@ -46,6 +48,8 @@ export class InputEvents {
   /** Attaches the listeners and, once per run of the application, starts the hook. */
   attach(rec: Recording, intervalSeconds: number): void {
     this.detach();
+    // A system that follows the focus (the accessibility bus) starts listening now, before the first key.
+    this.inPasswordField();
     const hook = this.hooks.inputHook;
     hook.on("mousedown", this.onMouseDown);
     hook.on("keydown", this.onKeyDown);
@@ -95,6 +99,9 @@ export class InputEvents {
   flushText(rec: Recording): void {
     const run = rec.text.flush();
     if (run) this.core.append(rec, { kind: "text", t: run.t, text: run.text });
+    const password = rec.password;
+    rec.password = undefined;
+    if (password) this.core.append(rec, { kind: "text", t: password.t, text: "", password: true });
   }
 
   flushScroll(rec: Recording): void {
@@ -210,6 +217,13 @@ export class InputEvents {
     rec.lastActivity = Date.now();
     const t = rec.clock.elapsed();
     if (result.type === "char" || result.type === "backspace") {
+      if (this.inPasswordField()) {
+        // What was typed before the focus moved here is a run of its own; these keys are not kept.
+        if (rec.text.pending) this.flushText(rec);
+        rec.password ??= { t };
+        return;
+      }
+      if (rec.password) this.flushText(rec);
       if (this.hooks.captureTypedText()) rec.text.push(result, t);
       else if (result.type === "char") rec.text.push({ type: "char", char: "*" }, t);
       return;
@@ -219,6 +233,14 @@ export class InputEvents {
     const event: KeyEvent = { kind: "key", t, combo: result.combo };
     this.core.append(rec, event);
     if (result.commit) void this.core.snap(rec, { reason: "key", link: (f) => (event.frameId = f.id) });
+  }
+
+  private inPasswordField(): boolean {
+    try {
+      return this.hooks.passwordFocus?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   private wheel(e: HookWheelEvent): void {

@@ -18,6 +18,8 @@ export interface RecorderHooks {
   onWarning(message: string): void;
   onFinished(sessionId: string): void;
   captureTypedText(): boolean;
+  /** Whether the system says the keyboard focus is a password field; undefined where it cannot tell. */
+  passwordFocus?(): boolean | undefined;
   saveVideo(): boolean;
   intervalSeconds(): number;
   ignoreCombos(): string[];

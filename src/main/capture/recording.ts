@@ -54,6 +54,8 @@ export interface Recording {
   captureLive: boolean;
   overlayWin?: PageWindow;
   text: TextRun;
+  /** Since when keys have gone into a password field, unrecorded, while they still do. */
+  password?: { t: number };
   frameSeq: number;
   pending: Map<string, (answer: FrameAnswer | undefined) => void>;
   lastActivity: number;

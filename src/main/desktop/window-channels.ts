@@ -36,6 +36,8 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
+  "sessions:sensitiveText": true,
+  "sessions:releaseText": true,
   "recorder:start": true,
 };
 

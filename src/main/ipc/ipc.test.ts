@@ -148,8 +148,10 @@ describe("page API", () => {
 
   it("refuses a settings patch with a value that does not fit, and stores only known keys of one that does", async () => {
     const before = r.shell.settings.loadSettings();
-    const refused = await ask("settings:save", { kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" });
-    expect(refused.error).toContain("Settings not saved: kestrovanBaseUrl must be an http or https address.");
+    const refused = await ask("settings:save", { kestrovanBaseUrl: "http://10.0.0.5" });
+    expect(refused.error).toContain(
+      "Settings not saved: kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it.",
+    );
     expect(r.shell.settings.loadSettings()).toEqual(before);
     const saved = (await ask("settings:save", { saveVideo: false, injected: "x", anthropicKey: "sk-x" })).value;
     expect(saved).toEqual({ ...before, saveVideo: false });

@@ -6,6 +6,7 @@ import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
 import { setPersonBoxes } from "../../core/redaction/redactor";
+import { releaseText, sessionFindings } from "../../core/redaction/text";
 import { copyGuide, exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
@@ -105,7 +106,7 @@ export function registerIpc(shell: Shell): void {
   });
 
   // ---- sessions ----
-  desktop.handle("sessions:list", () => store.list());
+  desktop.handle("sessions:list", () => store.listAsync());
   desktop.handle("sessions:get", (_sender, id) => ({ ...store.require(id), busy: processor.isBusy(id) }));
   desktop.handle("sessions:delete", (_sender, id) => {
     store.dir(id); // refuses an invalid id before anything else
@@ -126,6 +127,21 @@ export function registerIpc(shell: Shell): void {
       if (typeof markdown === "string") s.sop_markdown = markdown;
       else delete s.sop_markdown;
       // The copy on the service no longer matches.
+      if (s.status === "published") s.status = "ready";
+    });
+    changed();
+  });
+  desktop.handle("sessions:sensitiveText", (_sender, id) => {
+    const policy = components.redactor.textPolicy();
+    // With the setting off nothing is hidden, so nothing is listed.
+    if (!policy.hideSensitiveText) return [];
+    return sessionFindings(store.require(id), policy.alwaysHide);
+  });
+  desktop.handle("sessions:releaseText", (_sender, id, key, released) => {
+    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
+    store.update(id, (s) => {
+      releaseText(s, String(key), released === true);
+      // What the saved copy says now differs.
       if (s.status === "published") s.status = "ready";
     });
     changed();
@@ -153,6 +169,7 @@ export function registerIpc(shell: Shell): void {
     exportSession(id, kind, {
       store,
       documents: (session, files) => components.redactor.documents(session, files),
+      share: (session) => components.redactor.sharedSession(session),
       branding,
       chooseFolder: (title) => desktop.chooseFolder(title),
       saveDialog: (defaultPath, filter) => desktop.saveDialog(defaultPath, filter),
@@ -166,6 +183,7 @@ export function registerIpc(shell: Shell): void {
     copyGuide(id, {
       store,
       documents: (session, files) => components.redactor.documents(session, files),
+      share: (session) => components.redactor.sharedSession(session),
       writeClipboard: (content) => desktop.writeClipboardRich(content),
     }),
   );

@@ -363,9 +363,9 @@ describe("the guide written on this computer", () => {
     labelled.dispose();
     expect(trail(session.id, true)).toEqual([
       ["labelling", "Reading what was clicked (1 of 1)...", "captured"],
-      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "captured"],
-      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "captured"],
-      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "captured"],
+      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "generating"],
       ["generating", "Writing the guide on this computer...", "generating"],
       ["done", "Guide ready for review.", "ready"],
     ]);

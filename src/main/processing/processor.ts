@@ -6,7 +6,7 @@ import { selectFrames } from "../../core/ai/timeline";
 import type { Branding } from "../../core/documents";
 import { ON_DEVICE_MODEL, writeSopOnDevice } from "../../core/ai/on-device-writer";
 import { KestrovanClient, OutOfCreditsError, ServiceUnreachableError, SessionExpiredError } from "../../core/kestrovan/client";
-import { publishToKestrovan } from "../../core/kestrovan/publish";
+import { keepArtifactIn, publishToKestrovan } from "../../core/kestrovan/publish";
 import { type Redactor, SensitiveTextCheckError } from "../../core/redaction/redactor";
 import type { SessionStore } from "../../core/session-store";
 import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
@@ -39,7 +39,7 @@ export interface ProcessorHooks {
   /** The branding for published copies, or none. */
   branding(): Promise<Branding | undefined>;
   /** Where the copies of frames that leave the machine come from. */
-  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents">;
+  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents" | "shareText" | "sharedSession">;
   /** Names what each click hit, from the screen's words; absent: clicks stay unnamed. */
   labeler?: Pick<ClickLabeler, "label">;
 }
@@ -290,6 +290,7 @@ export class Processor {
         settings,
         instructions: directions,
         images: (frame: Frame) => this.loadForModel(id, frame),
+        shareText: (text) => this.hooks.redactor.shareText(text, session),
       });
 
       session = this.store.update(id, (s) => {
@@ -348,6 +349,10 @@ export class Processor {
    * AI did not write it.
    */
   private async writeOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi?: string): Promise<Session> {
+    this.store.update(id, (s) => {
+      s.status = "generating";
+      delete s.error;
+    });
     try {
       await this.hooks.redactor.check(id, undefined, (done, total) => this.emit(id, "checking", checkingMessage(done, total)));
     } catch {
@@ -394,7 +399,8 @@ export class Processor {
     const credentials = this.settings.getKestrovanCredentials();
     if (!credentials) throw new Error(SIGN_IN_TO_PUBLISH);
     const settings = this.settings.loadSettings();
-    const session = this.store.require(id);
+    // The published copy and its Lorebank body tell the recording with sensitive values hidden.
+    const session = this.hooks.redactor.sharedSession(this.store.require(id));
     this.emit(id, "publishing", PUBLISHING_MESSAGE);
     try {
       const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);
@@ -410,6 +416,7 @@ export class Processor {
         ...(opts.product_id !== undefined ? { product_id: opts.product_id } : {}),
         ...(opts.source_task_id !== undefined ? { source_task_id: opts.source_task_id } : {}),
         branding,
+        onArtifact: keepArtifactIn(this.store, id),
       });
       const updated = this.store.update(id, (s) => {
         // The new link whole: a replaced id belongs only to the publish that replaced it.

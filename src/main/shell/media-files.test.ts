@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { SessionStore } from "../../core/session-store";
 import { makeSession } from "../../../test/fixtures/session";
 import { tempDir } from "../../../test/tmp";
+import { HAS_FIFOS, makeFifo } from "../../../test/special-files";
 import { mediaResolver } from "./media-files";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -18,6 +19,8 @@ beforeEach(() => {
   mkdirSync(join(tmp.dir, "outside"));
   writeFileSync(join(tmp.dir, "outside", "secret.jpg"), "secret");
   symlinkSync(join(tmp.dir, "outside", "secret.jpg"), join(store.dir(ID), "frames", "f0002.jpg"));
+  mkdirSync(join(store.dir(ID), "frames", "sub"));
+  if (HAS_FIFOS) makeFifo(join(store.dir(ID), "screen-1.webm"));
 });
 afterEach(() => tmp.cleanup());
 
@@ -27,6 +30,8 @@ it.each([
   [ID, "", false],
   [ID, "../../outside/secret.jpg", false],
   ["..", "outside/secret.jpg", false],
+  [ID, "frames/sub", false],
+  [ID, "screen-1.webm", false],
 ])("answers %s/%s only with a file inside the session folder", (id, rel, served) => {
   expect(mediaResolver(store)(id, rel)).toBe(served ? join(store.dir(ID), rel) : undefined);
 });

@@ -4,8 +4,9 @@ import type { MediaResolver } from "../desktop/port";
 
 export function mediaResolver(store: SessionStore): MediaResolver {
   return (sessionId, relPath) => {
+    // Only regular files: a named pipe would hold the server's reader for ever.
     try {
-      return relPath ? store.file(sessionId, relPath) : undefined;
+      return relPath ? store.regularFile(sessionId, relPath) : undefined;
     } catch {
       return undefined;
     }

@@ -76,6 +76,21 @@ export const PAGE_SCHEME = "kvr-app";
 const PAGES_URL = `${PAGE_SCHEME}://pages/`;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+/** The in-memory session documents are printed in, and the files it may load now. */
+const PRINT_PARTITION = "kvr-print";
+const printing = new Set<string>();
+const printSessions = new WeakSet<Electron.Session>();
+
+/** The file a path or file: address names, as two spellings of it compare equal. */
+function printKey(pathOrUrl: string): string | undefined {
+  let file: string;
+  try {
+    file = resolve(pathOrUrl.startsWith("file:") ? fileURLToPath(pathOrUrl) : pathOrUrl);
+  } catch {
+    return undefined;
+  }
+  return process.platform === "win32" || process.platform === "darwin" ? file.toLowerCase() : file;
+}
 
 function toRecord(d: Display): DisplayRecord {
   return {
@@ -644,10 +659,22 @@ export class ElectronDesktop implements Desktop {
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
-    // A document is printed with its scripts off, in a window of its own.
+    // A document is printed with its scripts off, in a window of its own, from itself alone:
+    // its own session refuses every request but the file's (and its data: images).
+    const page = printKey(htmlFile) ?? htmlFile;
+    const ses = session.fromPartition(PRINT_PARTITION);
+    printing.add(page);
+    if (!printSessions.has(ses)) {
+      printSessions.add(ses);
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        const file = details.url.startsWith("file:") ? printKey(details.url) : undefined;
+        const own = details.url.startsWith("data:") || (file !== undefined && printing.has(file));
+        callback({ cancel: !own });
+      });
+    }
     const win = new BrowserWindow({
       show: false,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false },
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false, session: ses },
     });
     try {
       win.webContents.on("will-navigate", (e) => e.preventDefault());
@@ -661,6 +688,7 @@ export class ElectronDesktop implements Desktop {
       });
       return new Uint8Array(pdf);
     } finally {
+      printing.delete(page);
       if (!win.isDestroyed()) win.destroy();
     }
   }

@@ -36,6 +36,8 @@ export const api = {
   copyGuide: (id: string) => kvr().invoke("sessions:copyGuide", id),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
   setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
+  sensitiveText: (id: string) => kvr().invoke("sessions:sensitiveText", id),
+  releaseText: (id: string, key: string, released: boolean) => kvr().invoke("sessions:releaseText", id, key, released),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
   stop: () => kvr().send("recorder:stop"),
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),

@@ -9,6 +9,7 @@ import { TabPanel, Tabs } from "../components/Tabs";
 import { cleanError } from "../format";
 import { CaptureTab } from "./CaptureTab";
 import { GuideTab } from "./GuideTab";
+import { HiddenWords } from "./HiddenWords";
 import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
 import { isCopyGuideKey, SessionHeader, type ExportKind } from "./SessionHeader";
 
@@ -202,6 +203,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         onTryAgain={() => generate()}
         onShowCapture={() => setTab("capture")}
       />
+      {hiding && !working && <HiddenWords session={session} onError={fail} />}
       {panel && <RegeneratePanel text={instructions} onText={setInstructions} hasEdit={hasEdit} onCancel={() => setPanel(false)} onRegenerate={() => generate(instructions)} />}
       <Tabs
         base={tabs}
