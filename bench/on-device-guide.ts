@@ -81,14 +81,19 @@ try {
 
   const cold: number[] = [];
   const warm: number[] = [];
+  /** CPU time of every thread (the recogniser's workers are threads of this process). */
+  const cpu: number[] = [];
   let named = 0;
   for (let round = 0; round < ROUNDS; round++) {
     for (const [list, closeFirst] of [[cold, true], [warm, false]] as const) {
       if (closeFirst) await ocr.close();
       const id = fresh();
       const t0 = performance.now();
+      const c0 = process.cpuUsage();
       const done = await processor.process(id);
       list.push(performance.now() - t0);
+      const c = process.cpuUsage(c0);
+      if (!closeFirst) cpu.push((c.user + c.system) / 1000);
       if (round === 0 && !closeFirst) {
         named = done.frames.filter((f) => f.target?.label?.toLowerCase() === truth.get(f.id)?.toLowerCase()).length;
       }
@@ -110,6 +115,7 @@ try {
   console.log(`on-device guide of ${CLICKS} clicks, Stop to ready (median of ${ROUNDS}; goal <= 5 s on 4 cores):`);
   console.log(`  workers started cold: ${s(median(cold))} (${cold.map(s).join(", ")})`);
   console.log(`  workers warm:         ${s(median(warm))} (${warm.map(s).join(", ")})`);
+  console.log(`  CPU time, warm:       ${s(median(cpu))} of all threads (${s(median(cpu) / 4)} spread over 4 cores)`);
   console.log(`  clicks named right:   ${named} of ${CLICKS}`);
   console.log(`  of which the sensitive-text check alone takes about ${s(median(checks))} (${checks.map(s).join(", ")})`);
 } finally {

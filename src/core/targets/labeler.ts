@@ -92,7 +92,7 @@ function placed(lines: OcrLine[], area: Region): OcrLine[] {
  * The part of the frame read around a click, in device-independent pixels: wide enough for
  * a field's label far to its left, tall enough for a label above it.
  */
-const REACH = { left: 640, right: 420, up: 120, down: 48 };
+const REACH = { left: 640, right: 280, up: 120, down: 40 };
 
 /** Frames whose target has not been named yet. */
 export function unlabelled(frames: readonly Frame[]): Frame[] {
