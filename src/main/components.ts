@@ -121,6 +121,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
       (await desktop.captureSources({ types: [kind] })).map((s) => ({ id: s.id, name: s.name, display_id: s.display_id })),
     armSource: (id) => desktop.armSource(id),
     screenToDip: (p) => desktop.screenToDip(p),
+    windowAt: (p) => desktop.windowAt?.(p) ?? Promise.resolve(undefined),
     blockSleep: () => desktop.blockDisplaySleep(),
     inputHook:
       options.inputHook ??

@@ -221,6 +221,14 @@ export interface SessionSummary {
 /** The session as the main window receives it: the stored record plus the queue flag. */
 export type SessionWithBusy = Session & { busy: boolean };
 
+/** Edits to a session's guide made in the window and not saved yet (kept beside session.json). */
+export interface SessionDraft {
+  markdown: string;
+  /** The stored guide the edits were made on. */
+  base: string;
+  saved_at: string;
+}
+
 // ---- AI providers and settings ----
 
 export const AI_PROVIDERS = [

@@ -170,7 +170,7 @@ describe("a session's view", () => {
     const id = ids["Create an invoice"];
     const pane = await win.openSession("Create an invoice");
     expect(await pane.button("Revert to generated version").count()).toBe(0);
-    await pane.button("Edit").click();
+    await pane.button("Edit as Markdown").click();
     await pane.editor.fill("# Draft heading\n\nAsk accounts first.\n");
     expect(await page.locator(".editor article.doc h1").textContent()).toBe("Draft heading");
     expect(await pane.editor.getAttribute("spellcheck")).toBe("true");
@@ -189,7 +189,7 @@ describe("a session's view", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await pane.button("Cancel").click();
 
-    await pane.button("Revert to generated version").click();
+    await pane.revert("Revert");
     await win.until("the generated document", async () => (await pane.document.locator("h1").first().textContent()) === "Create an invoice");
     expect(r.shell.store.require(id).sop_markdown).toBeUndefined();
     expect(await pane.button("Revert to generated version").count()).toBe(0);
@@ -309,7 +309,7 @@ describe("a session's view", () => {
     expect(r.shell.store.require(id).status).toBe("ready");
   });
 
-  it("regenerates with the panel's instructions; while it works only the … menu shows and Edit is disabled", async () => {
+  it("regenerates with the panel's instructions; while it works only the … menu shows and editing is disabled", async () => {
     const pane = await win.openSession("To publish");
     h.standin.switches.generateDelayMs = 1500;
     await pane.button("Regenerate").click();
@@ -318,6 +318,7 @@ describe("a session's view", () => {
     await win.until("the working banner", async () => (await pane.banners()).some((b) => b.kind === "info" && /^Writing the guide/.test(b.text)));
     expect(await pane.headerActions()).toEqual(["More"]);
     expect(await pane.button("Edit").isDisabled()).toBe(true);
+    expect(await pane.button("Edit as Markdown").isDisabled()).toBe(true);
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await win.until("the new guide", () => stored("To publish").generation?.instructions === "Write for new hires.");
     await win.until("the header back", async () => (await pane.headerActions()).length === 4);
