@@ -46,7 +46,10 @@ export interface Frame {
 export interface FrameTarget {
   /** The control's visible label (for a field, the label beside or above it). */
   label?: string;
-  /** "field" when the label stands beside or above the click rather than under it. */
+  /**
+   * "field" when the label stands beside or above the click rather than under it; "button"
+   * when it stands in the middle of the box that was clicked.
+   */
   role?: string;
 }
 

@@ -24,7 +24,7 @@ const toggle: Box = { x: 480, y: 356, width: 40, height: 22 };
 describe("clickTarget", () => {
   it.each([
     ["the words under the point", { x: 90, y: 247 }, undefined, { label: "Approve refund" }],
-    ["a button's padding, by its own box", { x: 170, y: 262 }, button, { label: "Approve refund" }],
+    ["a button's padding, by its own box", { x: 170, y: 262 }, button, { label: "Approve refund", role: "button" }],
     ["two buttons side by side are two labels", { x: 280, y: 247 }, undefined, { label: "Save draft" }],
     ["an empty field under its label", { x: 300, y: 137 }, fieldAbove, { label: "Full name", role: "field" }],
     ["a field beside its label, past the value typed in it", { x: 400, y: 177 }, fieldBeside, { label: "Amount", role: "field" }],

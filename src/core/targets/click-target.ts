@@ -146,7 +146,7 @@ export function clickTarget(lines: OcrLine[], at: Point, within?: OcrRect, box?:
   if (b && box) {
     // A button: its words stand in its middle.
     const centred = inBox.find((p) => Math.abs((p.box.x0 + p.box.x1) / 2 - (b.x0 + b.x1) / 2) < box.width * 0.15);
-    if (centred) return { label: centred.text };
+    if (centred) return { label: centred.text, role: "button" };
     if (box.width <= u * 5 && box.height <= u * 3.2 && inBox.length === 0) {
       // A check box, a radio or a switch: its label beside it, to the right first.
       const rightOf = phrases.filter((p) => row(p) && p.box.x0 >= b.x1 - 1 && p.box.x0 - b.x1 <= u * 8).sort((p, q) => p.box.x0 - q.box.x0)[0];

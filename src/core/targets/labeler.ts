@@ -164,7 +164,7 @@ export class ClickLabeler {
       own.height = Math.min(grey.height, box.y + box.height + 4) - own.y;
       const inside = await this.reader.readAll(await readable(grey, own, box));
       const label = buttonLabel(placed(inside.lines, own), box);
-      if (label) return { label };
+      if (label) return { label, role: "button" };
     }
     const page = await this.reader.readAll(await readable(grey, region, box));
     return clickTarget(placed(page.lines, region), at, within, box);
