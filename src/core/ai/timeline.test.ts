@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeSession } from "../../../test/fixtures/session";
 import type { CaptureEvent, Frame, FrameReason } from "../../shared/types";
+import { eventTargets } from "../targets/event-targets";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, thin } from "./timeline";
 
 let serial = 0;
@@ -119,6 +120,43 @@ describe("describeEvent", () => {
     [{ kind: "hover", t: 0 } as unknown as CaptureEvent, undefined],
   ])("%j reads %j", (event, line) => {
     expect(describeEvent(event)).toBe(line);
+  });
+
+  it("says what was clicked and which field was typed into, from the session's frames", () => {
+    const frame = (id: string, target: Frame["target"], title?: string): Frame => ({
+      id,
+      t: 0,
+      file: `frames/${id}.jpg`,
+      width: 1920,
+      height: 1080,
+      reason: "click",
+      target,
+      ...(title ? { window: { x: 0, y: 0, width: 1920, height: 1080, title } } : {}),
+    });
+    const events: CaptureEvent[] = [
+      { ...click, frameId: "f0001" },
+      { kind: "text", t: 1, text: "Jane Doe" },
+      { kind: "text", t: 1, text: "", password: true },
+      { kind: "key", t: 2, combo: "Tab" },
+      { kind: "text", t: 3, text: "unseen field" },
+      { ...click, frameId: "f0002" },
+      { ...click, frameId: "f0003" },
+    ];
+    const session = makeSession({
+      source: { kind: "window", name: "Refund form - Chromium" },
+      frames: [frame("f0001", { label: "Full name", role: "field" }), frame("f0002", { label: "Approve refund" }, "Approval - Chromium"), frame("f0003", {})],
+      events,
+    });
+    const targets = eventTargets(session);
+    expect(events.map((e) => describeEvent(e, targets.get(e)))).toEqual([
+      'Clicked on "Full name" (field) in "Refund form - Chromium" at (10, 21) -- see frame f0001',
+      'Typed into "Full name": "Jane Doe"',
+      'Typed a password into "Full name"',
+      "Pressed Tab",
+      'Typed: "unseen field"',
+      'Clicked on "Approve refund" in "Approval - Chromium" at (10, 21) -- see frame f0002',
+      'Clicked in "Refund form - Chromium" at (10, 21) -- see frame f0003',
+    ]);
   });
 });
 

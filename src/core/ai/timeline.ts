@@ -2,6 +2,7 @@
 import { fmtTime } from "../../shared/sop-markdown";
 import { modelView } from "../../shared/picture-view";
 import type { CaptureEvent, Frame, Session, TranscriptSegment } from "../../shared/types";
+import type { EventTarget } from "../targets/event-targets";
 
 export type ImageMediaType = "image/jpeg" | "image/png" | "image/gif" | "image/webp";
 
@@ -66,14 +67,23 @@ export function buildTimeline(session: Session, selected: readonly Frame[]): Tim
 
 const seeFrame = (frameId: string | undefined) => (frameId ? ` -- see frame ${frameId}` : "");
 
-export function describeEvent(event: CaptureEvent): string | undefined {
+/** ` on "Approve refund" (button) in "Refund form - Chromium"`, as much of it as is known. */
+function clickedOn(target: EventTarget | undefined): string {
+  if (!target) return "";
+  const what = target.label ? ` on "${target.label}"${target.role ? ` (${target.role})` : ""}` : "";
+  return `${what}${target.window ? ` in "${target.window}"` : ""}`;
+}
+
+/** The event's line; `target` is what it acted on, when known (see `eventTargets`). */
+export function describeEvent(event: CaptureEvent, target?: EventTarget): string | undefined {
   switch (event.kind) {
     case "click": {
       const verb = event.double ? "Double-clicked" : event.button === "right" ? "Right-clicked" : "Clicked";
-      return `${verb} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
+      return `${verb}${clickedOn(target)} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
     }
     case "text":
-      return event.password ? "Typed a password" : `Typed: "${event.text}"`;
+      if (event.password) return target?.label ? `Typed a password into "${target.label}"` : "Typed a password";
+      return target?.label ? `Typed into "${target.label}": "${event.text}"` : `Typed: "${event.text}"`;
     case "key":
       return `Pressed ${event.combo}${seeFrame(event.frameId)}`;
     case "scroll":

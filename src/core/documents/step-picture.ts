@@ -73,7 +73,7 @@ export async function renderStepPicture(input: PictureInput): Promise<RenderedPi
   const shapes: string[] = [];
   if (clickMark) {
     const target = clickTarget({ data: raw.data, width: raw.info.width, height: raw.info.height, channels: raw.info.channels }, clickMark.x, clickMark.y);
-    shapes.push(target ? targetBox(view, target) : clickRing(view, clickMark));
+    shapes.push(target ? targetBox(view, target) : clickRing(view, clickMark, input.purpose === "page" || !input.purpose ? undefined : Math.max(width, height)));
   }
   for (const mark of marks) shapes.push(markShape(view, mark));
   if (shapes.length > 0) {
@@ -129,10 +129,14 @@ function targetBox(view: PictureView, target: PictureRect): string {
   return stroked(rect, stroke);
 }
 
-/** A thin ring around the point with a clear centre wide enough for a short word. */
-function clickRing(view: PictureView, click: { x: number; y: number }): string {
+/**
+ * A thin ring around the point with a clear centre wide enough for a short word; for a picture
+ * that is scaled down afterwards (the AI's), drawn in proportion to its size so it survives.
+ */
+function clickRing(view: PictureView, click: { x: number; y: number }, longEdge?: number): string {
   const c = toPicture(view, click.x, click.y);
-  return stroked((attrs) => `<circle cx="${n(c.x)}" cy="${n(c.y)}" r="22" ${attrs}/>`, 3);
+  const r = Math.max(22, (longEdge ?? 0) / 80);
+  return stroked((attrs) => `<circle cx="${n(c.x)}" cy="${n(c.y)}" r="${n(r)}" ${attrs}/>`, Math.max(3, r / 6));
 }
 
 function markShape(view: PictureView, mark: PictureMark): string {

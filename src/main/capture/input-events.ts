@@ -3,6 +3,7 @@
 import type { ClickEvent, Frame, KeyEvent, MarkerEvent, MouseButton } from "../../shared/types";
 import type { Point, Rect } from "../desktop/port";
 import type { InputHook, HookKeyEvent, HookMouseEvent, HookWheelEvent } from "../desktop/input-hook";
+import { barArea } from "./bar-area";
 import { classifyKey } from "../../shared/keys";
 import type { Recording, RecorderCore } from "./recording";
 import type { WindowBounds } from "./window-bounds";
@@ -143,8 +144,8 @@ export class InputEvents {
   /** Maps a native press onto the recorded area. */
   toDisplayFraction(rec: Recording, native: Point): AreaPosition {
     const dip = this.hooks.platform === "darwin" ? native : this.hooks.screenToDip(native);
-    const bar = rec.overlayWin;
-    if (bar && !bar.isDestroyed() && inside(dip, bar.getBounds())) return "outside";
+    const bar = barArea(rec.overlayWin, this.hooks.platform);
+    if (bar && inside(dip, bar)) return "outside";
     if (rec.window) {
       const rect = rec.window.hwnd === undefined ? undefined : this.bounds.windowRect(rec.window.hwnd);
       if (!rect || rect.width <= 0 || rect.height <= 0) return undefined;
@@ -197,6 +198,7 @@ export class InputEvents {
     void this.core.snap(rec, {
       reason: "click",
       click: pos ? { fx: pos.fx, fy: pos.fy, button } : undefined,
+      at: native,
       link: (frame) => {
         event.frameId = frame.id;
         // The second press may have come before this frame did.

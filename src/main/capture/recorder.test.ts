@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultScript, type FakePage } from "../../../test/fake-capture";
 import { cleanups, DISPLAYS, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
-import { frameWidthFor } from "./capture-pages";
+import { frameHeightFor, frameWidthFor } from "./capture-pages";
 
 beforeEach(() => {
   fakeClocks();
@@ -31,7 +31,7 @@ describe("start", () => {
     expect("context" in s).toBe(false);
     expect(s.frames.map((f) => [f.id, f.reason, f.file])).toEqual([["f0001", "start", "frames/f0001.jpg"]]);
     expect(h.hooks.armSource).toHaveBeenCalledWith("screen:1:0");
-    expect(h.page().sent[0]).toMatchObject({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 1280 }] });
+    expect(h.page().sent[0]).toMatchObject({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 1280, maxHeight: 720 }] });
     expect(h.page().channels()).toContain("capture:go");
     expect(h.recorder.state).toMatchObject({ sessionId: id, paused: false });
     expect(h.bars).toHaveLength(1);
@@ -117,6 +117,21 @@ describe("the widest frame of a display", () => {
     [0, 1, 2560],
   ])("%s points at scale %s: %s pixels", (width, scale, expected) => {
     expect(frameWidthFor(display(width, scale))).toBe(expected);
+  });
+});
+
+describe("the tallest frame of a display: in proportion to the widest, never by 16:9", () => {
+  const display = (width: number, height: number, scaleFactor: number) => ({ ...DISPLAYS[0], size: { width, height }, scaleFactor });
+  it.each([
+    [3840, 2160, 1, 2560, 1440],
+    [2560, 1600, 1, 2560, 1600],
+    [1280, 800, 1, 1280, 800],
+    [1080, 1920, 1, 1080, 1920],
+    [1280, 800, 2, 2560, 1600],
+    [3000, 2000, 1, 2560, 1707],
+  ])("%sx%s points at scale %s: %sx%s pixels", (width, height, scale, w, h) => {
+    const d = display(width, height, scale);
+    expect([frameWidthFor(d), frameHeightFor(d)]).toEqual([w, h]);
   });
 });
 

@@ -33,6 +33,8 @@ export interface SnapRequest {
   reason: FrameReason;
   click?: FrameClickRequest;
   onlyIfChanged?: boolean;
+  /** Where the press was, in native screen pixels: the window there is the frame's window. */
+  at?: Point;
   /** Runs once the frame is stored, before the session is saved, so the link reaches disk with it. */
   link?: (frame: Frame) => void;
 }

@@ -36,6 +36,14 @@ export interface Point {
   y: number;
 }
 
+/** Another application's top-level window: its outer bounds (title bar included) in native screen pixels. */
+export interface DesktopWindow {
+  bounds: Rect;
+  title?: string;
+  /** The application's name as the system gives it (an executable or a window class). */
+  app?: string;
+}
+
 /** The platform's record of one display; bounds and work area in device-independent units. */
 export interface DisplayRecord {
   id: number;
@@ -92,6 +100,11 @@ export interface ShellWindow extends PageWindow, PageWindowEvents {
   capturePage(): Promise<Uint8Array>;
   /** Development tools only (screenshot mode): runs a script in the page. */
   runScript(code: string): Promise<unknown>;
+  /**
+   * Presses pass through to the window below while the page still sees the pointer move;
+   * absent where the system cannot (X11).
+   */
+  setClickThrough?(on: boolean): void;
 }
 
 export interface WindowOptions {
@@ -257,6 +270,11 @@ export interface Desktop {
   /** Native screen pixels to device-independent units (Windows; identity elsewhere). */
   screenToDip(point: Point): Point;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void;
+  /**
+   * The top-level window at a point in native screen pixels, or the focused one without a
+   * point. Absent, or undefined, where the system does not tell.
+   */
+  windowAt?(point?: Point): Promise<DesktopWindow | undefined>;
   /** A display was added, or one's scale, resolution or place changed: the list is to be read again. */
   onDisplaysChanged(listener: () => void): () => void;
   /** After ready: the computer is going to sleep, or woke from it. */

@@ -90,7 +90,7 @@ describe("page API", () => {
     expect((await ask("sessions:markdown", s.id)).error).toBe(NO_SOP_MESSAGE);
   });
 
-  it("stores what a step's picture shows, which the window's picture address then follows", async () => {
+  it("draws the window's picture address as the step's stored choice shows it", async () => {
     const store = storeIn(userData);
     const frames: Frame[] = [{ id: "f1", t: 0, file: "frames/f1.jpg", width: 1600, height: 900, reason: "click", click: { x: 800, y: 450, button: "left", double: false } }];
     const s = addSession(store, "published", { frames, sop_markdown: "# Guide\n\n![Step 1](frames/f1.jpg)\n" });
@@ -104,13 +104,41 @@ describe("page API", () => {
         return img.naturalWidth;
       }, s.id);
     expect(await widthOf()).toBe(700);
-    expect((await ask("sessions:setStepPicture", s.id, "f1", { show: "screen" })).error).toBeUndefined();
+    expect((await ask("sessions:setStepPicture", { id: s.id, frameId: "f1", picture: { show: "screen" } })).error).toBeUndefined();
     const after = storeIn(userData).require(s.id);
     expect(after.step_pictures).toEqual({ f1: { show: "screen" } });
     expect(after.status).toBe("ready");
     expect(await widthOf()).toBe(1600);
-    expect((await ask("sessions:setStepPicture", s.id, "f1", { show: "wide" })).error).toBe("The step's picture settings were not understood.");
-    expect((await ask("sessions:setStepPicture", s.id, "f7", null)).error).toBe("No frame f7 in this recording.");
+  });
+
+  it("sets a step's picture held to its frame, clears it with an empty one, and refuses an unknown frame", async () => {
+    const frames = [{ id: "f0001", t: 0, file: "frames/f0001.jpg", width: 640, height: 360, reason: "click" as const }];
+    const s = addSession(storeIn(userData), "published", { frames, sop_markdown: "# G\n\n![Step 1 screenshot](frames/f0001.jpg)\n" });
+    const picture = { show: "zoom", crop: { x: -10, y: 20, width: 900, height: 100 }, marks: [{ kind: "arrow", x1: 10, y1: 10, x2: 700, y2: 50 }], extra: "ignored" };
+    expect(await ask("sessions:setStepPicture", { id: s.id, frameId: "f0001", picture })).toEqual({ value: undefined });
+    let after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toEqual({ f0001: { show: "zoom", crop: { x: 0, y: 20, width: 640, height: 100 }, marks: [{ kind: "arrow", x1: 10, y1: 10, x2: 640, y2: 50 }] } });
+    // The published copy shows that frame, so it no longer matches.
+    expect(after.status).toBe("ready");
+    await ask("sessions:setStepPicture", { id: s.id, frameId: "f0001", picture: {} });
+    after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toBeUndefined();
+    expect((await ask("sessions:setStepPicture", { id: s.id, frameId: "f0404", picture: { show: "screen" } })).error).toBe("This recording has no screenshot f0404.");
+    expect((await ask("sessions:setStepPicture", { id: "../x", frameId: "f0001", picture: {} })).error).toBe("Invalid session id: ../x");
+  });
+
+  it("keeps a draft beside the session without a changed notice, reads it back, and drops it", async () => {
+    const s = addSession(storeIn(userData), "ready", { sop_markdown: "# Stored\n" });
+    expect((await ask("sessions:draft", s.id)).value).toBeNull();
+    await ask("sessions:saveDraft", s.id, { markdown: "# Typing\n", base: "# Stored\n" });
+    const draft = (await ask("sessions:draft", s.id)).value;
+    expect(draft).toEqual({ markdown: "# Typing\n", base: "# Stored\n", saved_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
+    // session.json is not touched: older copies of the app and the MCP server see the stored guide.
+    expect(storeIn(userData).require(s.id).sop_markdown).toBe("# Stored\n");
+    expect((await ask("sessions:saveDraft", s.id, { markdown: 5 })).error).toBe("A draft is the guide's text.");
+    await ask("sessions:saveDraft", s.id, null);
+    expect((await ask("sessions:draft", s.id)).value).toBeNull();
+    expect(existsSync(`${storeIn(userData).dir(s.id)}/draft.json`)).toBe(false);
   });
 
   it("reads a session with its busy flag, and names bad or unknown ids", async () => {

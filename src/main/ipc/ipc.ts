@@ -5,8 +5,9 @@ import { openIllustrated } from "../../core/kestrovan/publish";
 import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
-import { setStepPicture } from "../../core/documents/step-picture-record";
 import { setPersonBoxes } from "../../core/redaction/redactor";
+import { readDraft, writeDraft } from "../../core/session-draft";
+import { cleanStepPicture, isEmptyPicture } from "./step-picture-input";
 import { releaseText, sessionFindings } from "../../core/redaction/text";
 import { copyGuide, exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
@@ -16,6 +17,8 @@ import { signInWithBrowser } from "../services/sign-in";
 
 export const DELETE_WHILE_RECORDING = "Stop the recording before deleting it.";
 const EDIT_WHILE_RECORDING = "Stop the recording before changing what its screenshots hide.";
+const PICTURE_WHILE_RECORDING = "Stop the recording before changing its pictures.";
+const noFrame = (frameId: string) => `This recording has no screenshot ${frameId}.`;
 
 function trimmedKey(key: string | null | undefined): string | undefined {
   const k = typeof key === "string" ? key.trim() : "";
@@ -158,15 +161,31 @@ export function registerIpc(shell: Shell): void {
     });
     changed();
   });
-  desktop.handle("sessions:setStepPicture", (_sender, id, frameId, picture) => {
-    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
-    store.update(id, (s) => {
-      setStepPicture(s, String(frameId), picture);
-      const file = s.frames.find((f) => f.id === String(frameId))?.file;
-      if (s.status === "published" && file && referencedImages(sopMarkdown(s)).includes(file)) s.status = "ready";
+  desktop.handle("sessions:setStepPicture", (_sender, request) => {
+    const { id, frameId, picture } = (request ?? {}) as { id?: unknown; frameId?: unknown; picture?: unknown };
+    const sessionId = String(id ?? "");
+    if (recorder.sessionId === sessionId) throw new Error(PICTURE_WHILE_RECORDING);
+    const fid = String(frameId ?? "");
+    const session = store.require(sessionId);
+    const frame = session.frames.find((f) => f.id === fid);
+    if (!frame) throw new Error(noFrame(fid));
+    const clean = cleanStepPicture(picture, frame);
+    store.update(sessionId, (s) => {
+      const pictures = { ...s.step_pictures };
+      if (isEmptyPicture(clean)) delete pictures[fid];
+      else pictures[fid] = clean;
+      if (Object.keys(pictures).length) s.step_pictures = pictures;
+      else delete s.step_pictures;
+      if (s.status === "published" && referencedImages(sopMarkdown(s)).includes(frame.file)) s.status = "ready";
     });
     changed();
   });
+  desktop.handle("sessions:draft", (_sender, id) => {
+    store.require(id);
+    return readDraft(store, id);
+  });
+  // No changed notice: a draft is the window's own, and it saves one as the person types.
+  desktop.handle("sessions:saveDraft", (_sender, id, draft) => writeDraft(store, id, draft ?? null));
   desktop.handle("sessions:process", (_sender, id, options) => {
     if (!store.get(id)) return;
     processor.process(id, options ?? {}).catch(() => {});

@@ -16,6 +16,7 @@ import type {
   Desktop,
   DesktopEncryption,
   DesktopTray,
+  DesktopWindow,
   DisplayRecord,
   InvokeHandler,
   MediaResolver,
@@ -47,6 +48,7 @@ import { PageMessages } from "./page-messages";
 import { MEDIA_PREFIX, ACCESS_COOKIE, PageServer, UPLOAD_PATH } from "./page-server";
 import { printToPdf } from "./pdf-printer";
 import type { HostSystem } from "./host-system";
+import { XWindowAt } from "./linux/x11-window-at";
 import { ShownWindows } from "./shown-windows";
 import { SingleInstanceLock } from "./single-instance";
 import { CaptureSources } from "./sources";
@@ -139,6 +141,8 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
   private readonly realScreen: boolean;
+  /** null: the X tools are missing. */
+  private xWindowAt: XWindowAt | null | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly displayIds = new Map<string, number>();
   private displayPoll: ReturnType<typeof setInterval> | undefined;
@@ -456,6 +460,11 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
+  }
+  windowAt(point?: Point): Promise<DesktopWindow | undefined> {
+    if (!this.realScreen) return Promise.resolve(undefined);
+    this.xWindowAt ??= XWindowAt.create(this.env, (name) => this.shown.roleOf(name) === "ours") ?? null;
+    return this.xWindowAt?.windowAt(point) ?? Promise.resolve(undefined);
   }
   onDisplaysChanged(listener: () => void): () => void {
     return add(this.displaysChanged, listener);

@@ -59,6 +59,9 @@ const fake = vi.hoisted(() => {
     setContentProtection(...a: unknown[]) {
       this.calls.push(["setContentProtection", ...a]);
     }
+    setIgnoreMouseEvents(...a: unknown[]) {
+      this.calls.push(["setIgnoreMouseEvents", ...a]);
+    }
   }
   class Tray extends EventEmitter {
     menu: unknown;
@@ -191,6 +194,33 @@ describe("the recording bar's window", () => {
     const bar = fake.state.windows.at(-1);
     expect(bar.calls).toContainEqual(["setVisibleOnAllWorkspaces", true, { visibleOnFullScreen: true, skipTransformProcessType: true }]);
     expect(bar.calls).toContainEqual(["setContentProtection", true]);
+  });
+
+  it.each([
+    ["win32", [["setIgnoreMouseEvents", true, { forward: true }], ["setIgnoreMouseEvents", false, undefined]]],
+    ["darwin", [["setIgnoreMouseEvents", true, { forward: true }], ["setIgnoreMouseEvents", false, undefined]]],
+    ["linux", []],
+  ] as const)("lets presses through the bar on %s only where the pointer's moves still reach it", (platform, expected) => {
+    const real = process.platform;
+    Object.defineProperty(process, "platform", { value: platform });
+    try {
+      const desktop = new ElectronDesktop();
+      const bar = desktop.createWindow("overlay");
+      bar.setClickThrough?.(true);
+      bar.setClickThrough?.(false);
+      desktop.createWindow("main").setClickThrough?.(true);
+      const calls = fake.state.windows.flatMap((w: { calls: unknown[][] }) => w.calls.filter((c) => c[0] === "setIgnoreMouseEvents"));
+      expect(calls).toEqual(expected);
+    } finally {
+      Object.defineProperty(process, "platform", { value: real });
+    }
+  });
+
+  it("keeps the bar and every hidden page out of screen captures, not the main window", () => {
+    const desktop = new ElectronDesktop();
+    for (const kind of ["main", "capture", "overlay", "transcriber"] as const) desktop.createWindow(kind);
+    const protectedKinds = fake.state.windows.map((w: { calls: unknown[][] }) => w.calls.some((c) => c[0] === "setContentProtection" && c[1] === true));
+    expect(protectedKinds).toEqual([false, true, true, true]);
   });
 
   it("spell checks the main window only, and gives no window DevTools in a packaged build", () => {

@@ -63,6 +63,7 @@ import { appMenuTemplate } from "./app-menu";
 import { hasLaunchAgent, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
 import { bytesResponse, fileResponse } from "./file-response";
+import { createWin32WindowAt } from "./win32-window-at";
 import { pageHeaders } from "../page-isolation";
 import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
 import { isWebAddress } from "../../../shared/web-address";
@@ -500,6 +501,9 @@ export class ElectronDesktop implements Desktop {
   screenToDip(point: Point): Point {
     return process.platform === "win32" ? screen.screenToDipPoint(point) : { ...point };
   }
+  // Windows tells which window is where; Electron offers nothing of the kind on macOS, whose
+  // frames then carry no window and are shown whole.
+  readonly windowAt = process.platform === "win32" ? createWin32WindowAt() : undefined;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     const l = (_e: unknown, d: Display) => listener(toRecord(d));
     screen.on("display-removed", l);
