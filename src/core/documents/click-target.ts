@@ -17,7 +17,7 @@ const REACH_Y = 60;
 const MAX_CONTROL = { width: 640, height: 110 };
 const MIN_CONTROL = { width: 10, height: 8 };
 /** Colours this close (largest channel difference) count as one surface. */
-const SAME_SURFACE = 12;
+const SAME_SURFACE = 16;
 /** Pixels this far from the surface count as ink (text, icons, borders). */
 const INK = 60;
 const PATCH = 6;
@@ -48,23 +48,29 @@ function distance(image: RgbImage, at: number, colour: readonly number[]): numbe
   return Math.max(Math.abs(d[at] - colour[0]), Math.abs(d[at + 1] - colour[1]), Math.abs(d[at + 2] - colour[2]));
 }
 
-/** The commonest colour near the click: the surface its label is written on. */
+/**
+ * The commonest colour near the click: the surface its label is written on. Counted by
+ * closeness rather than by exact value, since JPEG spreads one surface over many values
+ * while a pointer's outline is one exact white.
+ */
 function surfaceAt(image: RgbImage, cx: number, cy: number): number[] {
-  const counts = new Map<number, { n: number; rgb: number[] }>();
-  let best = { n: 0, rgb: [255, 255, 255] };
+  const samples: number[][] = [];
   for (let y = Math.max(0, cy - PATCH); y <= Math.min(image.height - 1, cy + PATCH); y++) {
     for (let x = Math.max(0, cx - PATCH); x <= Math.min(image.width - 1, cx + PATCH); x++) {
       const at = pixel(image, x, y);
-      const rgb = [image.data[at], image.data[at + 1], image.data[at + 2]];
-      // Quantised, so JPEG noise does not split one surface into many colours.
-      const key = ((rgb[0] >> 3) << 10) | ((rgb[1] >> 3) << 5) | (rgb[2] >> 3);
-      const entry = counts.get(key) ?? { n: 0, rgb };
-      entry.n++;
-      counts.set(key, entry);
-      if (entry.n > best.n) best = entry;
+      samples.push([image.data[at], image.data[at + 1], image.data[at + 2]]);
     }
   }
-  return best.rgb;
+  const close = (a: number[], b: number[]) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2])) <= SAME_SURFACE;
+  let best = samples[0];
+  let most = -1;
+  for (const a of samples) {
+    let n = 0;
+    for (const b of samples) if (close(a, b)) n++;
+    if (n > most) [best, most] = [a, n];
+  }
+  const members = samples.filter((b) => close(best, b));
+  return [0, 1, 2].map((c) => Math.round(members.reduce((sum, m) => sum + m[c], 0) / members.length));
 }
 
 /**

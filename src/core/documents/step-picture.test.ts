@@ -46,6 +46,22 @@ describe("clickTarget", () => {
     }
   });
 
+  it("finds a button under the pointer in a JPEG frame", async () => {
+    // A tinted face that JPEG spreads over many values, and the pointer's one exact white.
+    const shot = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300">
+        <rect width="100%" height="100%" fill="#ffffff"/>
+        <rect x="100" y="100" width="140" height="34" rx="6" fill="#dbe9ff" stroke="#8fb3ee"/>
+        <text x="116" y="122" font-family="DejaVu Sans" font-size="14" fill="#0b3d91">Approve refund</text>
+        <rect x="160" y="106" width="5" height="22" fill="#ffffff"/><rect x="162" y="107" width="1" height="20" fill="#000000"/>
+      </svg>`),
+    )
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const found = clickTarget(await rgb(shot), 162, 118)!;
+    expect([found.x, found.y, found.width, found.height].map((v, i) => Math.abs(v - [101, 101, 138, 32][i]) <= 2)).toEqual([true, true, true, true]);
+  });
+
   it("finds a dark theme's button and link alike", async () => {
     const dark = await sharp(
       Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300">
