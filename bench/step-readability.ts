@@ -49,7 +49,7 @@ const controls = await page.$$eval("[data-c]", (els) => els.map((el) => { const 
 
 const userData = join(OUT, "data");
 createSettings(userData).saveSettings({ autoProcess: false, intervalSeconds: 0, captureTypedText: true, saveVideo: false });
-const child = spawn("npm", ["start", "--", "--hidden", `--user-data-dir=${userData}`], { cwd: ROOT, env: { ...process.env, ...x.env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_end-to-end", KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+const child = spawn("npm", ["start", "--", "--hidden", `--user-data-dir=${userData}`], { cwd: ROOT, env: { ...process.env, ...x.env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_end-to-end", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
 let output = "";
 child.stdout!.on("data", (d) => (output += d));
 child.stderr!.on("data", (d) => (output += d));
