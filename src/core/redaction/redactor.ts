@@ -15,6 +15,7 @@ import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
 import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
 import { canonicalFrameRefs, frameForRef } from "../../shared/frame-refs";
+import { limiter, type Limiter } from "../limiter";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -60,7 +61,6 @@ function foundBoxes(frame: Frame): RedactionBox[] {
   return (frame.redaction?.boxes ?? []).filter((b) => b.kind !== "manual").map(({ off: _off, ...box }) => box);
 }
 
-type Limiter = <T>(work: () => Promise<T>) => Promise<T>;
 
 /** Compared copies kept from one check to the next (a quarter-size grey frame each, about 230 KB at 2560x1440). */
 const KEPT_COPIES = 4;
@@ -74,23 +74,6 @@ interface CheckRun {
   compared: Map<Frame, Promise<GreyImage | undefined>>;
 }
 
-/** Runs at most `n` of the works given at a time, in the order given. */
-function limiter(n: number): Limiter {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    // A finished work hands its place straight to the next one waiting.
-    if (active < n) active++;
-    else await new Promise<void>((go) => waiting.push(go));
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active--;
-    }
-  };
-}
 
 const keptKey = (run: CheckRun, frame: Frame) => `${run.sessionId}/${frame.id}/${frame.file}/${frame.width}x${frame.height}`;
 

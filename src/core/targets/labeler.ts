@@ -9,6 +9,7 @@ import { decodeGrey, type GreyImage, type Region } from "../redaction/pixels";
 import type { SessionStore } from "../session-store";
 import { buttonLabel, clickTarget } from "./click-target";
 import { controlBox, type ControlBox } from "./control-box";
+import { limiter } from "../limiter";
 
 /** Screen text is small for the recogniser: the area around a click is read at twice its size. */
 const ENLARGE = 2;
@@ -113,22 +114,6 @@ export function readArea(frame: Frame, scale = 1): Region | undefined {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-/** Runs at most `n` works at a time, in the order given. */
-function limiter(n: number) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(work: () => Promise<T>): Promise<T> => {
-    if (active < n) active++;
-    else await new Promise<void>((go) => waiting.push(go));
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active--;
-    }
-  };
-}
 
 export class ClickLabeler {
   constructor(
