@@ -11,7 +11,7 @@ import { buildShell, HIDDEN_SWITCH, type ShellOptions } from "./shell/create-she
 import type { Desktop } from "./desktop/port";
 import { ErrorLog, type ProcessEvents } from "./shell/error-log";
 import { registerIpc } from "./ipc/ipc";
-import { mediaResolver } from "./shell/media-files";
+import { mediaResolver, windowPictures } from "./shell/media-files";
 import { PERMISSION_POLICY } from "./shell/permissions";
 import { installQuitHandlers } from "./shell/quit";
 import { AI_CHECK_INTERVAL_MS } from "./services/readiness";
@@ -124,7 +124,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
   async function readySequence(shell: Shell): Promise<void> {
     const { desktop, store, settings, components } = shell;
     trace("ready:serve-media");
-    desktop.serveMedia(mediaResolver(store));
+    desktop.serveMedia(mediaResolver(store, windowPictures(store, (frame) => components.redactor.storedBoxes(frame))));
     trace("ready:permissions");
     desktop.setPermissionPolicy(PERMISSION_POLICY);
     trace("ready:recovery");

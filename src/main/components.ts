@@ -2,6 +2,7 @@
 // ShortcutEngine, ControlServer (and the readiness check they share), each wired to the
 // shell through its hook record.
 import { OcrPool } from "../core/redaction/ocr";
+import { ClickLabeler } from "../core/targets/labeler";
 import { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
@@ -61,6 +62,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   const redactor = new Redactor(store, ocr, () => settings.loadSettings());
   const processor = new Processor(store, settings, {
     redactor,
+    labeler: new ClickLabeler(store, ocr),
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),

@@ -67,7 +67,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
     {
       title: "View a captured frame",
       description:
-        "Returns a screenshot captured during a recording (click points are marked with a red ring). Up to 6 frames per call.",
+        "Returns a screenshot captured during a recording (click points are marked in red: a ring, or a box around the clicked control). Up to 6 frames per call.",
       inputSchema: {
         session_id: sessionId,
         frame_ids: z.array(z.string()).min(1).max(6),

@@ -8,6 +8,7 @@ import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTi
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportDocx, exportHtml, exportMarkdownFolder } from "../core/documents";
+import { frameForAi } from "../core/documents/step-picture";
 import { hideInRecord } from "../core/redaction/text";
 import { writeOutputFile } from "../core/output-files";
 import { callApp } from "./app-client";
@@ -110,7 +111,7 @@ export async function getFrames(ctx: ToolContext, args: { session_id: string; fr
     }
     let bytes: Buffer;
     try {
-      bytes = await ctx.redactor.frameBytes(session.id, frame);
+      bytes = await frameForAi(await ctx.redactor.frameBytes(session.id, frame), frame, "frame");
     } catch (err) {
       // A check that could not run is the agent's to know; a missing file is reported per frame.
       if (err instanceof SensitiveTextCheckError) throw err;

@@ -39,6 +39,18 @@ export interface Frame {
   window?: FrameWindow;
   /** The stored pixels carry no click mark: outputs draw it (older frames have it drawn in). */
   unmarked?: true;
+  /** What was clicked, read from the screen around the click; `{}` when nothing could be named. */
+  target?: FrameTarget;
+}
+
+export interface FrameTarget {
+  /** The control's visible label (for a field, the label beside or above it). */
+  label?: string;
+  /**
+   * "field" when the label stands beside or above the click rather than under it; "button"
+   * when it stands in the middle of the box that was clicked.
+   */
+  role?: string;
 }
 
 export interface ClickEvent {
@@ -140,6 +152,11 @@ export interface GenerationInfo {
   input_tokens: number;
   output_tokens: number;
   instructions?: string;
+  /**
+   * Set when the guide was written on this computer in place of the chosen AI, with the
+   * sentence that says why (signed out, offline, out of credits).
+   */
+  without_ai?: string;
 }
 
 export interface PublishLink {
@@ -223,6 +240,7 @@ export const AI_PROVIDERS = [
   "openai-api",
   "claude-subscription",
   "chatgpt-subscription",
+  "on-device",
 ] as const;
 export type AiProvider = (typeof AI_PROVIDERS)[number];
 

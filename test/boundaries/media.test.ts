@@ -58,8 +58,8 @@ describe("kvr-media addresses", () => {
         if (reply.status === 200) expect(reply.body).not.toContain(SECRET);
         else if (!refused) expect(reply).toEqual({ status: 404, body: "not found" });
 
-        const file = resolve(id, rel);
-        if (file) {
+        const file = await resolve(id, rel);
+        if (typeof file === "string") {
           const answer = fileResponse(file, { method: "GET", headers: new Headers() });
           const bytes = answer.body ? Buffer.from(await answer.arrayBuffer()).toString("latin1") : "";
           expect(bytes).not.toContain(SECRET);

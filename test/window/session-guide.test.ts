@@ -16,6 +16,7 @@ import type { MainWindow } from "./shell";
 
 const h = useWindowHarness();
 const EXPIRED = "Your Kestrovan Work sign-in has expired. Sign in again from Settings.";
+const NO_AI_ROUTE = "This Kestrovan Work site does not offer Kestrovan AI yet. Choose another AI under Settings > AI > Advanced.";
 
 describe("a session's view", () => {
   let userData: string;
@@ -72,6 +73,10 @@ describe("a session's view", () => {
       duration_ms: 65000,
       generation: { model: "stand-in-model", at: "2025-03-04T09:05:00.000Z", input_tokens: 10, output_tokens: 20 },
     });
+    await withSop("Written here", {
+      created_at: "2025-03-05T09:00:00.000Z",
+      generation: { model: "Kestrovan Recorder, without AI", at: "2025-03-05T09:05:00.000Z", input_tokens: 0, output_tokens: 0, without_ai: "Kestrovan Work could not be reached." },
+    });
     ({ r, page, win } = await h.launch(userData));
     await win.waitForScreen("shell");
   });
@@ -79,7 +84,7 @@ describe("a session's view", () => {
     h.standin.reset();
   });
 
-  it("shows a stored guide with its screenshot from the media address", async () => {
+  it("shows a stored guide with its step's picture from the media address", async () => {
     const pane = await win.openSession("Create an invoice");
     expect(await win.entry("Create an invoice").getAttribute("aria-current")).toBe("page");
     expect(await pane.meta()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2025, \d{1,2}:\d{2} [AP]M · 1:05 · 1 screenshots · written by stand-in-model$/);
@@ -89,8 +94,19 @@ describe("a session's view", () => {
 
     const img = pane.document.locator("img").first();
     await win.until("the screenshot to load", () => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
-    expect(await img.getAttribute("src")).toBe(await page.evaluate((id) => kvr.mediaUrl(id, "frames/f0001.jpg"), ids["Create an invoice"]));
+    const picture = await page.evaluate((id) => kvr.mediaUrl(id, "pictures/f0001.jpg"), ids["Create an invoice"]);
+    expect(await img.getAttribute("src")).toMatch(new RegExp(`^${picture.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?v=[0-9a-z]+$`));
     expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([320, 180]);
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+  });
+
+  it("says a guide was written on this computer without AI, and why, with a way to generate it again", async () => {
+    await win.openSession("Written here");
+    const banner = page.locator(".banner.without-ai");
+    await win.until("the banner", async () => (await banner.count()) === 1);
+    expect(await banner.textContent()).toBe(
+      "This guide was written on this computer, without AI. Kestrovan Work could not be reached. You can generate it again with Kestrovan AI. Generate again",
+    );
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });
 
@@ -341,12 +357,13 @@ describe("a session's view", () => {
 
   it("says a failed run's reason once, not in the banner and again in a notice", async () => {
     const pane = await win.openSession("Close the month");
-    h.standin.switches.expired = "401";
+    // A failure the guide written on this computer does not stand in for (an expired sign-in would).
+    h.standin.switches.noRecorderHook = true;
     await page.getByRole("button", { name: "Generate guide" }).click();
     await win.until("the failure", () => stored("Close the month").status === "error");
     await win.until("the error banner", async () => (await pane.banners()).some((b) => b.kind === "error"));
     await page.waitForTimeout(200);
-    expect(await pane.banners()).toEqual([{ kind: "error", text: `${EXPIRED} Open Settings` }]);
+    expect(await pane.banners()).toEqual([{ kind: "error", text: `${NO_AI_ROUTE} Open Settings` }]);
   });
 
   it("refuses to generate while the AI is not ready, with the readiness detail", async () => {

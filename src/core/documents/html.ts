@@ -7,6 +7,7 @@ import { frameForRef } from "../../shared/frame-refs";
 import { type DocumentStore, FRAME_IMAGE, guideText, imageSize, stepImage } from "./guide-content";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
+import { wrapSteps } from "./step-sections";
 import { BASE_STYLESHEET } from "./stylesheet";
 
 export type ImageMode = "inline" | "relative";
@@ -168,9 +169,9 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
     const uris = await frameUris(store, session, rendered.frames);
-    body = embeddedPieces(withoutRawFrames(await clean), uris);
+    body = embeddedPieces(wrapSteps(withoutRawFrames(await clean)), uris);
   } else {
-    body = [await sanitizeHtml(renderMarkdown(markdown, (href) => sessionImage(session, href)))];
+    body = [wrapSteps(await sanitizeHtml(renderMarkdown(markdown, (href) => sessionImage(session, href))))];
   }
   const head = [
     "<!doctype html>",

@@ -9,6 +9,7 @@ import {
   KestrovanApiError,
   OutOfCreditsError,
   RouteMissingError,
+  ServiceUnreachableError,
   SessionExpiredError,
 } from "./errors";
 
@@ -18,6 +19,7 @@ export {
   OutOfCreditsError,
   RouteMissingError,
   SESSION_EXPIRED_MESSAGE,
+  ServiceUnreachableError,
   SessionExpiredError,
 } from "./errors";
 
@@ -177,8 +179,8 @@ export class KestrovanClient {
       });
       text = await response.text();
     } catch (err) {
-      if (err instanceof Error && err.name === "TimeoutError") throw new Error("Kestrovan Work did not answer in time.", { cause: err });
-      throw new Error(UNREACHABLE_MESSAGE, { cause: err });
+      if (err instanceof Error && err.name === "TimeoutError") throw new ServiceUnreachableError("Kestrovan Work did not answer in time.", { cause: err });
+      throw new ServiceUnreachableError(UNREACHABLE_MESSAGE, { cause: err });
     }
     const status = response.status;
     if (status === 401 || (status === 403 && !this.agent)) throw new SessionExpiredError();
@@ -295,7 +297,7 @@ export class KestrovanClient {
     } catch (err) {
       if (isAbort(err)) throw err;
       if (opts.signal?.aborted) throw opts.signal.reason;
-      throw new Error(UNREACHABLE_MESSAGE, { cause: err });
+      throw new ServiceUnreachableError(UNREACHABLE_MESSAGE, { cause: err });
     }
     const status = response.status;
     if (status === 401 || status === 403 || (status >= 300 && status <= 399)) throw new SessionExpiredError();

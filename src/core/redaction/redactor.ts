@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { activeBoxes, cleanBox, overlapShare, type FrameRedaction, type RedactionBox } from "../../shared/redaction";
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
+import { pictureDocuments } from "../documents/step-pictures";
 import type { SessionStore } from "../session-store";
 import { carriedOver, changesBetween, comparable, toWholeLines } from "./changes";
 import { hideTerms } from "./detect";
@@ -14,6 +15,7 @@ import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
 import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
 import { canonicalFrameRefs, frameForRef } from "../../shared/frame-refs";
+import { limiter, type Limiter } from "../limiter";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -59,7 +61,6 @@ function foundBoxes(frame: Frame): RedactionBox[] {
   return (frame.redaction?.boxes ?? []).filter((b) => b.kind !== "manual").map(({ off: _off, ...box }) => box);
 }
 
-type Limiter = <T>(work: () => Promise<T>) => Promise<T>;
 
 /** Compared copies kept from one check to the next (a quarter-size grey frame each, about 230 KB at 2560x1440). */
 const KEPT_COPIES = 4;
@@ -73,23 +74,6 @@ interface CheckRun {
   compared: Map<Frame, Promise<GreyImage | undefined>>;
 }
 
-/** Runs at most `n` of the works given at a time, in the order given. */
-function limiter(n: number): Limiter {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    // A finished work hands its place straight to the next one waiting.
-    if (active < n) active++;
-    else await new Promise<void>((go) => waiting.push(go));
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active--;
-    }
-  };
-}
 
 const keptKey = (run: CheckRun, frame: Frame) => `${run.sessionId}/${frame.id}/${frame.file}/${frame.width}x${frame.height}`;
 
@@ -207,10 +191,11 @@ export class Redactor {
   }
 
   /**
-   * A document store whose frame files are the shared copies of the given files, for
-   * exports and publishing (their documents are built in one synchronous pass). Every path
-   * it is asked for is first resolved to a stored frame, however it is spelled: it gives
-   * that frame's shared copy, or nothing for a path that names no frame among those given.
+   * A document store whose frame files read as their steps' pictures, drawn from the shared
+   * copies (boxes filled when the setting is on), for exports and publishing (their documents
+   * are built in one synchronous pass). Every path it is asked for is first resolved to a
+   * stored frame, however it is spelled: it gives that frame's picture, or nothing for a path
+   * that names no frame among those given.
    */
   async documents(
     session: Session,
@@ -222,20 +207,12 @@ export class Redactor {
     const wanted = new Set(
       files.map((f) => frameForRef(frames, f)?.file).filter((f): f is string => f !== undefined && FRAME_FILE.test(f)),
     );
-    const copies = new Map<string, Buffer>();
+    let pictures: DocumentStore;
     if (this.enabled()) {
       const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
-      for (const frame of checked.frames) {
-        if (!wanted.has(frame.file)) continue;
-        let bytes: Buffer;
-        try {
-          bytes = store.readBinary(session.id, frame.file);
-        } catch {
-          continue;
-        }
-        const redacted = await redactImage(bytes, activeBoxes(frame));
-        if (redacted) copies.set(frame.file, redacted);
-      }
+      pictures = await pictureDocuments(store, { ...session, frames: checked.frames }, [...wanted], activeBoxes);
+    } else {
+      pictures = await pictureDocuments(store, session, [...wanted], () => []);
     }
     const resolve = (id: string, rel: string): string => {
       const file = id === session.id ? frameForRef(frames, rel)?.file : undefined;
@@ -243,12 +220,14 @@ export class Redactor {
       return file;
     };
     return {
-      readBinary: (id, rel) => {
-        const file = resolve(id, rel);
-        return copies.get(file) ?? store.readBinary(id, file);
-      },
+      readBinary: (id, rel) => pictures.readBinary(id, resolve(id, rel)),
       file: (id, rel) => store.file(id, resolve(id, rel)),
     };
+  }
+
+  /** The boxes a frame's shared copies hide as far as it has been checked; none with the setting off. */
+  storedBoxes(frame: Frame): RedactionBox[] {
+    return this.enabled() ? activeBoxes(frame) : [];
   }
 
   /**

@@ -178,7 +178,9 @@ export interface PermissionPolicy {
 }
 
 /** Answers a media address: the absolute file to send, or undefined (then 404 "not found"). */
-export type MediaResolver = (sessionId: string, relPath: string) => string | undefined;
+/** What a media address names: a file of the session, or bytes drawn for the request. */
+export type MediaAnswer = string | { bytes: Buffer; type: string };
+export type MediaResolver = (sessionId: string, relPath: string) => MediaAnswer | undefined | Promise<MediaAnswer | undefined>;
 
 export type AppPath = "userData" | "documents" | "pictures" | "resources" | "temp";
 

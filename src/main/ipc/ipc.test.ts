@@ -9,6 +9,8 @@ import { AGENT_PREFIX_MESSAGE } from "../../core/kestrovan/login";
 import { NO_SOP_MESSAGE } from "../../shared/sop-markdown";
 import { fakeDisplay } from "../desktop/chromium/displays";
 import { createSettings } from "../settings/settings";
+import type { Frame } from "../../shared/types";
+import { jpeg } from "../../../test/sop-session";
 
 let browser: Browser;
 let r: RunningShell;
@@ -86,6 +88,27 @@ describe("page API", () => {
     expect(after.status).toBe("ready");
     expect(after.sop_markdown).toBeUndefined();
     expect((await ask("sessions:markdown", s.id)).error).toBe(NO_SOP_MESSAGE);
+  });
+
+  it("draws the window's picture address as the step's stored choice shows it", async () => {
+    const store = storeIn(userData);
+    const frames: Frame[] = [{ id: "f1", t: 0, file: "frames/f1.jpg", width: 1600, height: 900, reason: "click", click: { x: 800, y: 450, button: "left", double: false } }];
+    const s = addSession(store, "published", { frames, sop_markdown: "# Guide\n\n![Step 1](frames/f1.jpg)\n" });
+    store.writeBinary(s.id, "frames/f1.jpg", await jpeg(1600, 900, 2));
+    // Drawn on request by the main process, as the page shows it, the query only against caches.
+    const widthOf = () =>
+      page.evaluate(async (id) => {
+        const img = new Image();
+        img.src = `${(kvr as any).mediaUrl(id, "pictures/f1.jpg")}?v=${Date.now()}`;
+        await img.decode();
+        return img.naturalWidth;
+      }, s.id);
+    expect(await widthOf()).toBe(700);
+    expect((await ask("sessions:setStepPicture", { id: s.id, frameId: "f1", picture: { show: "screen" } })).error).toBeUndefined();
+    const after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toEqual({ f1: { show: "screen" } });
+    expect(after.status).toBe("ready");
+    expect(await widthOf()).toBe(1600);
   });
 
   it("sets a step's picture held to its frame, clears it with an empty one, and refuses an unknown frame", async () => {

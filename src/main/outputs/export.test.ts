@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../../core/session-store";
 import { type Branding, exportHtml } from "../../core/documents";
@@ -180,6 +181,24 @@ describe("exportSession", () => {
     await exportSession(claimed.id, "pdf", d);
     expect(calls.printed[0]).toMatchObject({ file: expect.stringMatching(pageName(tempFolder, claimed.id)), existed: true });
     expect(existsSync(join(tmp.dir, "victim"))).toBe(false);
+  });
+
+  it("carries each step's picture in the Markdown folder and the page, the stored frames untouched", async () => {
+    const clicked = await storedSession(store, { frames: 2, width: 2560, height: 1440 });
+    store.update(clicked.id, (s) => {
+      s.frames = s.frames.map((f) => ({ ...f, click: { x: 1280, y: 720, button: "left", double: false }, window: { x: 0, y: 0, width: 2560, height: 1440 }, unmarked: true }));
+      s.step_pictures = { f0002: { show: "zoom" } };
+    });
+    const stored = store.readBinary(clicked.id, "frames/f0001.jpg");
+    const chosen = join(tmp.dir, "pictures");
+    const folder = (await exportSession(clicked.id, "markdown", deps({ folder: chosen }).d))!;
+    const sizes = async (files: Buffer[]) => Promise.all(files.map(async (b) => ((m) => [m.width, m.height])(await sharp(b).metadata())));
+    expect(await sizes(["f0001", "f0002"].map((f) => readFileSync(join(folder, "frames", `${f}.jpg`))))).toEqual([[700, 600], [720, 450]]);
+    const target = join(tmp.dir, "pictures.html");
+    await exportSession(clicked.id, "html", deps({ save: target }).d);
+    const inline = [...readFileSync(target, "utf8").matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64"));
+    expect(await sizes(inline)).toEqual([[700, 600], [720, 450]]);
+    expect(store.readBinary(clicked.id, "frames/f0001.jpg").equals(stored)).toBe(true);
   });
 
   it("never prints a page planted at a name it could guess, nor writes through it", async () => {

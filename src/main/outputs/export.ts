@@ -4,6 +4,7 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { type Branding, clipboardGuide, type DocumentStore, exportDocx, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { pictureDocuments } from "../../core/documents/step-pictures";
 import { createExclusive, writeOutputFile } from "../../core/output-files";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
@@ -21,7 +22,7 @@ const WORD_FILTER = "Word document";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
-  /** The store to build documents from: the shared (redacted) copies of the given frame files. */
+  /** The store to build documents from: the step pictures of the given frame files, from their shared (redacted) copies. */
   documents?(session: Session, files: string[]): Promise<DocumentStore>;
   /** The session as the exported files tell it (sensitive values in its text hidden). */
   share?(session: Session): Session;
@@ -37,8 +38,9 @@ export interface ExportDeps {
 }
 
 function documentsFor(session: Session, deps: Pick<ExportDeps, "store" | "documents">): Promise<DocumentStore> | DocumentStore {
-  if (!deps.documents) return deps.store;
-  return deps.documents(session, referencedImages(sopMarkdown(session)));
+  const files = referencedImages(sopMarkdown(session));
+  if (!deps.documents) return pictureDocuments(deps.store, session, files, () => []);
+  return deps.documents(session, files);
 }
 
 /** Gives the written path, or null when the person cancelled. */

@@ -94,4 +94,21 @@ describe("loadForModel", () => {
       "The screenshot frames/broken.jpg could not be read.",
     );
   });
+
+  it("sends the window under the click with the click marked, where the stored pixels carry no mark", async () => {
+    const white = await sharp({ create: { width: 2560, height: 1440, channels: 3, background: "#ffffff" } }).jpeg().toBuffer();
+    store.writeBinary(session.id, "frames/window.jpg", white);
+    const frame = { file: "frames/window.jpg", width: 2560, height: 1440, click: { x: 900, y: 500, button: "left" as const, double: false } };
+    const window = { x: 400, y: 28, width: 1200, height: 900 };
+    const reddest = async (image: { data: string }) => {
+      const { data, info } = await sharp(Buffer.from(image.data, "base64")).raw().toBuffer({ resolveWithObject: true });
+      let best = 0;
+      for (let i = 0; i < data.length; i += info.channels) best = Math.max(best, data[i] - data[i + 1]);
+      return { width: info.width, height: info.height, red: best > 100 };
+    };
+    expect(await reddest(await loadForModel(store, session.id, { ...frame, window, unmarked: true }))).toEqual({ width: 1200, height: 900, red: true });
+    // An older frame has its ring drawn in: nothing is drawn a second time.
+    expect(await reddest(await loadForModel(store, session.id, { ...frame, window }))).toEqual({ width: 1200, height: 900, red: false });
+    expect(await reddest(await loadForModel(store, session.id, frame))).toEqual({ width: 1568, height: 882, red: false });
+  });
 });

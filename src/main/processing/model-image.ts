@@ -1,5 +1,6 @@
 // A frame as a model receives it: at most 1568 pixels on its long edge, JPEG at quality 85.
 import type { ModelImage } from "../../core/ai/timeline";
+import { frameForAi } from "../../core/documents/step-picture";
 import { loadSharp } from "../../core/image-library";
 import type { Frame } from "../../shared/types";
 
@@ -18,18 +19,7 @@ export function modelSize(width: number, height: number): { width: number; heigh
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-type ModelFrame = Pick<Frame, "file"> & Partial<Pick<Frame, "click" | "unmarked">>;
-
-/**
- * A hollow ring around the click of a frame stored without its mark, so the model still sees
- * where the click was; open in the middle, it leaves the clicked label readable.
- */
-export function clickRingSvg(width: number, height: number, click: { x: number; y: number }): Buffer {
-  const r = Math.max(16, Math.max(width, height) / 80);
-  const w = Math.max(2, r / 6);
-  const ring = (radius: number, colour: string) => `<circle cx="${click.x}" cy="${click.y}" r="${radius}" fill="none" stroke="${colour}" stroke-width="${w}"/>`;
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${ring(r + w, "rgba(255,255,255,0.95)")}${ring(r, "rgba(230,30,45,0.95)")}</svg>`);
-}
+type ModelFrame = Pick<Frame, "file"> & Partial<Pick<Frame, "click" | "unmarked" | "width" | "height" | "window">>;
 
 export async function loadForModel(store: FrameSource, sessionId: string, frame: ModelFrame): Promise<ModelImage> {
   let bytes: Buffer;
@@ -41,18 +31,20 @@ export async function loadForModel(store: FrameSource, sessionId: string, frame:
   return modelImage(bytes, frame);
 }
 
-/** The frame's bytes (its shared copy) as the model receives them. */
+/**
+ * The frame's bytes (its shared copy) as the model receives them: the window under the click,
+ * the click marked where the stored pixels carry no mark (a box around the clicked control, or
+ * a hollow ring), so the clicked label stays readable.
+ */
 export async function modelImage(bytes: Buffer, frame: ModelFrame): Promise<ModelImage> {
   const sharp = await loadSharp("Screenshots cannot be prepared for the AI");
   try {
-    let image = sharp(bytes, { failOn: "error" });
+    const stored = await sharp(bytes, { failOn: "error" }).metadata();
+    if (!stored.width || !stored.height) throw new Error("no size");
+    const record = { ...frame, width: frame.width ?? stored.width, height: frame.height ?? stored.height };
+    const image = sharp(await frameForAi(bytes, record, "model"), { failOn: "error" });
     const { width, height } = await image.metadata();
     if (!width || !height) throw new Error("no size");
-    if (frame.unmarked && frame.click) {
-      // Composited before the resize, which sharp would otherwise apply first.
-      const marked = await image.composite([{ input: clickRingSvg(width, height, frame.click), top: 0, left: 0 }]).png({ compressionLevel: 1 }).toBuffer();
-      image = sharp(marked);
-    }
     const size = modelSize(width, height);
     if (size.width !== width || size.height !== height) {
       image.resize(size.width, size.height, { kernel: sharp.kernel.lanczos3, fit: "fill" });

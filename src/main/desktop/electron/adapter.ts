@@ -43,6 +43,7 @@ import type {
   DesktopTray,
   DisplayRecord,
   InvokeHandler,
+  MediaAnswer,
   MediaResolver,
   PagePermission,
   PageSender,
@@ -61,7 +62,7 @@ import { BROWSER_NOT_OPENED, NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
 import { hasLaunchAgent, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
-import { fileResponse } from "./file-response";
+import { bytesResponse, fileResponse } from "./file-response";
 import { createWin32WindowAt } from "./win32-window-at";
 import { pageHeaders } from "../page-isolation";
 import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
@@ -398,17 +399,18 @@ export class ElectronDesktop implements Desktop {
 
   serveMedia(resolve: MediaResolver): void {
     const notFound = () => new Response("not found", { status: 404, headers: { "Content-Type": "text/plain" } });
-    protocol.handle(MEDIA_SCHEME, (request) => {
-      let file: string | undefined;
+    protocol.handle(MEDIA_SCHEME, async (request) => {
+      let answer: MediaAnswer | undefined;
       try {
         const url = new URL(request.url);
-        file = resolve(decodeURIComponent(url.hostname), decodeURIComponent(url.pathname.replace(/^\//, "")));
+        answer = await resolve(decodeURIComponent(url.hostname), decodeURIComponent(url.pathname.replace(/^\//, "")));
       } catch {
-        file = undefined;
+        answer = undefined;
       }
-      if (!file) return notFound();
+      if (!answer) return notFound();
+      if (typeof answer !== "string") return bytesResponse(answer, request);
       // Answered from the file itself: net.fetch on a file address ignores Range.
-      return fileResponse(file, request);
+      return fileResponse(answer, request);
     });
   }
 

@@ -148,12 +148,12 @@ export function GuideTab(p: Props) {
               editor.typeMarkdown(e.target.value);
             }}
           />
-          <article className="doc" aria-label="Preview" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session.id, p.draft ?? "") }} />
+          <article className="doc" aria-label="Preview" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session, p.draft ?? "") }} />
         </div>
       ) : mode === "steps" ? (
         <StepEditor session={session} editor={editor} hiding={p.hiding} disabled={!!editor.conflict} />
       ) : (
-        <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session.id, editor.text) }} />
+        <article className="doc" onClick={openDocumentLink} dangerouslySetInnerHTML={{ __html: renderSop(session, editor.text) }} />
       )}
     </div>
   );
