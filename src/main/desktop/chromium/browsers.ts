@@ -33,6 +33,20 @@ export interface BrowsersOptions {
 /** The headless browser is closed once none of its pages has been open this long; the next page starts it again. */
 export const HEADLESS_REST_MS = 30_000;
 
+/**
+ * What the recording's browser leaves out: the omnibox popup's WebUI, which Chromium keeps
+ * loaded in a renderer of its own (about 40 MB) for an address bar nobody types into here,
+ * and the spare renderer kept ready for another site (about 10 MB). Chromium reads only the
+ * last --disable-features it is given, so the list repeats those Playwright disables in
+ * every browser it starts.
+ */
+export const CAPTURE_DISABLED_FEATURES = [
+  ...["AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable", "LensOverlay", "MediaRouter"],
+  ...["PaintHolding", "SuppressFullscreenFromUnfocusedView", "ThirdPartyStoragePartitioning", "AvoidCorsURLLoaderRestartOnRedirect", "TcpPortRandomizationWin"],
+  ...["OptimizationHints", "NetworkTimeServiceQuerying", "AimEnabled", "PreconnectToSearch", "msForceBrowserSignIn", "msEdgeUpdateLaunchServicesPreferredVersion"],
+  ...["WebUIOmniboxPopup", "WebUIOmniboxFullPopup", "WebUIOmniboxAimPopup", "SpareRendererForSitePerProcess"],
+];
+
 /** How long an app window asked of a running capture browser may take to appear. */
 const APP_WINDOW_TIMEOUT_MS = 10_000;
 
@@ -167,6 +181,7 @@ export class Browsers {
               `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
               "--window-size=320,240",
               "--class=kestrovan-recorder",
+              `--disable-features=${CAPTURE_DISABLED_FEATURES.join(",")}`,
               // As root the sandbox is off, and Chromium would say so in a bar across the bar.
               ...(process.getuid?.() === 0 ? ["--test-type"] : []),
             ],
