@@ -1,13 +1,21 @@
 // The recording's browser turns off features of its own with one --disable-features, which
 // replaces the one Playwright passes: everything Playwright turns off stays off.
 import { chromium } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, findChromium } from "../../../../test/chromium";
+import { haveXvfb, startXvfb, type XServer } from "../../../../test/xvfb";
 import { CAPTURE_DISABLED_FEATURES } from "./browsers";
 
-describe("the capture browser's features", () => {
+// Headless, Chromium joins every --disable-features; shown, as the capture browser is, the last wins.
+describe.skipIf(!haveXvfb)("the capture browser's features", () => {
+  let x: XServer;
+  beforeAll(async () => {
+    x = await startXvfb();
+  });
+  afterAll(() => x?.stop());
+
   it("keeps off every feature Playwright turns off, and its own", async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs([`--disable-features=${CAPTURE_DISABLED_FEATURES.join(",")}`]) });
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: false, env: x.env, args: chromiumArgs([`--disable-features=${CAPTURE_DISABLED_FEATURES.join(",")}`]) });
     try {
       const page = await browser.newPage();
       await page.goto("chrome://version/?show-variations-cmd");
