@@ -53,7 +53,7 @@ function treeMb(root: number): { total: number; parts: Record<string, number>; b
   let browsers = 0;
   for (const p of [{ pid: root, type: "app (node)" }, ...descendants(root)]) {
     const cmd = cmdline(p.pid);
-    const kind = p.pid === root ? p.type : /chrom/.test(cmd) ? `chromium ${p.type}` : "other";
+    const kind = p.pid === root ? p.type : /chrom/.test(cmd) ? `chromium ${p.type}${/--utility-sub-type=([\w.]+)/.exec(cmd)?.[1] ?? ""}` : "other";
     if (kind === "chromium browser") browsers++;
     const mb = pssMb(p.pid);
     if (kind === "chromium renderer") renderers.push(mb);
