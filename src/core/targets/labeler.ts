@@ -8,7 +8,7 @@ import type { OcrPool } from "../redaction/ocr";
 import { decodeGrey, overlaps, type GreyImage, type Rect, type Region } from "../redaction/pixels";
 import type { SessionStore } from "../session-store";
 import { buttonLabel, clickTarget } from "./click-target";
-import { controlBox, type ControlBox } from "./control-box";
+import { controlBox, smallControl, type ControlBox } from "./control-box";
 import { limiter } from "../limiter";
 
 /** Screen text is small for the recogniser: the area around a click is read at twice its size. */
@@ -213,7 +213,7 @@ export class ClickLabeler {
         break;
       }
     }
-    const box = controlBox(grey, at.x, at.y, scale * sx);
+    const box = smallControl(grey, at.x, at.y, scale * sx) ?? controlBox(grey, at.x, at.y, scale * sx);
     const w = frame.window;
     const within = w ? { x0: w.x * sx, y0: w.y * sy, x1: (w.x + w.width) * sx, y1: (w.y + w.height) * sy } : undefined;
     // A button is named by its own words: its box read alone, before the area around it. A
