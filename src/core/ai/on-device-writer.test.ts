@@ -87,6 +87,15 @@ describe("writeSopOnDevice", () => {
     expect(sop.steps[0].instruction).not.toContain("tk-39fj2k");
   });
 
+  it("shows a value typed beside text hidden before the typing began (another column's e-mail)", () => {
+    const email = { kind: "email", x: 260, y: 190, width: 180, height: 14 } as const;
+    const field = click(1000, { label: "Refund amount", role: "field" }, "Refund form - Chromium", { click: { x: 790, y: 200, button: "left", double: false }, redaction: { boxes: [email] } });
+    const after = click(3000, { label: "Save" }, "Refund form - Chromium", { redaction: { boxes: [email] } });
+    const sop = writeSopOnDevice(session([field, { kind: "text", t: 1200, text: "49.90" }, after]));
+    expect(sop.steps[0].instruction).toBe("In **Refund form**, type `49.90` into **Refund amount**.");
+    expect(sop.steps[0].details).not.toContain("sensitive");
+  });
+
   it("puts narration into the step it was spoken during", () => {
     const a = click(1000, { label: "Refunds" });
     const b = click(6000, { label: "Approve refund" });

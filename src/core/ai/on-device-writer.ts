@@ -79,9 +79,12 @@ const verbFor = (event: Extract<CaptureEvent, { kind: "click" }>) =>
   event.double ? "Double-click" : event.button === "right" ? "Right-click" : event.button === "middle" ? "Middle-click" : "Click";
 
 /** Whether a frame's check found something to hide on the field's row. */
-function frameFlagsRow(frame: Frame | undefined, y: number | undefined): boolean {
+function frameFlagsRow(frame: Frame | undefined, y: number | undefined, before?: Frame): boolean {
   if (!frame?.redaction || y === undefined) return false;
-  return frame.redaction.boxes.some((b) => b.kind !== "manual" && !b.off && b.y - 24 <= y && b.y + b.height + 24 >= y);
+  // Text hidden there before the typing began (a field in another column) is not what was typed.
+  const earlier = before && before !== frame ? (before.redaction?.boxes ?? []) : [];
+  const already = (b: { x: number; y: number }) => earlier.some((e) => Math.abs(e.x - b.x) <= 8 && Math.abs(e.y - b.y) <= 8);
+  return frame.redaction.boxes.some((b) => b.kind !== "manual" && !b.off && b.y - 24 <= y && b.y + b.height + 24 >= y && !already(b));
 }
 
 export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}): Sop {
@@ -150,7 +153,7 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
         const after = frames.find((f) => f.t >= event.t && f.reason !== "interval");
         const found = findSensitive([asLine(text)], alwaysHide)[0]?.kind;
         const secretField = password || (field !== undefined && SECRET_FIELD.test(field));
-        const sensitive = secretField || found !== undefined || frameFlagsRow(after, clickFrame?.click?.y);
+        const sensitive = secretField || found !== undefined || frameFlagsRow(after, clickFrame?.click?.y, clickFrame);
         const what = secretField ? "the password or code" : found === "email" ? "the e-mail address" : found === "card" ? "the card number" : found === "iban" ? "the IBAN" : "the value";
         const into = field ? ` into **${md(field)}**` : "";
         const details: string[] = [];

@@ -112,6 +112,34 @@ describe("renderStepPicture", () => {
     expect(redAround).toBeGreaterThan(200);
   });
 
+  it("keeps the mark off a field's label that stands just above it", async () => {
+    const FIELD = { x: 300, y: 500, width: 320, height: 30 };
+    const bytes = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+        <rect width="100%" height="100%" fill="#ffffff"/>
+        <text x="${FIELD.x}" y="${FIELD.y - 5}" font-family="DejaVu Sans" font-weight="bold" font-size="13" fill="#222222">Notes for the team</text>
+        <rect x="${FIELD.x}" y="${FIELD.y}" width="${FIELD.width}" height="${FIELD.height}" rx="3" fill="#ffffff" stroke="#767676"/>
+      </svg>`),
+    )
+      .png()
+      .toBuffer();
+    const click = at(FIELD.x + 60, FIELD.y + 15);
+    // The whole frame, marked: its pixels are the frame's.
+    const marked = await rgb((await renderStepPicture({ bytes, frame: frame({ click, unmarked: true }), format: "png", purpose: "frame" })).bytes);
+    const [ox, oy] = [0, 0];
+    let onLabel = 0;
+    let around = 0;
+    for (let y = FIELD.y - 20; y < FIELD.y + FIELD.height + 20; y++) {
+      for (let x = FIELD.x - 20; x < FIELD.x + FIELD.width + 20; x++) {
+        if (!isRed(marked, x - ox, y - oy)) continue;
+        if (y < FIELD.y - 4 && x < FIELD.x + 140) onLabel++;
+        else around++;
+      }
+    }
+    expect(onLabel).toBe(0);
+    expect(around).toBeGreaterThan(200);
+  });
+
   it("draws no second mark on a frame that carries its own, and leaves the stored bytes alone", async () => {
     const bytes = await page();
     const before = Buffer.from(bytes);

@@ -72,8 +72,9 @@ export async function renderStepPicture(input: PictureInput): Promise<RenderedPi
   }
   const shapes: string[] = [];
   if (clickMark) {
-    const target = clickTarget({ data: raw.data, width: raw.info.width, height: raw.info.height, channels: raw.info.channels }, clickMark.x, clickMark.y);
-    shapes.push(target ? targetBox(view, target) : clickRing(view, clickMark, input.purpose === "page" || !input.purpose ? undefined : Math.max(width, height)));
+    const rgb = { data: raw.data, width: raw.info.width, height: raw.info.height, channels: raw.info.channels };
+    const target = clickTarget(rgb, clickMark.x, clickMark.y);
+    shapes.push(target ? targetBox(view, target, clearAbove(rgb, target, Math.ceil(16 / view.scale))) : clickRing(view, clickMark, input.purpose === "page" || !input.purpose ? undefined : Math.max(width, height)));
   }
   for (const mark of marks) shapes.push(markShape(view, mark));
   if (shapes.length > 0) {
@@ -119,14 +120,44 @@ function stroked(shape: (attrs: string) => string, width: number): string {
  * closer, or with rounder corners (which read as brackets), box and label merge and the
  * label is no longer read.
  */
-function targetBox(view: PictureView, target: PictureRect): string {
+function targetBox(view: PictureView, target: PictureRect, clear = Infinity): string {
   const gap = 8;
   const stroke = 3;
   const a = toPicture(view, target.x, target.y);
   const b = toPicture(view, target.x + target.width, target.y + target.height);
   const out = gap + stroke / 2;
-  const rect = (attrs: string) => `<rect x="${n(a.x - out)}" y="${n(a.y - out)}" width="${n(b.x - a.x + 2 * out)}" height="${n(b.y - a.y + 2 * out)}" rx="4" ${attrs}/>`;
+  // A field's label close above it stays clear of the mark and its halo: the top side comes
+  // in, down onto the field's own border if need be, never over the field itself.
+  const halo = (stroke + 3) / 2;
+  const up = Math.max(halo, Math.min(out, clear * view.scale - halo - 1));
+  const rect = (attrs: string) => `<rect x="${n(a.x - out)}" y="${n(a.y - up)}" width="${n(b.x - a.x + 2 * out)}" height="${n(b.y - a.y + out + up)}" rx="4" ${attrs}/>`;
   return stroked(rect, stroke);
+}
+
+/**
+ * How many rows above the target are free of anything but plain colour (a border, the page),
+ * up to `limit`: a label standing closer is in the way of the mark.
+ */
+function clearAbove(image: { data: Uint8Array; width: number; height: number; channels: number }, target: PictureRect, limit: number): number {
+  // Short of the corners, which a rounded border leaves partly the page's colour.
+  const x0 = Math.max(0, Math.floor(target.x) + 8);
+  const x1 = Math.min(image.width, Math.ceil(target.x + target.width) - 8);
+  if (x1 <= x0) return limit;
+  for (let d = 1; d <= limit; d++) {
+    const y = Math.floor(target.y) - d;
+    if (y < 0) return d - 1;
+    const lo = [255, 255, 255];
+    const hi = [0, 0, 0];
+    for (let x = x0; x < x1; x++) {
+      const i = (y * image.width + x) * image.channels;
+      for (let c = 0; c < 3; c++) {
+        lo[c] = Math.min(lo[c], image.data[i + c]);
+        hi[c] = Math.max(hi[c], image.data[i + c]);
+      }
+    }
+    if (Math.max(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]) > 60) return d - 1;
+  }
+  return limit;
 }
 
 /**

@@ -25,6 +25,17 @@ describe("findSensitive", () => {
     expect(kinds(words, ["Vantablue  Holdings", "Quorridge"])).toEqual(expected);
   });
 
+  it("hides the whole address when the recogniser reads its local part apart at a dot", () => {
+    // As read from a real frame: "alex." and "morgan@example.com", each letter with its own box.
+    const word = (text: string, x0: number, width: number) => ({
+      text,
+      bbox: { x0, y0: 391, x1: x0 + text.length * width, y1: 405 },
+      symbols: Array.from(text).map((ch, i) => ({ text: ch, bbox: { x0: x0 + i * width, y0: 391, x1: x0 + (i + 1) * width, y1: 405 } })),
+    });
+    const boxes = findSensitive([{ words: [word("alex.", 255, 5), word("morgan@example.com", 287, 8.5)] }]);
+    expect(boxes.map((b) => [b.kind, b.x])).toEqual([["email", 255]]);
+  });
+
   it.each([
     ["ordinary text", ["Review", "the", "details", "before", "the", "end", "of", "the", "quarter."]],
     ["a number that fails the Luhn check", ["Order", "4111", "1111", "1111", "1112"]],

@@ -87,7 +87,12 @@ const EMAIL = /(?:[A-Za-z0-9._-]{1,4} )?[A-Za-z0-9][A-Za-z0-9._%+-]*\s?@\s?[A-Za
 const TYPED_EMAIL = /[A-Za-z0-9][A-Za-z0-9._%+-]*@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 
 function emails(text: string, pattern = EMAIL): Span[] {
-  return [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, kind: "email" }));
+  // A match that starts inside a piece ("lex. morgan@…" of "alex. morgan@…") takes all of it.
+  const pieceStart = (at: number) => {
+    while (pattern === EMAIL && at > 0 && /[A-Za-z0-9._%+-]/.test(text[at - 1])) at--;
+    return at;
+  };
+  return [...text.matchAll(pattern)].map((m) => ({ start: pieceStart(m.index), end: m.index + m[0].length, kind: "email" }));
 }
 
 // Letters a recogniser reads in place of digits inside a run of digits.

@@ -5,10 +5,10 @@ import type { Frame, FrameTarget, Session } from "../../shared/types";
 import { loadSharp } from "../image-library";
 import type { OcrLine } from "../redaction/detect";
 import type { OcrPool } from "../redaction/ocr";
-import { decodeGrey, type GreyImage, type Region } from "../redaction/pixels";
+import { decodeGrey, overlaps, type GreyImage, type Rect, type Region } from "../redaction/pixels";
 import type { SessionStore } from "../session-store";
 import { buttonLabel, clickTarget } from "./click-target";
-import { controlBox, type ControlBox } from "./control-box";
+import { controlBox, smallControl, type ControlBox } from "./control-box";
 import { limiter } from "../limiter";
 
 /** Screen text is small for the recogniser: the area around a click is read at twice its size. */
@@ -95,6 +95,19 @@ function placed(lines: OcrLine[], area: Region): OcrLine[] {
  */
 const REACH = { left: 640, right: 280, up: 120, down: 40 };
 
+/** Another frame of the recording, read only when it is needed. */
+export interface NeighbourFrame {
+  frame: Frame;
+  bytes(): Buffer;
+}
+
+/** The frames just before and just after one, nearest first: the pointer was elsewhere there. */
+function neighboursOf(sorted: readonly Frame[], frame: Frame): Frame[] {
+  const i = sorted.indexOf(frame);
+  if (i < 0) return [];
+  return [sorted[i - 1], sorted[i + 1]].filter((f): f is Frame => f !== undefined && f.width === frame.width && f.height === frame.height);
+}
+
 /** Frames whose target has not been named yet. */
 export function unlabelled(frames: readonly Frame[]): Frame[] {
   return frames.filter((f) => f.click && !f.target);
@@ -115,6 +128,56 @@ export function readArea(frame: Frame, scale = 1): Region | undefined {
 }
 
 
+/**
+ * Where the mouse pointer is drawn in a frame clicked at (x, y), in the frame's pixels: the
+ * arrow hangs right and down from its tip, the text cursor is centred on the click.
+ */
+export function pointerArea(x: number, y: number, scale: number, image: { width: number; height: number }): Region {
+  const x0 = Math.max(0, Math.floor(x - 8 * scale));
+  const y0 = Math.max(0, Math.floor(y - 12 * scale));
+  const x1 = Math.min(image.width, Math.ceil(x + 18 * scale));
+  const y1 = Math.min(image.height, Math.ceil(y + 26 * scale));
+  return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+}
+
+const rect = (r: Region): Rect => [r.x, r.y, r.x + r.width, r.y + r.height];
+
+/** Pixels around the pointer's area compared with another frame: this wide a band. */
+const BAND = 6;
+
+/**
+ * The frame with the mouse pointer's area taken from another frame of the same screen, so
+ * that the words under the pointer read whole; `image` itself when the other frame differs
+ * around that area (the screen changed, a hover colour) or is another size.
+ */
+export function withoutPointer(image: GreyImage, other: GreyImage, area: Region): GreyImage {
+  if (other.width !== image.width || other.height !== image.height || area.width === 0 || area.height === 0) return image;
+  const x0 = Math.max(0, area.x - BAND);
+  const y0 = Math.max(0, area.y - BAND);
+  const x1 = Math.min(image.width, area.x + area.width + BAND);
+  const y1 = Math.min(image.height, area.y + area.height + BAND);
+  let count = 0;
+  let far = 0;
+  let sum = 0;
+  for (let row = y0; row < y1; row++) {
+    for (let col = x0; col < x1; col++) {
+      if (row >= area.y && row < area.y + area.height && col >= area.x && col < area.x + area.width) continue;
+      const d = Math.abs(image.data[row * image.width + col] - other.data[row * image.width + col]);
+      count++;
+      sum += d;
+      if (d > 32) far++;
+    }
+  }
+  // JPEG noise differs by a few levels; anything more is another picture.
+  if (count === 0 || sum / count > 6 || far > count * 0.02) return image;
+  const data = Buffer.from(image.data);
+  for (let row = area.y; row < area.y + area.height; row++) {
+    const at = row * image.width + area.x;
+    other.data.copy(data, at, at, at + area.width);
+  }
+  return { data, width: image.width, height: image.height };
+}
+
 export class ClickLabeler {
   constructor(
     private readonly store: SessionStore,
@@ -124,10 +187,10 @@ export class ClickLabeler {
   ) {}
 
   /** What was clicked in one frame's image; `{}` when nothing there can be read as a label. */
-  async targetOf(bytes: Buffer, frame: Frame, scale = 1): Promise<FrameTarget> {
+  async targetOf(bytes: Buffer, frame: Frame, scale = 1, neighbours: readonly NeighbourFrame[] = []): Promise<FrameTarget> {
     const area = readArea(frame, scale);
     if (!area || !frame.click) return {};
-    const grey = await decodeGrey(bytes);
+    let grey = await decodeGrey(bytes);
     // The stored file may be smaller than the frame's size (older recordings): read in its pixels.
     const sx = grey.width / frame.width;
     const sy = grey.height / frame.height;
@@ -138,7 +201,19 @@ export class ClickLabeler {
       height: Math.max(1, Math.min(grey.height - Math.floor(area.y * sy), Math.floor(area.height * sy))),
     };
     const at = { x: frame.click.x * sx, y: frame.click.y * sy };
-    const box = controlBox(grey, at.x, at.y, scale * sx);
+    // The frames show the mouse pointer, which sits on the word clicked: that part is taken
+    // from a frame before or after, where the pointer was elsewhere.
+    const pointer = pointerArea(at.x, at.y, scale * sx, grey);
+    for (const n of neighbours) {
+      const away = !n.frame.click || !overlaps(rect(pointerArea(n.frame.click.x * sx, n.frame.click.y * sy, scale * sx, grey)), rect(pointer));
+      if (!away) continue;
+      const patched = withoutPointer(grey, await decodeGrey(n.bytes()).catch(() => grey), pointer);
+      if (patched !== grey) {
+        grey = patched;
+        break;
+      }
+    }
+    const box = smallControl(grey, at.x, at.y, scale * sx) ?? controlBox(grey, at.x, at.y, scale * sx);
     const w = frame.window;
     const within = w ? { x0: w.x * sx, y0: w.y * sy, x1: (w.x + w.width) * sx, y1: (w.y + w.height) * sy } : undefined;
     // A button is named by its own words: its box read alone, before the area around it. A
@@ -166,6 +241,7 @@ export class ClickLabeler {
     if (session.status === "recording") return session;
     const todo = unlabelled(session.frames ?? []);
     if (todo.length === 0) return session;
+    const frames = [...(session.frames ?? [])].sort((a, b) => a.t - b.t);
     const limit = limiter(this.concurrency);
     const found = new Map<string, FrameTarget>();
     let done = 0;
@@ -175,7 +251,8 @@ export class ClickLabeler {
         limit(async () => {
           try {
             const bytes = this.store.readBinary(sessionId, frame.file);
-            found.set(`${frame.id}/${frame.file}`, await this.targetOf(bytes, frame, session.display?.scale));
+            const neighbours = neighboursOf(frames, frame).map((n) => ({ frame: n, bytes: () => this.store.readBinary(sessionId, n.file) }));
+            found.set(`${frame.id}/${frame.file}`, await this.targetOf(bytes, frame, session.display?.scale, neighbours));
           } catch {
             // An unreadable frame keeps no target.
           }
