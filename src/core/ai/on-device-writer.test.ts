@@ -57,6 +57,7 @@ describe("writeSopOnDevice", () => {
     expect(sop.title).toBe("Refund a damaged order");
     expect(sop.systems).toEqual(["Refund form (Chromium)", "Billing (Chromium)"]);
     expect(sop.prerequisites).toEqual(["Access to Refund form (Chromium)", "Access to Billing (Chromium)"]);
+    expect(sop.summary).toBe('"Refund a damaged order" in 5 steps, using Refund form (Chromium) and Billing (Chromium).');
   });
 
   it.each([

@@ -223,11 +223,11 @@ export function writeSopOnDevice(session: Session, options: OnDeviceOptions = {}
 
   const steps = withNarration(drafts, session.transcript ?? []).map((draft, index, all) => finish(draft, all[index - 1]));
   const title = session.title?.trim() || "Recorded task";
-  const inSystems = systems.length > 0 ? ` in ${listOf(systems)}` : "";
   return {
     title,
-    summary: `The ${steps.length} step${steps.length === 1 ? "" : "s"} of "${title}"${inSystems}, as recorded.`,
-    purpose: session.context?.trim() || `To repeat "${title}" the way it was recorded.`,
+    // "N steps" is what the step editor keeps counting when steps come and go.
+    summary: `"${title}" in ${steps.length} step${steps.length === 1 ? "" : "s"}${systems.length > 0 ? `, using ${listOf(systems)}` : ""}.`,
+    purpose: session.context?.trim() || `To do "${title}" the same way every time, step by step.`,
     scope: `The steps recorded on ${session.created_at?.slice(0, 10) || "the day of the recording"} (${fmtTime(session.duration_ms ?? 0)}), in the order they were done.`,
     audience: systems.length > 0 ? `Anyone with access to ${listOf(systems)}.` : "Anyone who does this task.",
     prerequisites: systems.map((s) => `Access to ${s}`),
