@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { sopMarkdown } from "../../src/shared/sop-markdown";
 import type { Session } from "../../src/shared/types";
@@ -276,6 +277,15 @@ describe("the step editor", () => {
     await win.until("all redone", () => (frame().redaction?.boxes ?? []).some((b) => b.kind === "manual") && stored("Pictures").step_pictures?.f0003?.marks?.length === 2);
     await dialog.getByRole("button", { name: "Done" }).click();
     await dialog.waitFor({ state: "detached" });
+    // The export shows the step's picture as cropped, not the whole frame.
+    const { crop: cut } = stored("Pictures").step_pictures!.f0003;
+    const shapes = await Promise.all(
+      [...(await exported()).html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map(async (m) => {
+        const { width, height } = await sharp(Buffer.from(m[1], "base64")).metadata();
+        return width! / height!;
+      }),
+    );
+    expect(shapes.some((ratio) => Math.abs(ratio - cut!.width / cut!.height) < 0.03)).toBe(true);
     for (const _ of [1, 2, 3, 4, 5, 6]) await steps.button("Undo").click();
     await everywhere("Pictures", original, 4);
     expect(stored("Pictures").step_pictures).toBeUndefined();
