@@ -57,7 +57,12 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
 
   ctx.trace("create:processor");
   const ocr = new OcrPool();
-  const redactor = new Redactor(store, ocr, () => settings.loadSettings());
+  // Frames checked while recording: one worker at low priority, quiet while a frame is taken.
+  const aheadOcr = new OcrPool({ workers: 1, idleMs: 30000, lowPriority: true });
+  const redactor = new Redactor(store, ocr, () => settings.loadSettings(), undefined, {
+    reader: aheadOcr,
+    quiet: () => recorder.quiet(),
+  });
   const processor = new Processor(store, settings, {
     redactor,
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
@@ -102,6 +107,10 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     onWarning: (message) => {
       shell().windows.sendMain("progress:event", { sessionId: recorder.sessionId ?? "", stage: "error", message });
       shell().notify("Kestrovan Recorder", message);
+    },
+    // Idle frames are the first the model goes without: they are checked when they are used.
+    onFrame: (sessionId, frame) => {
+      if (frame.reason !== "interval") redactor.checkAhead(sessionId, frame);
     },
     onFinished: (sessionId) => {
       shell().showMain(sessionId);
@@ -166,5 +175,5 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   const control = new ControlServer(routes, ctx.dataDir);
 
 
-  return { processor, updater, recorder, shortcuts, control, readiness, redactor, ocr };
+  return { processor, updater, recorder, shortcuts, control, readiness, redactor, ocr, aheadOcr };
 }
