@@ -1,6 +1,7 @@
 // The long-lived components, created once in this order: Processor, Updater, Recorder,
 // ShortcutEngine, ControlServer (and the readiness check they share), each wired to the
 // shell through its hook record.
+import { availableParallelism } from "node:os";
 import { OcrPool } from "../core/redaction/ocr";
 import { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
@@ -56,10 +57,13 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   });
 
   ctx.trace("create:processor");
-  const ocr = new OcrPool();
+  // What is left to check after a recording is checked with every core (up to eight: each
+  // worker holds its own copy of the language model), its workers gone after a quiet minute.
+  const cores = Math.min(8, availableParallelism());
+  const ocr = new OcrPool({ workers: cores });
   // Frames checked while recording: one worker at low priority, quiet while a frame is taken.
   const aheadOcr = new OcrPool({ workers: 1, idleMs: 30000, lowPriority: true });
-  const redactor = new Redactor(store, ocr, () => settings.loadSettings(), undefined, {
+  const redactor = new Redactor(store, ocr, () => settings.loadSettings(), cores, {
     reader: aheadOcr,
     quiet: () => recorder.quiet(),
   });
