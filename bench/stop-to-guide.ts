@@ -90,8 +90,10 @@ async function untilReady(a: App, session: Session): Promise<number> {
 }
 
 /** The recording as the Recorder writes it, the background check fed each click frame; resolves at Stop. */
-async function record(a: App, id: string, images: Buffer[], ahead: boolean): Promise<Session> {
+async function record(a: App, id: string, images: Buffer[], ahead: boolean): Promise<Session & { cpu?: number }> {
   const gap = ahead ? CLICK_EVERY_MS : 0;
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
   const session: Session = {
     id,
     title: "Benchmark recording",
@@ -119,7 +121,9 @@ async function record(a: App, id: string, images: Buffer[], ahead: boolean): Pro
     take(i + 1, "click", images[i % images.length]);
   }
   take(CLICKS + 2, "end", images[CLICKS % images.length]);
-  return session;
+  const used = process.cpuUsage(cpu);
+  // Every thread of this process: the event thread, the recogniser's worker, the image library's threads.
+  return Object.assign(session, { cpu: (100 * (used.user + used.system)) / 1000 / (performance.now() - t0) });
 }
 
 async function main(): Promise<void> {
@@ -128,12 +132,14 @@ async function main(): Promise<void> {
   standin.account.credit_remaining = 1e6;
   try {
     const images = (await screens(16)).slice(0, 4).flatMap((s) => s.frames);
-    const figures = { ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
+    const figures = { cpu: [] as number[], ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const a = app(path.join(root, `r${round}`), standin.url, standin.credentials("user"));
       try {
         await a.warm(images[0]);
         const session = await record(a, `20250131-1200${round}1-bench`, images, true);
+        figures.cpu.push(session.cpu!);
+        delete session.cpu;
         a.reads.n = 0;
         figures.ahead.push(await untilReady(a, session));
         figures.left.push(a.reads.n);
@@ -149,6 +155,7 @@ async function main(): Promise<void> {
     const ratio = (x: number[], y: number[]) => (spread(x).median / spread(y).median).toFixed(2);
     console.log(
       `stop-to-guide (${CLICKS} clicks on dense ${WIDTH}x${HEIGHT} screens, one every ${CLICK_EVERY_MS / 1000} s, "Hide sensitive text" on, Kestrovan AI on the stand-in, ${ROUNDS} rounds, ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}): ` +
+        `the check while recording took ${spread(figures.cpu).median.toFixed(0)}% of a core (rounds ${figures.cpu.map((c) => c.toFixed(0)).join(", ")}; goal <= 100); ` +
         `Stop to ready ${s(figures.ahead)} with ${spread(figures.left).median} of ${CLICKS + 2} frames left to read at Stop, ` +
         `against ${s(figures.stored)} with the check's results stored: ratio ${ratio(figures.ahead, figures.stored)} (goal <= 1.5); ` +
         `checked only after Stop: ${s(figures.after)} (ratio ${ratio(figures.after, figures.stored)})`,
