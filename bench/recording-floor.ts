@@ -8,7 +8,7 @@
 // 2560x1440, CPU at most 1.3 times it at both sizes.
 //   node --import tsx bench/recording-floor.ts
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { buildForChromium } from "../scripts/chromium-build.mjs";
 import { VIDEO_BITS_PER_SECOND } from "../src/renderer/src/capture/signature";
+import { SessionStore } from "../src/core/session-store";
 import { createSettings } from "../src/main/settings/settings";
 import { chromiumArgs, findChromium } from "../test/chromium";
 import { startWindowManager, startXvfb, type XServer } from "../test/xvfb";
@@ -85,7 +86,8 @@ function appPids(child: ChildProcess): number[] {
 async function appRound(x: XServer, size: { width: number; height: number }, work: string, n: number): Promise<Sample> {
   const data = join(work, `app-${size.width}-${n}`);
   createSettings(data).saveSettings({ autoProcess: false, intervalSeconds: 0, saveVideo: true });
-  const env = { ...x.env, KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1", npm_config_script_shell: "/bin/bash" };
+  // Signed in by an agent token, as an agent driving the app would be.
+  const env = { ...x.env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_bench", KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1", npm_config_script_shell: "/bin/bash" };
   const child = spawn("npm", ["start", "--", `--user-data-dir=${data}`, "--hidden"], { cwd: ROOT, env, detached: true, stdio: "ignore" });
   try {
     const controlFile = join(data, "control.json");
@@ -101,9 +103,13 @@ async function appRound(x: XServer, size: { width: number; height: number }, wor
       if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
       return res.json();
     };
-    await call("/record/start", { title: "Benchmark", audio: false });
+    const { session_id: id } = (await call("/record/start", { title: "Benchmark", audio: false })) as { session_id: string };
     const sample = await measure(group(() => appPids(child)));
     await call("/record/stop");
+    // A figure for a recording that kept no video would be no figure at all.
+    const session = new SessionStore(join(data, "sessions")).require(id);
+    const video = (session.video ?? []).reduce((n, p) => n + statSync(join(data, "sessions", id, p.file)).size, 0);
+    if (video < 100_000) throw new Error(`The recording kept ${video} bytes of video.`);
     return sample;
   } finally {
     try {
