@@ -6,6 +6,8 @@
 //            APPLE_APP_SPECIFIC_PASSWORD + APPLE_TEAM_ID, for notarisation.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Arch } from "electron-builder";
+import { nativeStageDir, PLATFORM_PACKAGE, stageNativePackages } from "./scripts/native-packages.mjs";
 import { runtimeModuleDirs, UNPACKED_PACKAGES } from "./scripts/package-contents.mjs";
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -18,7 +20,9 @@ const notarize = Boolean(
       (env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID)),
 );
 
-const modules = runtimeModuleDirs(root);
+// This machine's binary packages stay out: each build gets its own platform's and CPU's.
+const modules = runtimeModuleDirs(root).filter((m) => !PLATFORM_PACKAGE.test(m));
+const unpacked = runtimeModuleDirs(root, UNPACKED_PACKAGES).filter((m) => !PLATFORM_PACKAGE.test(m));
 
 /** @type {import("electron-builder").Configuration} */
 export default {
@@ -37,9 +41,8 @@ export default {
     ...modules.map((m) => `${m}/**`),
     "!**/*.{map,md,markdown,ts,mts,cts,tsbuildinfo,gyp,gypi,cc,cpp,h,hpp,c}",
     "!**/{test,tests,__tests__,doc,docs,example,examples,benchmark,.github}/**",
-    // Each native module's binaries for the platform being built, no other.
+    // Each native module's binaries come from the stage below, for the target only.
     "!node_modules/uiohook-napi/prebuilds/**",
-    "node_modules/uiohook-napi/prebuilds/${platform}-${arch}/**",
     // The recogniser in Node: its worker (not the browser builds), the cores it can pick in
     // Electron, and the integer language data it reads. Its Node worker always loads a full
     // core, never an LSTM-only one. Electron's V8 has relaxed SIMD wherever it has SIMD (not
@@ -51,12 +54,31 @@ export default {
     "!node_modules/@tesseract.js-data/eng/4.0.0/**",
     // zlibjs is the browser worker's gunzip; the Node worker uses zlib. Its debug builds go.
     "!node_modules/zlibjs/bin/*{.dev.,.pretty.}*",
+    // sharp's, libvips', koffi's and the input hook's binaries for the system and CPU being
+    // built, staged by beforePack (${os} is the target; ${platform} would be this machine).
+    // Last: electron-builder drops the string patterns that follow a set like this one.
+    {
+      from: nativeStageDir(root, "${os}", "${arch}"),
+      to: "node_modules",
+      filter: ["**/*", "!**/*.{map,md,markdown,ts,mts,cts,h,hpp}", "!**/include/**"],
+    },
   ],
   asar: true,
-  asarUnpack: runtimeModuleDirs(root, UNPACKED_PACKAGES).map((m) => `${m}/**`),
+  // The staged binaries are matched where they are read from, not where they land.
+  asarUnpack: [...unpacked.map((m) => `${m}/**`), "node_modules/.cache/kvr-native/**"],
+  beforePack: (context) => {
+    try {
+      stageNativePackages(root, context.electronPlatformName, Arch[context.arch]);
+    } catch (err) {
+      // The sentence alone: electron-builder would print it under its own stack trace.
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    }
+  },
   // The tray images and the application icon, read from process.resourcesPath/resources.
   extraResources: [{ from: "resources", to: "resources", filter: ["**/*.png"] }],
-  // The native modules ship N-API prebuilds, which load in Electron as they are.
+  // The native modules ship N-API prebuilds, which load in Electron as they are; the ones for
+  // another CPU than this machine's come from beforePack.
   npmRebuild: false,
   electronFuses: {
     runAsNode: false,
@@ -64,6 +86,11 @@ export default {
     enableNodeCliInspectArguments: false,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    // Pages come from kvr-app:; file:// needs no more than a browser gives it.
+    grantFileProtocolExtraPrivileges: false,
+    // Flipping the fuses changes the binary; an unsigned Mac build needs its ad-hoc signature
+    // made again or Apple Silicon refuses to launch it. A signed build is signed after this.
+    resetAdHocDarwinSignature: !macIdentity,
   },
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],

@@ -20,7 +20,9 @@ export default defineConfig({
           // packaging test sanitises with the packaged copy).
           "dom-sanitizer": resolve(import.meta.dirname, "src/core/documents/dom-sanitizer.ts"),
         },
-        external: ["electron", ...RUNTIME_PACKAGES],
+        // dbus-next's optional native helpers (X11 bus discovery, abstract sockets): not shipped, and
+        // asked for only where the accessibility bus is not reachable by its path anyway.
+        external: ["electron", ...RUNTIME_PACKAGES, "x11", "usocket"],
       },
     },
   },

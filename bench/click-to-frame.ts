@@ -49,7 +49,8 @@ try {
     const before = frames().length;
     await capture.runScript("window.__screenChange()");
     const t0 = performance.now();
-    app.hook.click(100 + ((i * 97) % (WIDTH - 200)), 100 + ((i * 53) % (HEIGHT - 200)));
+    // Above the recording bar at the bottom, whose presses are its own.
+    app.hook.click(100 + ((i * 97) % (WIDTH - 200)), 100 + ((i * 53) % (HEIGHT - 300)));
     while (frames().length === before && performance.now() - t0 < 4000) await sleep(1);
     const done = frames()[before];
     if (!done) throw new Error(`click ${i} gave no frame`);

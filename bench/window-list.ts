@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { build } from "vite";
 import { SessionStore } from "../src/core/session-store";
 import { createSettings } from "../src/main/settings/settings";
@@ -14,6 +14,7 @@ import { chromiumArgs, findChromium } from "../test/chromium";
 import { REVERSING_ENCRYPTION } from "../test/encryption";
 import { makeSession } from "../test/fixtures/session";
 import { startShell } from "../test/shell-harness";
+import { longestTask, type Longest } from "./main-thread";
 import { median } from "./measure";
 
 const SESSIONS = 1000;
@@ -23,44 +24,14 @@ const STATUSES: SessionStatus[] = ["captured", "ready", "published", "error", "r
 const WORDS = ["Issue a refund", "Pay a supplier invoice", "Close the month", "Onboard a new hire", "Reconcile the bank account"];
 const LONG_TASK_MS = 50;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  /** Time on the thread's CPU; below `dur` when the machine is busy and the thread waits. */
-  tdur?: number;
-  args?: { name?: string };
-}
-
-interface Longest {
-  wall: number;
-  cpu: number;
-}
-
-/** The longest task, in ms of wall and of CPU time, on the page renderers' main threads while `work` runs. */
-async function longestTask(browser: Browser, page: Page, work: () => Promise<void>): Promise<Longest> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-  await work();
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  const mainThreads = new Set(traceEvents.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  const longest = { wall: 0, cpu: 0 };
-  for (const e of traceEvents) {
-    if (e.name !== "RunTask" || e.ph !== "X" || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    longest.wall = Math.max(longest.wall, (e.dur ?? 0) / 1000);
-    longest.cpu = Math.max(longest.cpu, (e.tdur ?? 0) / 1000);
-  }
-  return longest;
-}
-
 async function main(): Promise<void> {
   const root = resolve(import.meta.dirname, "..");
   const pagesDir = mkdtempSync(join(tmpdir(), "kvr-bench-pages-"));
   const userData = mkdtempSync(join(tmpdir(), "kvr-bench-list-"));
   await build({ configFile: join(root, "vite.pages.config.ts"), mode: "production", logLevel: "error", build: { outDir: pagesDir, emptyOutDir: true } });
-  createSettings(userData, REVERSING_ENCRYPTION).setKestrovanCredentials({ access_token: "kvu_bench", user_id: 1, pid: 7, principal_type: "user" });
+  // Credentials belong to the service address they were made for: the address goes first.
   createSettings(userData, REVERSING_ENCRYPTION).saveSettings({ autoProcess: false, kestrovanBaseUrl: "http://127.0.0.1:9" });
+  createSettings(userData, REVERSING_ENCRYPTION).setKestrovanCredentials({ access_token: "kvu_bench", user_id: 1, pid: 7, principal_type: "user" });
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
   const r = await startShell(browser, userData, { desktop: { encryption: REVERSING_ENCRYPTION, pagesDir } });

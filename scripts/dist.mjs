@@ -1,7 +1,8 @@
 // `npm run dist`: builds out/, packages it with electron-builder (electron-builder.js) for
 // this platform, or for the targets named after `--` (for example `npm run dist -- --win`),
 // reports the payload, and writes the Windows installer's entry into dist/releases.json,
-// the list the updater reads (uploaded beside the installer).
+// the list the updater reads (uploaded beside the installer). Each system and CPU gets its own
+// native binaries (scripts/native-packages.mjs, from electron-builder's beforePack).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";

@@ -1,12 +1,13 @@
-// Electron's runtime (about 100 MB) comes from Electron's own install step, which fetches it
-// from GitHub or ELECTRON_MIRROR. We run that step here rather than through npm's lifecycle:
-// a failing dependency script fails the whole `npm install`, and Electron's downloader no
-// longer honours ELECTRON_SKIP_BINARY_DOWNLOAD, so an offline machine could not install at all.
-//   node scripts/electron-runtime.mjs   (the package's postinstall; never fails the install)
-import { spawn } from "node:child_process";
+// Electron's runtime (about 100 MB) is fetched from GitHub or ELECTRON_MIRROR by Electron's own
+// downloader, with the progress shown, and then unpacked by Electron's install step, which
+// finds the download in its cache. npm runs no install step of any package (.npmrc): the
+// first `npm start` fetches the runtime, and without it runs the app on Chromium.
+//   node scripts/electron-runtime.mjs   (tries at once, also right after a failed try)
+import { execSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -58,9 +59,16 @@ export async function installElectron(root = ROOT, { retryAfterMs = 0 } = {}) {
   if (!existsSync(script)) return { reason: "the electron package is not installed" };
   const failed = lastFailure(root);
   if (failed && Date.now() - failed.at < retryAfterMs) {
-    return { reason: `${failed.reason}, a short while ago; \`npm install\` tries again at once` };
+    return { reason: `${failed.reason}, a short while ago; \`node scripts/electron-runtime.mjs\` tries again at once` };
   }
-  console.log("Downloading Electron's runtime (about 100 MB)...");
+  const downloaded = await download(root).then(
+    () => undefined,
+    (err) => `download failed: ${firstErrorLine(String(err?.message ?? err))}`,
+  );
+  if (downloaded) {
+    remember(root, downloaded);
+    return { reason: downloaded };
+  }
   const stderr = await new Promise((resolve) => {
     let text = "";
     const child = spawn(process.execPath, [script], { cwd: root, stdio: ["ignore", "inherit", "pipe"] });
@@ -72,6 +80,67 @@ export async function installElectron(root = ROOT, { retryAfterMs = 0 } = {}) {
   const reason = path ? undefined : `download failed: ${firstErrorLine(stderr)}`;
   remember(root, reason);
   return path ? { path } : { reason };
+}
+
+/** The platform and CPU Electron's install step picks (an x64 Node under Rosetta gets arm64). */
+function target() {
+  const env = process.env;
+  const platform = env.ELECTRON_INSTALL_PLATFORM || env.npm_config_platform || process.platform;
+  let arch = env.ELECTRON_INSTALL_ARCH || env.npm_config_arch || process.arch;
+  if (platform === "darwin" && process.platform === "darwin" && arch === "x64" && env.npm_config_arch === undefined) {
+    try {
+      if (execSync("sysctl -in sysctl.proc_translated").toString().trim() === "1") arch = "arm64";
+    } catch {}
+  }
+  return { platform, arch };
+}
+
+/** Fetches Electron's zip into Electron's download cache, as its install step would, saying how far it is. */
+async function download(root) {
+  const electronDir = join(root, "node_modules", "electron");
+  const require = createRequire(join(electronDir, "package.json"));
+  const { downloadArtifact } = await import(pathToFileURL(require.resolve("@electron/get")).href);
+  const { version } = require("./package.json");
+  const env = process.env;
+  const progress = progressReporter(process.stdout);
+  try {
+    await downloadArtifact({
+      version,
+      artifactName: "electron",
+      ...target(),
+      force: env.force_no_cache === "true",
+      cacheRoot: env.electron_config_cache,
+      checksums: env.electron_use_remote_checksums || env.npm_config_electron_use_remote_checksums ? undefined : require("./checksums.json"),
+      downloadOptions: { quiet: true, getProgressCallback: (p) => progress.update(p.transferred, p.total) },
+    });
+  } finally {
+    progress.end();
+  }
+}
+
+/**
+ * "Downloading Electron's runtime: 42% of 104 MB": on a terminal one line that moves on;
+ * elsewhere (a log) a line at every tenth.
+ */
+export function progressReporter(stream) {
+  const tty = Boolean(stream.isTTY);
+  let shown = -1;
+  let started = false;
+  const mb = (bytes) => (bytes >= 10e6 ? Math.round(bytes / 1e6) : (bytes / 1e6).toFixed(1));
+  const line = (percent, total) => `Downloading Electron's runtime: ${percent}%${total ? ` of ${mb(total)} MB` : ""}`;
+  return {
+    update(transferred, total) {
+      const percent = total ? Math.min(100, Math.floor((transferred / total) * 100)) : 0;
+      const step = tty ? percent : Math.floor(percent / 10) * 10;
+      if (step === shown) return;
+      shown = step;
+      started = true;
+      stream.write(tty ? `\r${line(step, total)}` : `${line(step, total)}\n`);
+    },
+    end() {
+      if (tty && started) stream.write("\n");
+    },
+  };
 }
 
 function firstErrorLine(text) {

@@ -136,6 +136,15 @@ const SENTENCES = [
   /^The request body (must be a JSON object|is larger than 1 MiB)\.$/,
   /^No open window has ".*" in its title\. Open windows: /s,
   /^Kestrovan Recorder is not running\b/,
+  /^The record of recording .* is damaged and cannot be read\.$/s,
+  /^.+ is (?:not a regular file|larger than \d+ MiB), so it was not read\.$/s,
+  /^.+ is not a regular file, so it was not written\.$/s,
+  /^The export was not written: .+ (?:is a link, and exports never write through links|is in the way and is not a (?:regular file|folder))\.$/s,
+  /^The folder .* is part of the operating system \(such as \/proc, \/sys or \/dev\), not a place for files\. Choose an ordinary folder\.$/s,
+  /^The folder .* cannot be written to\. Choose a folder you can write to\.$/s,
+  /^Something went wrong: .+ stopped on an unexpected error\. The details are in .+\.$/s,
+  /^sop_[a-z_]+ did not finish within \d+ seconds; it may still finish in the background\.$/,
+  /^The Kestrovan Work address must be https \(http only to this computer\) with no user name or password in it; nothing was sent\.$/,
 ];
 
 export function expectSentence(message: unknown): void {

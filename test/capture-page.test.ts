@@ -192,20 +192,41 @@ describe("frames on a painted screen", () => {
     expect((await p.frame("f5", { onlyIfChanged: true })).skipped).toBe(true);
   });
 
-  it("draws the ring where asked and never counts it as a change", async () => {
+  it("leaves the click out of the pixels, so the next frame of the same screen is unchanged", async () => {
     const p = await open({ canvasScreen: "1280x720" });
     await p.start({ audio: false, video: false });
     await sleep(300);
     const f = await p.frame("f1", { click: { fx: 0.25, fy: 0.5 } });
     const { data, info } = await sharp(Buffer.from(f.data)).raw().toBuffer({ resolveWithObject: true });
     const px = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
-    const [cx, cy] = [320, 360];
-    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
-    expect(near(px(cx + 40, cy), [0x33, 0x66, 0xaa])).toBe(true);
-    expect(near(px(cx + 14, cy), [230, 30, 45])).toBe(true);
-    expect(near(px(cx, cy + 16), [255, 255, 255])).toBe(true);
-    expect(near(px(cx, cy), [Math.round(0.75 * 0x33 + 0.25 * 230), Math.round(0.75 * 0x66 + 0.25 * 30), Math.round(0.75 * 0xaa + 0.25 * 45)])).toBe(true);
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 16);
+    // Where a ring used to be drawn (its centre, its outline, its white edge): the screen itself.
+    for (const [x, y] of [[320, 360], [334, 360], [320, 376]]) expect(near(px(x, y), [0x33, 0x66, 0xaa])).toBe(true);
     expect((await p.frame("f2", { onlyIfChanged: true })).skipped).toBe(true);
+  });
+
+  it("paints the bar's area in the colour around it, before the change test, so the bar is never a change", async () => {
+    const p = await open({ canvasScreen: "1280x720" });
+    await p.start({ audio: false, video: false });
+    const bar = (color: string) =>
+      p.page.evaluate((c) => ((window as any).__scene.rects = [{ x: 405, y: 600, w: 470, h: 60, color: c }, { x: 440, y: 615, w: 90, h: 30, color: "#ffffff" }]), color);
+    await bar("#202020");
+    await sleep(300);
+    // The area a little larger than the bar, as a window manager's frame would make it.
+    const mask = [{ fx: 397 / 1280, fy: 592 / 720, fw: 486 / 1280, fh: 76 / 720 }];
+    const f = await p.frame("f1", { mask });
+    const { data, info } = await sharp(Buffer.from(f.data)).raw().toBuffer({ resolveWithObject: true });
+    let off = 0;
+    for (let y = 592; y < 668; y += 3) {
+      for (let x = 397; x < 883; x += 3) {
+        const i = (y * info.width + x) * info.channels;
+        if (Math.abs(data[i] - 0x33) > 12 || Math.abs(data[i + 1] - 0x66) > 12 || Math.abs(data[i + 2] - 0xaa) > 12) off++;
+      }
+    }
+    expect(off).toBe(0);
+    await bar("#c03030");
+    await sleep(300);
+    expect((await p.frame("f2", { onlyIfChanged: true, mask })).skipped).toBe(true);
   });
 
   it("still answers when the screen delivers no new frames", async () => {
@@ -229,13 +250,18 @@ describe("frames on a painted screen", () => {
     await p.stop();
   });
 
-  it("scales a 3840x2160 screen to 2560x1440", async () => {
-    const p = await open({ canvasScreen: "3840x2160" });
-    await p.start({ audio: false, video: false, maxWidth: 2560 });
+  it.each([
+    ["3840x2160", 2560, [2560, 1440]],
+    ["2560x1600", 2560, [2560, 1600]],
+    ["1080x1920", 1080, [1080, 1920]],
+    ["1280x800", 2560, [1280, 800]],
+  ])("keeps the shape of a %s screen, limited to %s pixels wide: %j", async (screen, maxWidth, size) => {
+    const p = await open({ canvasScreen: screen });
+    await p.start({ audio: false, video: false, maxWidth });
     await sleep(300);
     const f = await p.frame("f1");
-    expect([f.width, f.height]).toEqual([2560, 1440]);
+    expect([f.width, f.height]).toEqual(size);
     const meta = await sharp(Buffer.from(f.data)).metadata();
-    expect([meta.width, meta.height, meta.format]).toEqual([2560, 1440, "jpeg"]);
+    expect([meta.width, meta.height, meta.format]).toEqual([...size, "jpeg"]);
   });
 });

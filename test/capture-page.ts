@@ -149,9 +149,17 @@ export class CapturePage {
     return (await ready).payload[0];
   }
 
-  async frame(frameId: string, options: { click?: { fx: number; fy: number } | null; onlyIfChanged?: boolean } = {}): Promise<any> {
+  async frame(
+    frameId: string,
+    options: { click?: { fx: number; fy: number } | null; onlyIfChanged?: boolean; mask?: { fx: number; fy: number; fw: number; fh: number }[] } = {},
+  ): Promise<any> {
     const answer = this.next("capture:frame", (p) => p[0].frameId === frameId);
-    await this.dispatch("capture:frameRequest", { frameId, click: options.click ?? null, onlyIfChanged: options.onlyIfChanged ?? false });
+    await this.dispatch("capture:frameRequest", {
+      frameId,
+      click: options.click ?? null,
+      onlyIfChanged: options.onlyIfChanged ?? false,
+      ...(options.mask ? { mask: options.mask } : {}),
+    });
     return (await answer).payload[0];
   }
 

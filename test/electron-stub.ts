@@ -1,5 +1,7 @@
 // A stand-in for Electron's runtime, which cannot be downloaded here: an executable that
 // carries Electron's fuse wire as the real binary ships it, and a zip packer for a mirror.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { crc32 } from "node:zlib";
 
 export const FUSE_SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
@@ -62,4 +64,29 @@ export function storedZip(files: { name: string; data: Buffer; mode?: number }[]
   end.writeUInt32LE(dir.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, dir, end]);
+}
+
+const infoPlist = (id: string, executable: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict><key>CFBundleExecutable</key><string>${executable}</string><key>CFBundleIdentifier</key><string>${id}</string><key>CFBundleName</key><string>${executable}</string></dict></plist>
+`;
+
+/** Electron.app as electron-builder packages it: the fuse wire in the framework, and the four helpers. */
+export function stubElectronApp(runtimeDir: string, version: string): void {
+  const contents = join(runtimeDir, "Electron.app", "Contents");
+  const put = (file: string, data: string | Buffer, mode = 0o644) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, data);
+    chmodSync(file, mode);
+  };
+  put(join(contents, "Info.plist"), infoPlist("com.github.Electron", "Electron"));
+  put(join(contents, "MacOS", "Electron"), "#!/bin/sh\n", 0o755);
+  put(join(contents, "Frameworks", "Electron Framework.framework", "Electron Framework"), stubElectronBinary(), 0o755);
+  for (const suffix of ["", " (GPU)", " (Plugin)", " (Renderer)"]) {
+    const helper = join(contents, "Frameworks", `Electron Helper${suffix}.app`, "Contents");
+    put(join(helper, "Info.plist"), infoPlist("com.github.Electron.helper", `Electron Helper${suffix}`));
+    put(join(helper, "MacOS", `Electron Helper${suffix}`), "#!/bin/sh\n", 0o755);
+  }
+  put(join(contents, "Resources", "electron.icns"), "");
+  put(join(runtimeDir, "version"), version);
 }

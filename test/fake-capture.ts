@@ -26,8 +26,8 @@ export function defaultScript(): PageScript {
 }
 
 export class FakePage extends FakePageWindow {
-  /** Every main-to-page message, in order. */
-  readonly sent: { channel: string; payload: unknown[] }[] = [];
+  /** Every main-to-page message, in order, with the wall time it was sent. */
+  readonly sent: { channel: string; payload: unknown[]; at: number }[] = [];
   readonly requests: CaptureFrameRequest[] = [];
   override bounds: Rect = { x: 0, y: 0, width: 320, height: 200 };
 
@@ -40,7 +40,7 @@ export class FakePage extends FakePageWindow {
 
   send(channel: string, ...payload: unknown[]): void {
     if (this.destroyed) return;
-    this.sent.push({ channel, payload });
+    this.sent.push({ channel, payload, at: Date.now() });
     queueMicrotask(() => this.handle(channel, payload));
   }
 

@@ -43,3 +43,10 @@ export const hostileJson = fc.letrec((tie) => ({
     fc.dictionary(hostileText, tie("value"), { maxKeys: 4 }),
   ),
 })).value;
+
+/** Addresses a token may go to, and ones it must never go to. */
+export const BASE_ADDRESSES = [
+  "https://work.example", "http://127.0.0.1:9", "http://127.0.0.2:47803", "http://localhost:9", "http://[::1]:9",
+  "file:///C:/Windows/System32/calc.exe#", "javascript:alert(1)", "http://10.0.0.5", "http://work.example",
+  "http://127.0.0.1.work.example", "https://user:pass@work.example", "http://user@127.0.0.1:9", "HTTP://LOCALHOST:9",
+];

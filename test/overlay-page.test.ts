@@ -63,7 +63,8 @@ it("counts the time on while recording and sends the button presses", async () =
   await expect.poll(() => text("time"), { timeout: 3000 }).toBe("0:59");
   await expect.poll(() => text("time"), { timeout: 3000 }).toBe("1:00");
   for (const id of ["pause", "marker", "screenshot", "stop"]) await bar.page.click(`#${id}`);
-  expect(bar.messages.filter((m) => m.channel.startsWith("recorder:")).map((m) => m.channel)).toEqual([
+  // The page's messages arrive on their own time.
+  await expect.poll(() => bar.messages.filter((m) => m.channel.startsWith("recorder:")).map((m) => m.channel)).toEqual([
     "recorder:pause",
     "recorder:marker",
     "recorder:screenshot",
@@ -76,4 +77,13 @@ it("shows the level and flashes", async () => {
   expect(await bar.page.locator("#level").evaluate((e) => (e as HTMLElement).style.width)).toBe("42%");
   await bar.dispatch("overlay:flash");
   await expect.poll(() => bar.page.locator("#flash").evaluate((e) => getComputedStyle(e).opacity), { timeout: 2000 }).toBe("0");
+});
+
+it("says when the pointer is on a control and when it leaves, so presses elsewhere can pass through", async () => {
+  const pointer = () => bar.messages.filter((m) => m.channel === "overlay:pointer").map((m) => m.payload[0]);
+  await bar.page.mouse.move(5, 5);
+  await bar.page.hover("#marker");
+  await bar.page.hover("#stop");
+  await bar.page.mouse.move(5, 5);
+  await expect.poll(() => pointer().slice(-4)).toEqual([true, false, true, false]);
 });

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../src/core/session-store";
 import { createSettings } from "../src/main/settings/settings";
@@ -17,14 +17,42 @@ import { haveOpenbox, haveXdotool, haveXvfb, startWindowManager, startXvfb, type
 const ROOT = resolve(import.meta.dirname, "..");
 // The target fills the screen: a known colour with a text field at a known place.
 const TARGET_RGB = [20, 110, 190];
-// Larger than the 1280x720 Chromium gives a screen stream that asks for no size.
-const SCREEN = { width: 1600, height: 900 };
-// Right of where the app's own windows open, and clear of Chromium's sharing bar at the bottom.
-const FIELD = { x: 1080, y: 270, width: 180, height: 60 };
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The form page of the target window: a light page with a text field near its top left. */
+const FIELD_IN_PAGE = { x: 60, y: 80, width: 180, height: 60 };
 const TARGET_HTML = `<!doctype html><title>Target form</title>
-<body style="margin:0;background:rgb(${TARGET_RGB.join(",")});width:100vw;height:100vh;overflow:hidden">
-<input id="f" style="position:absolute;left:${FIELD.x}px;top:${FIELD.y}px;width:${FIELD.width}px;height:${FIELD.height}px;border:0;background:#fff;font-size:28px">
+<body style="margin:0;background:#f2f2f2;width:100vw;height:100vh;overflow:hidden">
+<input id="f" style="position:absolute;left:${FIELD_IN_PAGE.x}px;top:${FIELD_IN_PAGE.y}px;width:${FIELD_IN_PAGE.width}px;height:${FIELD_IN_PAGE.height}px;border:2px solid #333;background:#fff;font-size:28px">
 </body>`;
+
+/**
+ * Pixels of a picture (every `step`th in both directions) outside `except` that are not the
+ * target's colour: what of our own windows (bar, notices, hidden pages) is in it.
+ */
+async function foreignPixels(input: string | Buffer, except: Rect, step = 4): Promise<{ n: number; first?: [number, number, number[]] }> {
+  const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  let first: [number, number, number[]] | undefined;
+  for (let y = 0; y < info.height; y += step) {
+    for (let x = 0; x < info.width; x += step) {
+      if (x >= except.x - 8 && x < except.x + except.width + 8 && y >= except.y - 8 && y < except.y + except.height + 8) continue;
+      const i = (y * info.width + x) * info.channels;
+      const px = [data[i], data[i + 1], data[i + 2]];
+      if (px.some((c, k) => Math.abs(c - TARGET_RGB[k]) > 24)) {
+        n++;
+        first ??= [x, y, px];
+      }
+    }
+  }
+  return { n, first };
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -36,25 +64,6 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
-}
-
-/** Centre of the ring's red outline within `radius` pixels of a point. */
-async function ringCentre(file: string, near: { x: number; y: number }, radius = 60): Promise<{ x: number; y: number; n: number }> {
-  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
-  let sx = 0;
-  let sy = 0;
-  let n = 0;
-  for (let y = Math.max(0, near.y - radius); y < Math.min(info.height, near.y + radius); y++) {
-    for (let x = Math.max(0, near.x - radius); x < Math.min(info.width, near.x + radius); x++) {
-      const i = (y * info.width + x) * info.channels;
-      if (data[i] > 180 && data[i + 1] < 90 && data[i + 2] < 100) {
-        sx += x;
-        sy += y;
-        n++;
-      }
-    }
-  }
-  return { x: sx / n, y: sy / n, n };
 }
 
 async function pixel(file: string, x: number, y: number): Promise<number[]> {
@@ -140,43 +149,85 @@ describe("a recording on a machine without a display", () => {
   }, 120000);
 });
 
-describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a real screen with real input", () => {
+// Each screen at its own shape: wide, 16:10 and portrait, with a window manager and without.
+const SCREENS = [
+  { width: 2560, height: 1440, wm: true },
+  { width: 1280, height: 800, wm: true },
+  { width: 1080, height: 1920, wm: true },
+  { width: 2560, height: 1440, wm: false },
+  { width: 1080, height: 1920, wm: false },
+];
+
+describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox).each(SCREENS)("a recording of a real $width x $height screen (window manager: $wm) with real input", (screen) => {
+  const SCREEN = { width: screen.width, height: screen.height };
+  // The person's window in the middle of a desk of one flat colour, where the bar sits too.
+  const PLACE = { x: Math.round(SCREEN.width * 0.3), y: Math.round(SCREEN.height * 0.15), width: Math.round(SCREEN.width * 0.5), height: Math.round(SCREEN.height * 0.5) };
+  let FIELD: Rect;
   let x: XServer;
   let server: Server;
-  let target: Browser;
+  let target: BrowserContext;
+  const profile = tempDir("kvr-target-");
 
   beforeAll(async () => {
     x = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
-    // The app's hidden windows are minimised, which takes a window manager.
-    await startWindowManager(x);
+    execFileSync("xsetroot", ["-solid", `rgb:${TARGET_RGB.map((c) => c.toString(16).padStart(2, "0")).join("/")}`], { env: x.env });
+    if (screen.wm) await startWindowManager(x);
     server = createServer((_req, res) => res.end(TARGET_HTML));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const { port } = server.address() as { port: number };
-    target = await chromium.launch({
+    target = await chromium.launchPersistentContext(profile.dir, {
       executablePath: findChromium(),
       headless: false,
+      viewport: null,
       env: x.env,
-      args: chromiumArgs(["--window-position=0,0", `--window-size=${SCREEN.width},${SCREEN.height}`]),
+      // As root the sandbox is off, and Chromium would say so in a bar across the page.
+      args: chromiumArgs([
+        `--app=http://127.0.0.1:${port}/`,
+        `--window-position=${PLACE.x},${PLACE.y}`,
+        `--window-size=${PLACE.width},${PLACE.height}`,
+        ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+      ]),
     });
-    const page = await (await target.newContext({ viewport: null })).newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    // Full screen, so the page's pixels are the screen's.
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
-    await page.waitForFunction(({ width, height }) => window.innerWidth === width && window.innerHeight === height, SCREEN);
+    // Where the page begins on the screen, whatever frame a window manager put around it and
+    // whatever bar Chromium shows above the page, once the window has stopped moving.
+    const page = target.pages()[0] ?? (await target.waitForEvent("page"));
+    await page.waitForFunction(() => document.title === "Target form" && !!document.getElementById("f"));
+    const geometry = () => {
+      try {
+        const id = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Target form$"], { env: x.env, encoding: "utf8" }).trim().split("\n")[0];
+        const info = id ? execFileSync("xwininfo", ["-id", id], { env: x.env, encoding: "utf8" }) : "";
+        const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Height")].join(",");
+      } catch {
+        return "";
+      }
+    };
+    let last = "";
+    const settled = await until("the target window in its place", () => {
+      const now = geometry();
+      const same = now && !now.includes("NaN") && now === last;
+      last = now;
+      return same ? now : undefined;
+    });
+    const [ox, oy, height] = settled.split(",").map(Number);
+    const innerHeight = await page.evaluate(() => window.innerHeight);
+    // The field with its border.
+    FIELD = { x: ox + FIELD_IN_PAGE.x, y: oy + (height - innerHeight) + FIELD_IN_PAGE.y, width: FIELD_IN_PAGE.width + 4, height: FIELD_IN_PAGE.height + 4 };
+    // The pointer waits inside the target window, where the click will be.
+    execFileSync("xdotool", ["mousemove", String(FIELD.x + 90), String(FIELD.y + 30)], { env: x.env });
   });
 
   afterAll(async () => {
     await stopApps();
     await target?.close();
     server?.close();
+    profile.cleanup();
     // The app's processes held X connections; the server itself goes after this process.
     x?.stop();
   });
 
-  it("shows the target's pixels, rings the click, and keeps the typing and Enter", async () => {
-    const userData = join(data.dir, "data");
+  it("frames and video at the screen's shape, the click exact on the field, and nothing of ours in any frame", async () => {
+    const userData = join(data.dir, `data-${SCREEN.width}x${SCREEN.height}-${screen.wm ? "wm" : "bare"}`);
     const { call } = await startApp(userData, { ...x.env }, ["--hidden"]);
 
     const { session_id: id } = (await call("/record/start", { title: "Fill the target form", audio: false })) as { session_id: string };
@@ -184,6 +235,8 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     const store = new SessionStore(join(userData, "sessions"));
     const session = () => store.require(id);
     await until("the start frame", () => session().frames.length >= 1);
+    // The bar comes up after the first frame and hands the keyboard focus back.
+    await sleep(1500);
 
     const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: x.env });
     const click = { x: FIELD.x + 90, y: FIELD.y + 30 };
@@ -192,6 +245,7 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     xdo("type", "--delay", "40", "hello");
     xdo("key", "Return");
     await until("the key frame", () => session().frames.some((f) => f.reason === "key"));
+    await until("the click frame's window", () => session().frames.find((f) => f.reason === "click")?.window, 10000);
     await sleep(2500);
     expect((await call("/record/stop")).session_id).toBe(id);
 
@@ -205,25 +259,52 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a recording of a rea
     expect(s.events.find((e) => e.kind === "text")).toMatchObject({ text: "hello" });
     expect(s.events.find((e) => e.kind === "key")).toMatchObject({ combo: "Enter" });
 
-    const clickFrame = s.frames.find((f) => f.reason === "click")!;
-    expect([clickFrame.width, clickFrame.height]).toEqual([SCREEN.width, SCREEN.height]);
-    const frameFile = join(userData, "sessions", id, clickFrame.file);
-    // The target's own colour, far from the ring and the recording bar, from the first frame on:
-    // none of our own windows is in the picture.
-    const startFile = join(userData, "sessions", id, s.frames.find((f) => f.reason === "start")!.file);
-    for (const file of [startFile, frameFile]) {
-      const far = await pixel(file, 1200, 500);
-      for (const [i, c] of far.entries()) expect(Math.abs(c - TARGET_RGB[i])).toBeLessThan(24);
+    // Every frame at the screen's own size (none is wider than 2560), without a mark in it.
+    for (const f of s.frames) {
+      expect([f.width, f.height, f.unmarked]).toEqual([SCREEN.width, SCREEN.height, true]);
+      const meta = await sharp(join(userData, "sessions", id, f.file)).metadata();
+      expect([meta.width, meta.height]).toEqual([SCREEN.width, SCREEN.height]);
     }
-    const ring = await ringCentre(frameFile, click);
-    expect(ring.n).toBeGreaterThan(50);
-    expect(Math.hypot(ring.x - click.x, ring.y - click.y)).toBeLessThanOrEqual(3);
+    const clickFrame = s.frames.find((f) => f.reason === "click")!;
+    expect(clickFrame.click).toMatchObject({ x: click.x, y: click.y });
+    // Around the click (where the pointer is not) the field itself, white: no mark covers what
+    // was clicked.
+    const frameFile = join(userData, "sessions", id, clickFrame.file);
+    for (let a = 0; a < 360; a += 30) {
+      const px = await pixel(frameFile, Math.round(click.x + 20 * Math.cos((a * Math.PI) / 180)), Math.round(click.y + 20 * Math.sin((a * Math.PI) / 180)));
+      expect(px.every((c) => c > 230), `${a}°: ${px}`).toBe(true);
+    }
+    // The window under the click: the target, where it was placed, with a window manager's frame.
+    const win = clickFrame.window!;
+    expect(win.title).toBe("Target form");
+    expect(win.x).toBeLessThanOrEqual(PLACE.x + 2);
+    expect(win.y).toBeLessThanOrEqual(PLACE.y + 2);
+    expect(win.x).toBeGreaterThan(PLACE.x - 40);
+    expect(win.y).toBeGreaterThan(PLACE.y - 60);
+    expect(win.x + win.width).toBeGreaterThanOrEqual(PLACE.x + PLACE.width - 2);
+    expect(win.y + win.height).toBeGreaterThanOrEqual(PLACE.y + PLACE.height - 2);
+    expect(win.width).toBeLessThan(PLACE.width + 40);
+    expect(win.height).toBeLessThan(PLACE.height + 80);
+
+    // Outside the target window, every frame is the desk's colour: the bar's area painted over
+    // in the colour around it, and no hidden page, notice or sharing bar anywhere.
+    for (const f of s.frames) {
+      const foreign = await foreignPixels(join(userData, "sessions", id, f.file), win);
+      expect(foreign, `${f.id} (${f.reason})`).toEqual({ n: 0 });
+    }
 
     const screenPart = s.video?.[0];
     expect(screenPart?.file).toBe("screen-1.webm");
-    const declared = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", join(userData, "sessions", id, screenPart!.file)], {
-      encoding: "utf8",
-    }).trim();
-    expect(Number(declared) * 1000).toBeGreaterThan(s.duration_ms - 3000);
+    const videoFile = join(userData, "sessions", id, screenPart!.file);
+    const probe = (entries: string) =>
+      execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "csv=p=0", videoFile], { encoding: "utf8" }).trim();
+    expect(Number(probe("format=duration")) * 1000).toBeGreaterThan(s.duration_ms - 3000);
+    expect(probe("stream=width,height")).toBe(`${SCREEN.width},${SCREEN.height}`);
+    // The video's last picture: the screen's shape, and none of the hidden pages in it. (The
+    // bar is in the video on X, which cannot leave a window out of a screen capture.)
+    const last = execFileSync("ffmpeg", ["-v", "error", "-sseof", "-1", "-i", videoFile, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "-"], { maxBuffer: 64 << 20 });
+    const barZone = { x: Math.round(SCREEN.width / 2) - 300, y: SCREEN.height - 200, width: 600, height: 200 };
+    const outside = await sharp(last).composite([{ input: { create: { width: barZone.width, height: barZone.height, channels: 3, background: { r: TARGET_RGB[0], g: TARGET_RGB[1], b: TARGET_RGB[2] } } }, left: barZone.x, top: barZone.y }]).png().toBuffer();
+    expect(await foreignPixels(outside, win, 8)).toEqual({ n: 0 });
   }, 180000);
 });

@@ -197,7 +197,7 @@ function declaredMs(file: string): number {
 describe("the whole application killed in the middle of a recording", () => {
   // Fixed moments, between frames and ticks: long stretches of narration without input.
   // Kept few, so the run stays short; each is a whole start, record, kill and recovery.
-  it.each([2600, 6300])("is recovered as captured, at most 2 s short, every part with its length (killed after %i ms)", async (killAfterMs) => {
+  it.each([2600, 6300])("is recovered as captured, at most 2 s short, as long as its longest part, every part with its length (killed after %i ms)", async (killAfterMs) => {
     const { dir: userData, cleanup } = tempDir("kvr-e2e-kill-");
     cleanups.push(cleanup);
     signedIn(userData);
@@ -248,6 +248,9 @@ describe("the whole application killed in the middle of a recording", () => {
     expect(s.warnings?.some((w) => w.includes("Clicks and keystrokes cannot be captured (there is no X display)."))).toBe(true);
     expect(parts().map((p) => p.file).sort()).toEqual(["audio-1.webm", "screen-1.webm"]);
     for (const p of parts()) expect(declaredMs(store.file(id, p.file))).toBeGreaterThan(recorded - 3000);
+    // What the media holds, not the journal's last tick past it.
+    const longest = Math.max(...parts().map((p) => p.offset_ms + declaredMs(store.file(id, p.file))));
+    expect(Math.abs(s.duration_ms - longest)).toBeLessThanOrEqual(500);
     expect(r.desktop.os.notifications).toContainEqual({
       title: "Recording recovered",
       body: "1 interrupted recording(s) were recovered and are ready to process.",

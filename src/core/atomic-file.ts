@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o666): void {
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): void {
   const tmp = `${path}.tmp`;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   // A leftover of any kind, a link above all, is removed rather than written through.
@@ -24,7 +24,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
 }
 
 /** The same, with the write and the flush off the main thread. */
-export async function writeFileAtomicAsync(path: string, bytes: Uint8Array, mode = 0o666): Promise<void> {
+export async function writeFileAtomicAsync(path: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
   const tmp = `${path}.tmp`;
   await rm(tmp, { force: true });
   const handle = await open(tmp, "wx", mode);

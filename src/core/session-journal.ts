@@ -34,7 +34,7 @@ export class SessionJournal {
   bytes = 0;
 
   constructor(readonly path: string) {
-    this.fd = openSync(path, "a");
+    this.fd = openSync(path, "a", 0o600);
   }
 
   append(entries: JournalEntry[]): void {
@@ -80,7 +80,7 @@ export class SessionJournal {
     let fd: number | undefined;
     try {
       await rm(tmp, { force: true });
-      fd = await openAsync(tmp, "wx");
+      fd = await openAsync(tmp, "wx", 0o600);
       this.twinBytes = writeAll(fd, head.map((e) => JSON.stringify(e) + "\n").join("") + this.kept.join(""));
       this.twin = fd;
       this.kept = undefined;
@@ -97,7 +97,7 @@ export class SessionJournal {
         try {
           renameSync(tmp, this.path);
         } catch (again) {
-          this.fd = openSync(this.path, "a");
+          this.fd = openSync(this.path, "a", 0o600);
           throw again;
         }
       }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeSession, makeSop } from "../../test/fixtures/session";
 import { tempDir } from "../../test/tmp";
 import type { Session } from "../shared/types";
+import { HAS_FIFOS, makeFifo, makeSparse, SPARSE_RECORD_BYTES } from "../../test/special-files";
 import { SessionStore } from "./session-store";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -169,14 +170,24 @@ describe("records", () => {
     expect(readFileSync(recordPath())).toEqual(before);
   });
 
-  it("a damaged record fails get, require and update with the parse error and is left alone", () => {
+  it.each(['{"id": "broken', "5", "[]", "null", '"text"'])(
+    "a damaged record %j fails get, require and update with a sentence and is left alone",
+    (text) => {
+      store.create(makeSession());
+      writeFileSync(recordPath(), text);
+      const sentence = `The record of recording ${ID} is damaged and cannot be read.`;
+      expect(() => store.get(ID)).toThrow(sentence);
+      expect(() => store.require(ID)).toThrow(sentence);
+      expect(() => store.update(ID, () => {})).toThrow(sentence);
+      expect(readFileSync(recordPath(), "utf8")).toBe(text);
+      expect(store.list()).toEqual([]);
+    },
+  );
+
+  it("reads a record without frame or event lists as one with empty lists", () => {
     store.create(makeSession());
-    writeFileSync(recordPath(), '{"id": "broken');
-    expect(() => store.get(ID)).toThrow(SyntaxError);
-    expect(() => store.require(ID)).toThrow(SyntaxError);
-    expect(() => store.update(ID, () => {})).toThrow(SyntaxError);
-    expect(readFileSync(recordPath(), "utf8")).toBe('{"id": "broken');
-    expect(store.list()).toEqual([]);
+    writeFileSync(recordPath(), JSON.stringify({ title: "Odd", frames: "many", events: { 0: 1 } }));
+    expect(store.require(ID)).toMatchObject({ id: ID, frames: [], events: [] });
   });
 
   it("after a crash in the middle of a save the previous version is read and the next save replaces the leftover", () => {
@@ -210,6 +221,17 @@ describe("list", () => {
     expect(list.map((s) => s.id)).toEqual(["b-new", "c-mid", "a-old"]);
     expect(list[0]).toMatchObject({ title: "Guide", has_sop: true });
     expect(() => store.get("my recording")).toThrow("Invalid session id: my recording");
+  });
+
+  it("lists the same off the main thread, a recording in progress with its journal replayed", async () => {
+    store.create(makeSession({ id: "a-old", created_at: "2025-01-01T00:00:00.000Z" }));
+    store.create(makeSession({ id: "b-rec", created_at: "2025-03-01T00:00:00.000Z", status: "recording", frames: [], duration_ms: 10 }));
+    writeFileSync(path.join(store.root, "b-rec", "journal.jsonl"), `${JSON.stringify({ d: 4321 })}\n`);
+    mkdirSync(path.join(store.root, "damaged"));
+    writeFileSync(path.join(store.root, "damaged", "session.json"), "{");
+    const listed = await store.listAsync();
+    expect(listed).toEqual(store.list());
+    expect(listed.map((s) => [s.id, s.duration_ms])).toEqual([["b-rec", 4321], ["a-old", expect.any(Number)]]);
   });
 
   it("is empty when the sessions folder is gone", () => {
@@ -319,6 +341,57 @@ describe("files in a session", () => {
     expect(existsSync(store.dir(ID))).toBe(false);
     expect(() => store.remove(ID)).not.toThrow();
     expect(store.get(ID)).toBeUndefined();
+  });
+});
+
+describe.runIf(HAS_FIFOS)("files that are not regular files, or far too large", () => {
+  const OTHER = "20250131-140322-othr";
+  let skipped: string[];
+  beforeEach(() => {
+    skipped = [];
+    store.onSkipped = (message) => skipped.push(message);
+    store.create(makeSession({ id: OTHER, title: "Readable" }));
+  });
+
+  it.each([
+    ["a named pipe", (file: string) => makeFifo(file), "is not a regular file, so it was not read."],
+    ["a folder", (file: string) => (rmSync(file), mkdirSync(file)), "is not a regular file, so it was not read."],
+    ["a 2 GB sparse file", (file: string) => makeSparse(file, SPARSE_RECORD_BYTES, "{"), "is larger than 64 MiB, so it was not read."],
+  ])("a record that is %s is skipped by list and refused by get with a sentence, at once", (_name, plant, reason) => {
+    store.create(makeSession());
+    plant(recordPath());
+    const started = Date.now();
+    expect(store.list().map((s) => s.id)).toEqual([OTHER]);
+    expect(() => store.get(ID)).toThrow(`session.json ${reason}`);
+    expect(store.recoverInterrupted()).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(skipped[0]).toBe(`${ID}/session.json: session.json ${reason}`);
+  });
+
+  it("a journal that is a named pipe is skipped: the record is read as saved, and recovered", () => {
+    store.create(makeSession({ status: "recording", duration_ms: 1500 }));
+    makeFifo(path.join(store.dir(ID), "journal.jsonl"));
+    expect(store.require(ID).duration_ms).toBe(1500);
+    expect(store.recoverInterrupted()).toEqual([ID]);
+    expect(store.require(ID).status).toBe("captured");
+    expect(skipped.some((m) => m.startsWith(`${ID}/journal.jsonl: journal.jsonl is not a regular file`))).toBe(true);
+  });
+
+  it.each(["frames/f0001.jpg", "audio-1.webm", "screen-1.webm"])("%s as a named pipe is refused with a sentence and has no size", (rel) => {
+    store.create(makeSession());
+    makeFifo(store.file(ID, rel));
+    expect(() => store.readBinary(ID, rel)).toThrow(`${path.basename(rel)} is not a regular file, so it was not read.`);
+    expect(store.size(ID, rel)).toBe(0);
+    expect(store.regularFile(ID, rel)).toBeUndefined();
+    expect(() => store.writeBinary(ID, rel, new Uint8Array(3))).toThrow(`${path.basename(rel)} is not a regular file, so it was not written.`);
+  });
+
+  it("reads frames up to their bound and media parts beyond it", () => {
+    store.create(makeSession());
+    makeSparse(store.file(ID, "frames/f0001.jpg"), 40 * 1024 * 1024);
+    expect(() => store.readBinary(ID, "frames/f0001.jpg")).toThrow("f0001.jpg is larger than 32 MiB, so it was not read.");
+    makeSparse(store.file(ID, "audio-1.webm"), 40 * 1024 * 1024);
+    expect(store.readBinary(ID, "audio-1.webm").length).toBe(40 * 1024 * 1024);
   });
 });
 

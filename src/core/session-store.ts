@@ -5,23 +5,25 @@ import {
   closeSync,
   constants,
   fstatSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   realpathSync,
   rmSync,
   type Stats,
   statSync,
-  writeFileSync,
+  writeSync,
 } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Session, SessionSummary } from "../shared/types";
 import { writeFileAtomic, writeFileAtomicAsync } from "./atomic-file";
 import { storedJson, storedJsonInSlices } from "./stored-json";
 import { summarize } from "./summary";
 import { JOURNAL_FILE, replayJournal } from "./session-journal";
+import { type FileKind, readRegularFile, readRegularFileAsync, SkippedFileError } from "./regular-file";
 
 const RECORD = "session.json";
 const VALID_ID = /^[A-Za-z0-9_-]+$/;
@@ -53,6 +55,33 @@ function isValidSessionId(id: unknown): id is string {
 
 const isRecord = (value: unknown): value is Session => typeof value === "object" && value !== null && !Array.isArray(value);
 
+const RECORD_LISTS = ["frames", "events", "transcript", "audio", "video"] as const;
+const isObject = (item: unknown) => typeof item === "object" && item !== null && !Array.isArray(item);
+
+/**
+ * The record as a session every reader can walk: an object whose frame and event lists are
+ * lists of records, as are its transcript and media parts when it has them. Anything else is
+ * a damaged record, said as a sentence rather than the parser's words.
+ */
+function parseRecord(id: string, text: string): Session {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw Object.assign(damaged(id), { cause: err });
+  }
+  if (!isRecord(value)) throw damaged(id);
+  const record = value as unknown as Record<string, unknown>;
+  // Lists of records hold records: an item of another kind carries nothing a reader can use.
+  for (const list of RECORD_LISTS) {
+    const items = record[list];
+    if (Array.isArray(items)) record[list] = items.filter(isObject);
+    else if (list === "frames" || list === "events") record[list] = [];
+    else if (items !== undefined) delete record[list];
+  }
+  return value;
+}
+
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   // No file system holds a name too long, so nothing is there by that name either.
@@ -61,8 +90,10 @@ function isMissing(err: unknown): boolean {
 
 const within = (folder: string, target: string) => target.startsWith(folder + path.sep);
 
-// Windows has no such flag; there the path is checked part by part instead.
-const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
+/** A media part by its name: read whole only for the transcriber, so its bound is the largest. */
+const MEDIA_PART = /^(?:audio|screen)-\d+\.[a-z0-9]+$/i;
+
+const damaged = (id: string) => new Error(`The record of recording ${id} is damaged and cannot be read.`);
 
 /** The entry itself (a link is not followed), or nothing when there is none by that name. */
 function lstatOrNothing(target: string): Stats | undefined {
@@ -74,28 +105,35 @@ function lstatOrNothing(target: string): Stats | undefined {
   }
 }
 
-/** The record's text and which file it came from. */
-function readRecord(open: () => number): { text: string; ino: number } | undefined {
-  let fd: number;
+/** The record's text and which file it came from; nothing when there is no record. */
+function readRecord(file: string): { text: string; ino: number } | undefined {
+  let bytes: Buffer;
+  let ino = 0;
   try {
-    fd = open();
+    bytes = readRegularFile(file, "record", { seen: (stat) => (ino = stat.ino) });
   } catch (err) {
     if (isMissing(err)) return undefined;
     throw err;
   }
-  try {
-    return { ino: fstatSync(fd).ino, text: readFileSync(fd, "utf8") };
-  } finally {
-    closeSync(fd);
-  }
+  return { ino, text: bytes.toString("utf8") };
+}
+
+function newestFirst(summaries: SessionSummary[]): SessionSummary[] {
+  return summaries.sort((a, b) => {
+    const x = String(a.created_at);
+    const y = String(b.created_at);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
 }
 
 export class SessionStore {
   readonly root: string;
+  /** Told of every file found in a session that is not read (a pipe, a device, a huge file). */
+  onSkipped: (message: string) => void = () => {};
 
   constructor(sessionsDir: string) {
     this.root = path.resolve(sessionsDir);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
   }
 
   newId(): string {
@@ -157,7 +195,7 @@ export class SessionStore {
   }
 
   create(session: Session): void {
-    mkdirSync(path.join(this.dir(session.id), "frames"), { recursive: true });
+    mkdirSync(path.join(this.dir(session.id), "frames"), { recursive: true, mode: 0o700 });
     this.save(session);
   }
 
@@ -177,33 +215,32 @@ export class SessionStore {
   }
 
   get(id: string): Session | undefined {
-    return this.read(id, () => openSync(this.file(id, RECORD), "r"));
+    try {
+      return this.read(id, this.file(id, RECORD));
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${RECORD}: ${err.message}`);
+      throw err;
+    }
   }
 
-  /** `list` knows its folders are folders: where the platform can, the open itself refuses a link. */
-  private getListed(id: string): Session | undefined {
-    if (NO_FOLLOW === undefined) return this.get(id);
-    return this.read(id, () => openSync(path.join(this.root, id, RECORD), constants.O_RDONLY | NO_FOLLOW));
-  }
-
-  private read(id: string, open: () => number): Session | undefined {
-    let record = readRecord(open);
+  private read(id: string, file: string): Session | undefined {
+    let record = readRecord(file);
     if (!record) return undefined;
-    let session = JSON.parse(record.text) as Session;
+    let session = parseRecord(id, record.text);
     // A recording in progress: what it captured since its last whole save is in its journal.
     if (isRecord(session) && session.status === "recording") {
       const journal = this.readJournal(id);
       // The Recorder replaces the record before it starts the journal afresh, so a journal
       // read first always meets its own record or a later one.
       if (this.recordIno(id) !== record.ino) {
-        record = readRecord(open);
+        record = readRecord(file);
         if (!record) return undefined;
-        session = JSON.parse(record.text) as Session;
+        session = parseRecord(id, record.text);
       }
       if (isRecord(session) && session.status === "recording") replayJournal(session, journal);
     }
     // The folder name is what addresses the session, whatever the record says.
-    if (isRecord(session)) session.id = id;
+    session.id = id;
     return session;
   }
 
@@ -217,8 +254,9 @@ export class SessionStore {
 
   private readJournal(id: string): string {
     try {
-      return readFileSync(this.file(id, JOURNAL_FILE), "utf8");
-    } catch {
+      return readRegularFile(this.file(id, JOURNAL_FILE), "journal").toString("utf8");
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${JOURNAL_FILE}: ${err.message}`);
       return "";
     }
   }
@@ -238,29 +276,84 @@ export class SessionStore {
   }
 
   list(): SessionSummary[] {
-    let entries;
+    const summaries: SessionSummary[] = [];
+    for (const id of this.listedIds()) {
+      try {
+        const session = this.read(id, this.listedRecord(id));
+        if (session) summaries.push(summarize(session));
+      } catch (err) {
+        this.notListed(id, err);
+      }
+    }
+    return newestFirst(summaries);
+  }
+
+  /**
+   * The same list, with every file read off the main thread and the event loop free between
+   * records, for callers that can wait: the pages ask for it at every change.
+   */
+  async listAsync(): Promise<SessionSummary[]> {
+    const summaries: SessionSummary[] = [];
+    for (const id of this.listedIds()) {
+      try {
+        const session = await this.readAsync(id, this.listedRecord(id));
+        if (session) summaries.push(summarize(session));
+      } catch (err) {
+        this.notListed(id, err);
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return newestFirst(summaries);
+  }
+
+  /**
+   * `list` knows its folders are folders: where the platform can, the open itself refuses a
+   * link at the record; elsewhere the path is checked part by part.
+   */
+  private listedRecord(id: string): string {
+    return constants.O_NOFOLLOW === undefined ? this.file(id, RECORD) : path.join(this.root, id, RECORD);
+  }
+
+  private listedIds(): string[] {
     try {
-      entries = readdirSync(this.root, { withFileTypes: true });
+      return readdirSync(this.root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && isValidSessionId(entry.name))
+        .map((entry) => entry.name);
     } catch (err) {
       if (isMissing(err)) return [];
       throw err;
     }
-    const summaries: SessionSummary[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isValidSessionId(entry.name)) continue;
+  }
+
+  /** No record, or one that does not parse: not a listable session. */
+  private notListed(id: string, err: unknown): void {
+    if (err instanceof SkippedFileError) this.onSkipped(`${id}/${RECORD}: ${err.message}`);
+  }
+
+  /** As `read`, each file read off the main thread. */
+  private async readAsync(id: string, file: string): Promise<Session | undefined> {
+    const load = async () => {
       try {
-        const session = this.getListed(entry.name);
-        if (typeof session !== "object" || session === null || Array.isArray(session)) continue;
-        summaries.push(summarize(session));
-      } catch {
-        // No record, or one that does not parse: not a listable session.
+        const bytes = await readRegularFileAsync(file, "record");
+        return { ino: (await stat(file)).ino, session: parseRecord(id, bytes.toString("utf8")) };
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
       }
+    };
+    let record = await load();
+    if (record?.session.status === "recording") {
+      let journal = "";
+      try {
+        journal = (await readRegularFileAsync(this.file(id, JOURNAL_FILE), "journal")).toString("utf8");
+      } catch (err) {
+        if (err instanceof SkippedFileError) this.onSkipped(`${id}/${JOURNAL_FILE}: ${err.message}`);
+      }
+      if (this.recordIno(id) !== record.ino) record = await load();
+      if (record?.session.status === "recording") replayJournal(record.session, journal);
     }
-    return summaries.sort((a, b) => {
-      const x = String(a.created_at);
-      const y = String(b.created_at);
-      return x < y ? 1 : x > y ? -1 : 0;
-    });
+    if (record) record.session.id = id;
+    return record?.session;
   }
 
   /** Finalises sessions that the last run left in a working state; gives the recordings recovered. */
@@ -322,12 +415,57 @@ export class SessionStore {
     rmSync(this.dir(id), { recursive: true, force: true });
   }
 
+  /** A named pipe or a device at the name is refused at once, never waited on or written into. */
   writeBinary(id: string, rel: string, bytes: Uint8Array): void {
-    writeFileSync(this.file(id, rel), bytes);
+    const target = this.file(id, rel);
+    const notWritten = () => new Error(`${path.basename(target)} is not a regular file, so it was not written.`);
+    let fd: number;
+    try {
+      fd = openSync(target, constants.O_WRONLY | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
+    } catch (err) {
+      // A pipe that nobody reads refuses a writer that will not wait.
+      if ((err as NodeJS.ErrnoException).code === "ENXIO") throw notWritten();
+      throw err;
+    }
+    try {
+      if (!fstatSync(fd).isFile()) throw notWritten();
+      ftruncateSync(fd, 0);
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    } finally {
+      closeSync(fd);
+    }
   }
 
+  /**
+   * Read only when it is a regular file within the bound of its kind. A link inside the
+   * folder (which `file` has checked) is followed to its real place, which is then opened
+   * without following anything swapped in at that name meanwhile.
+   */
   readBinary(id: string, rel: string): Buffer {
-    return readFileSync(this.file(id, rel));
+    const target = this.file(id, rel);
+    const kind: FileKind = MEDIA_PART.test(rel) ? "media" : "frame";
+    let real = target;
+    try {
+      real = realpathSync(target);
+    } catch {}
+    if (real !== target && !within(realpathSync(this.dir(id)), real)) throw new Error(`Path escapes the session folder: ${rel}`);
+    try {
+      return readRegularFile(real, kind);
+    } catch (err) {
+      if (err instanceof SkippedFileError) this.onSkipped(`${id}/${rel}: ${err.message}`);
+      throw err;
+    }
+  }
+
+  /** The path of a regular file inside the session folder, or nothing; opens nothing. */
+  regularFile(id: string, rel: string): string | undefined {
+    try {
+      const target = this.file(id, rel);
+      return statSync(target).isFile() ? target : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private write(id: string, session: Session): void {

@@ -4,13 +4,14 @@
 import { finaliseRecovered } from "../core/media-parts";
 import { join } from "node:path";
 import { APP_NAME } from "../core/data-folder";
+import { tightenPrivateFolder } from "../core/private-files";
 import { SessionStore } from "../core/session-store";
 import { createComponents, type ComponentOptions } from "./components";
 import { buildShell, HIDDEN_SWITCH, type ShellOptions } from "./shell/create-shell";
 import type { Desktop } from "./desktop/port";
 import { ErrorLog, type ProcessEvents } from "./shell/error-log";
 import { registerIpc } from "./ipc/ipc";
-import { mediaResolver } from "./shell/media-files";
+import { mediaResolver, windowPictures } from "./shell/media-files";
 import { PERMISSION_POLICY } from "./shell/permissions";
 import { installQuitHandlers } from "./shell/quit";
 import { AI_CHECK_INTERVAL_MS } from "./services/readiness";
@@ -78,6 +79,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("session-store");
     const dataDir = desktop.getPath("userData");
     const store = new SessionStore(join(dataDir, "sessions"));
+    // Folders and files written before they were made private are tightened in the background.
+    void tightenPrivateFolder(dataDir, desktop.platform).catch(() => {});
     const settings = createSettings(dataDir, desktop.encryption, options.settings);
     trace("start-hidden");
     const state: ShellState = {
@@ -98,6 +101,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
       now: options.now,
       console: options.console,
     });
+    store.onSkipped = (message) => errors.write("fileSkipped", message);
+    components.control.onUnexpected = (details) => errors.write("unexpectedError", details);
     const uninstallErrors = errors.install(options.processEvents ?? process);
     desktop.onNotificationFailed((reason) => errors.write("notificationFailed", new Error(reason)));
     trace("second-instance-handler");
@@ -119,7 +124,7 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
   async function readySequence(shell: Shell): Promise<void> {
     const { desktop, store, settings, components } = shell;
     trace("ready:serve-media");
-    desktop.serveMedia(mediaResolver(store));
+    desktop.serveMedia(mediaResolver(store, windowPictures(store, (frame) => components.redactor.storedBoxes(frame))));
     trace("ready:permissions");
     desktop.setPermissionPolicy(PERMISSION_POLICY);
     trace("ready:recovery");
@@ -132,6 +137,9 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     trace("ready:ipc");
     registerIpc(shell);
     desktop.onDisplayRemoved((d) => components.recorder.displayRemoved(d.id));
+    desktop.onDisplaysChanged(() => components.recorder.displaysChanged());
+    desktop.onSuspend(() => components.recorder.systemSuspended());
+    desktop.onResume(() => components.recorder.systemResumed());
     trace("ready:shortcuts");
     components.shortcuts.apply(settings.loadSettings().shortcuts);
     trace("ready:control-server");

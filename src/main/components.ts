@@ -3,11 +3,13 @@
 // shell through its hook record.
 import { availableParallelism } from "node:os";
 import { OcrPool } from "../core/redaction/ocr";
+import { ClickLabeler } from "../core/targets/labeler";
 import { Redactor } from "../core/redaction/redactor";
 import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
 import { createUiohookInputHook, type InputHook } from "./desktop/input-hook";
+import { systemPasswordFocus } from "./desktop/password-focus";
 import { ControlServer, type ControlRoutes } from "./services/control-server";
 import type { Desktop } from "./desktop/port";
 import { overlayState } from "./windows/overlay-state";
@@ -24,7 +26,7 @@ export interface ComponentOptions {
   /** Replaces the global input hook (tests). */
   inputHook?: InputHook;
   /** Extra recorder hooks (tests: free disk space). */
-  recorderHooks?: Partial<Pick<RecorderHooks, "freeBytes" | "windowBounds">>;
+  recorderHooks?: Partial<Pick<RecorderHooks, "freeBytes" | "windowBounds" | "passwordFocus">>;
   updater?: Partial<Pick<UpdaterOptions, "manifestUrl" | "startInstaller">>;
 }
 
@@ -69,6 +71,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   });
   const processor = new Processor(store, settings, {
     redactor,
+    labeler: new ClickLabeler(store, ocr),
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),
@@ -121,6 +124,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
       if (settings.loadSettings().autoProcess) ignore(() => processor.process(sessionId));
     },
     captureTypedText: () => settings.loadSettings().captureTypedText,
+    passwordFocus: systemPasswordFocus(desktop.platform),
     saveVideo: () => settings.loadSettings().saveVideo,
     intervalSeconds: () => settings.loadSettings().intervalSeconds,
     ignoreCombos: () => shortcuts.combos(),
@@ -130,6 +134,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
       (await desktop.captureSources({ types: [kind] })).map((s) => ({ id: s.id, name: s.name, display_id: s.display_id })),
     armSource: (id) => desktop.armSource(id),
     screenToDip: (p) => desktop.screenToDip(p),
+    windowAt: (p) => desktop.windowAt?.(p) ?? Promise.resolve(undefined),
     blockSleep: () => desktop.blockDisplaySleep(),
     inputHook:
       options.inputHook ??
@@ -175,6 +180,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     process: (id, opts) => processor.processOrRefuse(id, opts),
     publish: (id, opts) => processor.publish(id, opts),
     changed: () => shell().broadcastChanged(),
+    share: (value, id) => redactor.shareRecord(value, id ? store.get(id) : undefined),
   };
   const control = new ControlServer(routes, ctx.dataDir);
 

@@ -1,8 +1,8 @@
 // Calls the running desktop application through its loopback control API.
-import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { CONTROL_FILE } from "../core/data-folder";
+import { readRegularFile } from "../core/regular-file";
 
 export const NOT_RUNNING =
   "Kestrovan Recorder is not running. Start the Kestrovan Recorder app (it lives in the system tray) and try again.";
@@ -17,7 +17,7 @@ interface ControlFile {
 function readControlFile(dataDir: string): ControlFile {
   let raw: string;
   try {
-    raw = readFileSync(join(dataDir, CONTROL_FILE), "utf8");
+    raw = readRegularFile(join(dataDir, CONTROL_FILE), "settings", { follow: true }).toString("utf8");
   } catch {
     throw new Error(NOT_RUNNING);
   }

@@ -7,13 +7,29 @@ import * as tools from "./tools";
 const SERVER_NAME = "kestrovan-recorder";
 const SERVER_VERSION = "0.1.0";
 
+// How long each tool may take before it answers that it did not finish. Reading the folder
+// is quick; frames and exports may wait on the check for sensitive text; the application's
+// processing and publishing take minutes.
+const QUICK_MS = 30_000;
+const TOOL_LIMITS_MS: Record<string, number> = {
+  sop_frame_get: 120_000,
+  sop_export: 300_000,
+  sop_recording_status: 60_000,
+  sop_recording_start: 60_000,
+  sop_recording_stop: 120_000,
+  sop_recording_control: 60_000,
+  sop_regenerate: 1_800_000,
+  sop_publish_kestrovan: 1_800_000,
+};
+
 const readOnly = { readOnlyHint: true };
 const acting = { readOnlyHint: false };
 const sessionId = z.string();
 
 export function createMcpServer(ctx: tools.ToolContext): McpServer {
   const server = new McpServer({ name: SERVER_NAME, version: SERVER_VERSION });
-  const run = tools.guarded;
+  const run = (tool: string, work: () => tools.ToolResult | Promise<tools.ToolResult>) =>
+    tools.guarded(work, { tool, ms: TOOL_LIMITS_MS[tool] ?? QUICK_MS });
 
   server.registerTool(
     "sop_sessions_list",
@@ -28,7 +44,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: readOnly,
     },
-    (args) => run(() => tools.listSessions(ctx, args)),
+    (args) => run("sop_sessions_list", () => tools.listSessions(ctx, args)),
   );
 
   server.registerTool(
@@ -43,7 +59,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: readOnly,
     },
-    (args) => run(() => tools.getSession(ctx, args)),
+    (args) => run("sop_session_get", () => tools.getSession(ctx, args)),
   );
 
   server.registerTool(
@@ -51,14 +67,14 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
     {
       title: "View a captured frame",
       description:
-        "Returns a screenshot captured during a recording (click points are marked with a red ring). Up to 6 frames per call.",
+        "Returns a screenshot captured during a recording (click points are marked in red: a ring, or a box around the clicked control). Up to 6 frames per call.",
       inputSchema: {
         session_id: sessionId,
         frame_ids: z.array(z.string()).min(1).max(6),
       },
       annotations: readOnly,
     },
-    (args) => run(() => tools.getFrames(ctx, args)),
+    (args) => run("sop_frame_get", () => tools.getFrames(ctx, args)),
   );
 
   server.registerTool(
@@ -70,7 +86,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       inputSchema: { session_id: sessionId },
       annotations: readOnly,
     },
-    (args) => run(() => tools.getSop(ctx, args)),
+    (args) => run("sop_get", () => tools.getSop(ctx, args)),
   );
 
   server.registerTool(
@@ -82,7 +98,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       inputSchema: { session_id: sessionId, markdown: z.string().nullable() },
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true },
     },
-    (args) => run(() => tools.updateSop(ctx, args)),
+    (args) => run("sop_update", () => tools.updateSop(ctx, args)),
   );
 
   server.registerTool(
@@ -98,7 +114,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: acting,
     },
-    (args) => run(() => tools.regenerate(ctx, args)),
+    (args) => run("sop_regenerate", () => tools.regenerate(ctx, args)),
   );
 
   server.registerTool(
@@ -114,7 +130,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: acting,
     },
-    (args) => run(() => tools.exportSop(ctx, args)),
+    (args) => run("sop_export", () => tools.exportSop(ctx, args)),
   );
 
   server.registerTool(
@@ -131,7 +147,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: acting,
     },
-    (args) => run(() => tools.publish(ctx, args)),
+    (args) => run("sop_publish_kestrovan", () => tools.publish(ctx, args)),
   );
 
   server.registerTool(
@@ -142,7 +158,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
         "Whether Kestrovan Recorder is running and recording, and whether its Anthropic key and Kestrovan sign-in are set up.",
       annotations: readOnly,
     },
-    () => run(() => tools.recordingStatus(ctx)),
+    () => run("sop_recording_status", () => tools.recordingStatus(ctx)),
   );
 
   server.registerTool(
@@ -162,7 +178,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: acting,
     },
-    (args) => run(() => tools.recordingStart(ctx, args)),
+    (args) => run("sop_recording_start", () => tools.recordingStart(ctx, args)),
   );
 
   server.registerTool(
@@ -173,7 +189,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
         "Stops the current recording. If auto-processing is on, the app starts writing the SOP; check progress with sop_session_get.",
       annotations: acting,
     },
-    () => run(() => tools.recordingStop(ctx)),
+    () => run("sop_recording_stop", () => tools.recordingStop(ctx)),
   );
 
   server.registerTool(
@@ -188,7 +204,7 @@ export function createMcpServer(ctx: tools.ToolContext): McpServer {
       },
       annotations: acting,
     },
-    (args) => run(() => tools.recordingControl(ctx, args)),
+    (args) => run("sop_recording_control", () => tools.recordingControl(ctx, args)),
   );
 
   return server;

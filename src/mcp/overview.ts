@@ -15,7 +15,7 @@ function timelineLine(event: CaptureEvent): string {
     case "click":
       return `${time}${event.double ? "double-click" : `${event.button} click`} at (${event.x}, ${event.y})${linked(event.frameId)}`;
     case "text":
-      return `${time}typed "${event.text}"`;
+      return event.password ? `${time}typed a password` : `${time}typed "${event.text}"`;
     case "key":
       return `${time}pressed ${event.combo}${linked(event.frameId)}`;
     case "scroll":

@@ -1,7 +1,6 @@
 // The stdio MCP server that AI agents start. stdout carries the protocol, so anything meant
 // for people goes to stderr.
 import { join } from "node:path";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { errorText } from "../shared/errors";
 import { mcpDataFolder } from "../core/data-folder";
 import { SessionStore } from "../core/session-store";
@@ -9,6 +8,7 @@ import { OcrPool } from "../core/redaction/ocr";
 import { Redactor } from "../core/redaction/redactor";
 import { readRedactionSettings } from "../core/redaction/settings-file";
 import { createMcpServer } from "./mcp-server";
+import { BoundedStdioTransport } from "./stdio-transport";
 
 function log(text: string): void {
   process.stderr.write(text.endsWith("\n") ? text : `${text}\n`);
@@ -22,13 +22,14 @@ async function main(): Promise<void> {
   try {
     const dataDir = mcpDataFolder();
     const store = new SessionStore(join(dataDir, "sessions"));
+    store.onSkipped = (message) => log(`Kestrovan Recorder MCP server skipped ${message}`);
     // Agents look at a few frames at a time: two workers are plenty beside the app.
     const ocr = new OcrPool({ workers: 2, idleMs: 30000 });
     const redactor = new Redactor(store, ocr, () => readRedactionSettings(dataDir));
     // The workers would keep the process alive after the host closes the connection.
     process.stdin.on("close", () => void ocr.dispose());
     const server = createMcpServer({ store, dataDir, redactor });
-    await server.connect(new StdioServerTransport());
+    await server.connect(new BoundedStdioTransport());
   } catch (err) {
     log(`Kestrovan Recorder MCP server failed to start: ${errorText(err)}`);
     process.exit(1);

@@ -1,13 +1,16 @@
 // What each MCP tool does, apart from the protocol: pure functions over the sessions folder
 // and calls on the running application.
-import { statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, realpathSync, statfsSync, statSync } from "node:fs";
 import path from "node:path";
 import type { SessionStatus } from "../shared/types";
-import { errorText } from "../shared/errors";
+import { answerText } from "../shared/errors";
 import { fitFileName, fmtTime, hasHandEdit, referencedImages, sopMarkdown, sopTitle } from "../shared/sop-markdown";
 import type { SessionStore } from "../core/session-store";
 import { type Redactor, SensitiveTextCheckError } from "../core/redaction/redactor";
 import { exportDocx, exportHtml, exportMarkdownFolder } from "../core/documents";
+import { frameForAi } from "../core/documents/step-picture";
+import { hideInRecord } from "../core/redaction/text";
+import { writeOutputFile } from "../core/output-files";
 import { callApp } from "./app-client";
 import { sessionDetail } from "./overview";
 
@@ -25,7 +28,7 @@ export interface ToolContext {
   store: SessionStore;
   dataDir: string;
   /** Frames and documents for agents: their shared copies. */
-  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents">;
+  redactor: Pick<Redactor, "enabled" | "frameBytes" | "documents" | "sharedSession" | "textPolicy" | "shareText">;
 }
 
 const DEFAULT_LIST_LIMIT = 25;
@@ -43,36 +46,57 @@ function jsonResult(value: unknown): ToolResult {
   return textResult(JSON.stringify(value, null, 2) ?? "null");
 }
 
-export function failure(err: unknown): ToolResult {
-  return { content: [{ type: "text", text: errorText(err) }], isError: true };
+/** Where the MCP server's details go: stdout carries the protocol. */
+export const logToStderr = (text: string) => void process.stderr.write(`${text.replace(/\n?$/, "\n")}`);
+
+export function failure(err: unknown, tool = "The tool", log = logToStderr): ToolResult {
+  return { content: [{ type: "text", text: answerText(err, tool, "the MCP server's error output", log) }], isError: true };
 }
 
-/** Runs a tool so that every failure becomes a failed result carrying its sentence. */
-export async function guarded(run: () => ToolResult | Promise<ToolResult>): Promise<ToolResult> {
+/**
+ * Runs a tool so that every failure becomes a failed result carrying its sentence, and one
+ * that runs past its bound answers with a sentence saying so (its work may still finish).
+ */
+export async function guarded(
+  run: () => ToolResult | Promise<ToolResult>,
+  bound?: { tool: string; ms: number },
+  log = logToStderr,
+): Promise<ToolResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await run();
+    const work = Promise.resolve().then(run);
+    if (!bound) return await work;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(tooLong(bound.tool, bound.ms))), bound.ms);
+    });
+    return await Promise.race([work, late]);
   } catch (err) {
-    return failure(err);
+    return failure(err, bound?.tool, log);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-export function listSessions(
+export const tooLong = (tool: string, ms: number) =>
+  `${tool} did not finish within ${Math.round(ms / 1000)} seconds; it may still finish in the background.`;
+
+export async function listSessions(
   ctx: ToolContext,
   args: { query?: string; status?: SessionStatus; limit?: number },
-): ToolResult {
+): Promise<ToolResult> {
   const query = args.query?.toLowerCase();
-  const found = ctx.store
-    .list()
+  const found = (await ctx.store.listAsync())
     .filter((s) => (args.status ? s.status === args.status : true))
     .filter((s) => (query ? s.title.toLowerCase().includes(query) : true));
-  return jsonResult(found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT));
+  const shared = found.slice(0, args.limit ?? DEFAULT_LIST_LIMIT).map((summary) => hideInRecord(summary, ctx.redactor.textPolicy(ctx.store.get(summary.id))));
+  return jsonResult(shared);
 }
 
 export function getSession(ctx: ToolContext, args: { session_id: string; include_timeline?: boolean }): ToolResult {
   const session = ctx.store.require(args.session_id);
-  return jsonResult(
-    sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true, ctx.redactor.enabled()),
-  );
+  // The whole answer is checked, whatever it comes to carry.
+  const detail = sessionDetail(session, ctx.store.dir(session.id), args.include_timeline ?? true, ctx.redactor.enabled());
+  return jsonResult(hideInRecord(detail, ctx.redactor.textPolicy(session)));
 }
 
 export async function getFrames(ctx: ToolContext, args: { session_id: string; frame_ids: string[] }): Promise<ToolResult> {
@@ -87,14 +111,14 @@ export async function getFrames(ctx: ToolContext, args: { session_id: string; fr
     }
     let bytes: Buffer;
     try {
-      bytes = await ctx.redactor.frameBytes(session.id, frame);
+      bytes = await frameForAi(await ctx.redactor.frameBytes(session.id, frame), frame, "frame");
     } catch (err) {
       // A check that could not run is the agent's to know; a missing file is reported per frame.
       if (err instanceof SensitiveTextCheckError) throw err;
       content.push({ type: "text", text: `${id}: the frame's image file could not be read` });
       continue;
     }
-    content.push({ type: "text", text: `${id} at ${fmtTime(frame.t)} (${frame.reason})` });
+    content.push({ type: "text", text: ctx.redactor.shareText(`${id} at ${fmtTime(frame.t)} (${frame.reason})`, session) });
     content.push({ type: "image", data: bytes.toString("base64"), mimeType: "image/jpeg" });
   }
   return { content };
@@ -102,12 +126,13 @@ export async function getFrames(ctx: ToolContext, args: { session_id: string; fr
 
 export function getSop(ctx: ToolContext, args: { session_id: string }): ToolResult {
   const session = ctx.store.require(args.session_id);
-  return jsonResult({
+  const answer = {
     title: sopTitle(session),
     markdown: sopMarkdown(session),
     structured: hasHandEdit(session) ? undefined : session.sop,
     folder: ctx.store.dir(session.id),
-  });
+  };
+  return jsonResult(hideInRecord(answer, ctx.redactor.textPolicy(session)));
 }
 
 export async function updateSop(ctx: ToolContext, args: { session_id: string; markdown: string | null }): Promise<ToolResult> {
@@ -142,18 +167,57 @@ function isInside(folder: string, target: string): boolean {
   return rel !== "" && rel !== "." && rel !== ".." && !path.isAbsolute(rel) && !rel.includes(path.sep);
 }
 
+// Kernel file systems whose files are views of the running system, not places for a file:
+// proc, sysfs, devpts, cgroup v1 and v2, debugfs, securityfs, tracefs, configfs, pstore,
+// bpf, efivarfs, mqueue, nsfs, fusectl, binfmt_misc.
+const SYSTEM_FILE_SYSTEMS = new Set([
+  0x9fa0, 0x62656572, 0x1cd1, 0x27e0eb, 0x63677270, 0x64626720, 0x73636673, 0x74726163, 0x62656570, 0x6165676c,
+  0xcafe4a11, 0xde5e81e4, 0x19800202, 0x6e736673, 0x65735543, 0x42494e4d,
+]);
+// /dev holds devices on an ordinary-looking memory file system; /dev/shm is a real folder.
+const DEVICE_FOLDER = /^\/dev(?:\/(?!shm(?:\/|$))|$)/;
+
+const notOrdinaryFolder = (given: string) =>
+  `The folder ${given} is part of the operating system (such as /proc, /sys or /dev), not a place for files. Choose an ordinary folder.`;
+const notWritable = (given: string) => `The folder ${given} cannot be written to. Choose a folder you can write to.`;
+
+/**
+ * The folder an agent named, when it is a real folder where files can live and be written;
+ * otherwise a sentence. Checked where it really is, whatever links lead there.
+ */
+function checkedOutputFolder(given: string): string {
+  // An empty name would resolve to wherever the server was started.
+  if (typeof given !== "string" || given.trim() === "" || given.includes("\u0000")) throw new Error(`Folder not found: ${given}`);
+  const folder = path.resolve(given);
+  let real: string;
+  try {
+    real = realpathSync(folder);
+    if (!statSync(real).isDirectory()) throw new Error("not a folder");
+  } catch {
+    throw new Error(`Folder not found: ${given}`);
+  }
+  if (process.platform !== "win32") {
+    if (DEVICE_FOLDER.test(real) || /^\/(?:proc|sys)(?:\/|$)/.test(real)) throw new Error(notOrdinaryFolder(given));
+    let type: number | undefined;
+    try {
+      type = statfsSync(real).type;
+    } catch {}
+    if (type !== undefined && SYSTEM_FILE_SYSTEMS.has(type)) throw new Error(notOrdinaryFolder(given));
+  }
+  try {
+    accessSync(real, constants.W_OK);
+  } catch {
+    throw new Error(notWritable(given));
+  }
+  return folder;
+}
+
 export async function exportSop(
   ctx: ToolContext,
   args: { session_id: string; format: "markdown" | "html" | "docx"; output_dir: string },
 ): Promise<ToolResult> {
-  const folder = path.resolve(args.output_dir);
-  let isFolder = false;
-  try {
-    // An empty name would resolve to wherever the server was started.
-    isFolder = args.output_dir.trim() !== "" && statSync(folder).isDirectory();
-  } catch {}
-  if (!isFolder) throw new Error(`Folder not found: ${args.output_dir}`);
-  const session = ctx.store.require(args.session_id);
+  const folder = checkedOutputFolder(args.output_dir);
+  const session = ctx.redactor.sharedSession(ctx.store.require(args.session_id));
   const title = sopTitle(session);
   const documents = await ctx.redactor.documents(session, referencedImages(sopMarkdown(session)));
   if (args.format === "markdown") {
@@ -161,9 +225,8 @@ export async function exportSop(
   }
   const file = path.join(folder, documentFileName(title, args.format));
   if (!isInside(folder, file)) throw new Error(`The title "${title}" cannot be used as a file name.`);
-  if (args.format === "docx") writeFileSync(file, await exportDocx(documents, session));
-  else writeFileSync(file, await exportHtml(documents, session), "utf8");
-  return textResult(file);
+  const bytes = args.format === "docx" ? await exportDocx(documents, session) : await exportHtml(documents, session);
+  return textResult(writeOutputFile(folder, path.basename(file), bytes));
 }
 
 // ---- Tools that ask the running application ----

@@ -5,6 +5,7 @@ import type {
   DisplayInfo,
   ProgressEvent,
   PartialStartOptions,
+  SessionDraft,
   SessionSummary,
   SessionWithBusy,
   Settings,
@@ -13,7 +14,8 @@ import type {
   StatusSnapshot,
   TranscriptSegment,
 } from "./types";
-import type { RedactionBox } from "./redaction";
+import type { RedactionBox, TextFinding } from "./redaction";
+import type { StepPicture } from "./step-picture";
 
 /** A name is "{family}:{verb}"; the bridge passes nothing outside these families. */
 export const CHANNEL_FAMILIES = [
@@ -48,6 +50,8 @@ export interface CaptureStartRequest {
   micDeviceId?: string | null;
   video: boolean;
   maxWidth: number;
+  /** The tallest frame; absent, the page asks for none (and Chromium gives at most 9/16 of the width). */
+  maxHeight?: number;
 }
 export type CaptureReady =
   | { error: string }
@@ -56,6 +60,8 @@ export interface CaptureFrameRequest {
   frameId: string;
   click?: { fx: number; fy: number } | null;
   onlyIfChanged: boolean;
+  /** Areas (shares of the frame) painted over in one flat colour before anything else: our bar. */
+  mask?: { fx: number; fy: number; fw: number; fh: number }[];
 }
 export type CaptureFrameAnswer =
   | { frameId: string; skipped: true }
@@ -97,6 +103,12 @@ export interface PublishOptions {
   source_task_id?: number;
 }
 
+export interface StepPictureRequest {
+  id: string;
+  frameId: string;
+  picture: StepPicture;
+}
+
 /** Page to main, answered: channel -> [argument tuple, result]. */
 export interface InvokeChannels {
   "app:status": [[], StatusSnapshot];
@@ -130,6 +142,15 @@ export interface InvokeChannels {
   "sessions:openIllustrated": [[id: string], boolean];
   /** The person's boxes for one frame: found ones turned off or on, and their own. */
   "sessions:setRedaction": [[id: string, frameId: string, boxes: RedactionBox[]], void];
+  /** What a step's picture shows of its frame; an empty record puts the frame back as it is by default. */
+  "sessions:setStepPicture": [[request: StepPictureRequest], void];
+  "sessions:draft": [[id: string], SessionDraft | null];
+  /** Keeps the window's unsaved edits of the guide; null drops them. */
+  "sessions:saveDraft": [[id: string, draft: { markdown: string; base: string } | null], void];
+  /** The sensitive values in the session's text that its shared copies hide, or would. */
+  "sessions:sensitiveText": [[id: string], TextFinding[]];
+  /** Shares one found value as it is (released) or hides it again. */
+  "sessions:releaseText": [[id: string, key: string, released: boolean], void];
   "recorder:start": [[options?: PartialStartOptions], string];
 }
 
@@ -144,6 +165,8 @@ export interface SendChannels {
   "capture:warning": [string];
   "capture:stopped": [];
   "overlay:ready": [];
+  /** The pointer went onto (true) or off (false) one of the bar's controls. */
+  "overlay:pointer": [boolean];
   "transcriber:ready": [];
   "transcriber:progress": [TranscribeProgress];
   "transcriber:result": [TranscribeResult];

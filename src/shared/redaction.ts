@@ -14,6 +14,32 @@ export const REDACTION_KIND_LABELS: Record<RedactionKind, string> = {
   manual: "Hidden by you",
 };
 
+/** The kinds of value found in text (typed, said, written in the guide). */
+export type TextKind = Exclude<RedactionKind, "manual">;
+
+/** What stands in a shared text where a value was. */
+export const TEXT_PLACEHOLDERS: Record<TextKind, string> = {
+  email: "[e-mail address]",
+  card: "[card number]",
+  iban: "[bank account]",
+  secret: "[key or token]",
+  word: "[hidden word]",
+};
+
+/** Where in the recording a value was found. */
+export type TextSource = "typed" | "said" | "guide";
+
+/** One value found in the session's text, as the person's own window lists it. */
+export interface TextFinding {
+  /** Names the value without it: what a release stores. */
+  key: string;
+  kind: TextKind;
+  /** The value as recorded: shown only in the person's own window. */
+  value: string;
+  sources: TextSource[];
+  released: boolean;
+}
+
 /** A rectangle in the stored image's pixels. */
 export interface RedactionBox {
   kind: RedactionKind;

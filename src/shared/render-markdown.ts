@@ -10,11 +10,11 @@ const marked = new Marked({
     checkbox({ checked }: Tokens.Checkbox): string {
       return checked ? "☑ " : "☐ ";
     },
-    // The align attribute is obsolete in HTML; carry the alignment as a style.
+    // Documents carry no styles (a style can fetch from outside); browsers still honour align.
     tablecell(token: Tokens.TableCell): string {
       const tag = token.header ? "th" : "td";
-      const style = token.align ? ` style="text-align:${token.align}"` : "";
-      return `<${tag}${style}>${this.parser.parseInline(token.tokens)}</${tag}>\n`;
+      const align = token.align ? ` align="${token.align}"` : "";
+      return `<${tag}${align}>${this.parser.parseInline(token.tokens)}</${tag}>\n`;
     },
   },
 });

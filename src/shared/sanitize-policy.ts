@@ -20,11 +20,24 @@ const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 // eslint-disable-next-line no-control-regex
 const WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 
+// Nor may it fetch anything when it is opened or printed: no styles (CSS reaches out through
+// url(), image-set() and @import), no media, no source lists, no other document.
+const FETCHING_TAGS = ["style", "link", "meta", "base", "picture", "source", "video", "audio", "track", "object", "embed", "iframe", "frame", "frameset", "portal", "svg", "math", "image"];
+const FETCHING_ATTRS = ["style", "srcset", "sizes", "imagesrcset", "poster", "background", "ping", "lowsrc", "dynsrc", "longdesc", "data", "codebase", "archive", "manifest", "action", "formaction", "xlink:href"];
+
 const SANITIZE_CONFIG: Config = {
   ALLOWED_URI_REGEXP,
   USE_PROFILES: { html: true },
-  FORBID_TAGS: FORM_TAGS,
+  FORBID_TAGS: [...FORM_TAGS, ...FETCHING_TAGS],
+  FORBID_ATTR: FETCHING_ATTRS,
 };
+
+/**
+ * Images come from the session only: a data: image, a session file (frames/..., or its
+ * kvr-media address in the window), or the placeholder an export embeds a frame at. A link
+ * is clicked by a person and may go anywhere the allowed prefixes let it.
+ */
+const SESSION_SOURCE = /^(?:frames\/[A-Za-z0-9_.-]+|kvr-embed-[0-9a-f]{16}-\d+|kvr-media:\/\/[^/\\]+\/[^\\]*)$/i;
 
 /** Whether a data: address, white space already taken out, may stay on this attribute. */
 function allowedDataUri(tagName: string, attrName: string, compact: string): boolean {
@@ -39,9 +52,15 @@ function prepare(purify: DOMPurify): void {
   // DOMPurify lets data: through on audio, video, source and any img type; narrow it.
   purify.addHook("uponSanitizeAttribute", (node, event) => {
     const compact = event.attrValue.replace(WHITESPACE, "");
-    if (/^data:/i.test(compact) && !allowedDataUri(node.nodeName, event.attrName, compact)) {
-      event.keepAttr = false;
+    if (/^data:/i.test(compact)) {
+      if (!allowedDataUri(node.nodeName, event.attrName, compact)) event.keepAttr = false;
+      return;
     }
+    if (event.attrName.toLowerCase() === "src" && !SESSION_SOURCE.test(compact)) event.keepAttr = false;
+  });
+  // An image whose source was not allowed shows nothing: it goes whole.
+  purify.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName === "IMG" && !(node as Element).getAttribute("src")) (node as Element).remove();
   });
 }
 

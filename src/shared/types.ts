@@ -39,6 +39,18 @@ export interface Frame {
   window?: FrameWindow;
   /** The stored pixels carry no click mark: outputs draw it (older frames have it drawn in). */
   unmarked?: true;
+  /** What was clicked, read from the screen around the click; `{}` when nothing could be named. */
+  target?: FrameTarget;
+}
+
+export interface FrameTarget {
+  /** The control's visible label (for a field, the label beside or above it). */
+  label?: string;
+  /**
+   * "field" when the label stands beside or above the click rather than under it; "button"
+   * when it stands in the middle of the box that was clicked.
+   */
+  role?: string;
 }
 
 export interface ClickEvent {
@@ -60,7 +72,10 @@ export interface KeyEvent {
 export interface TextEvent {
   kind: "text";
   t: number;
+  /** Empty for a password: what was typed into a password field is never recorded. */
   text: string;
+  /** Typed where the system said the focus was a password field. */
+  password?: true;
 }
 export interface ScrollEvent {
   kind: "scroll";
@@ -137,6 +152,11 @@ export interface GenerationInfo {
   input_tokens: number;
   output_tokens: number;
   instructions?: string;
+  /**
+   * Set when the guide was written on this computer in place of the chosen AI, with the
+   * sentence that says why (signed out, offline, out of credits).
+   */
+  without_ai?: string;
 }
 
 export interface PublishLink {
@@ -184,6 +204,8 @@ export interface Session {
   kestrovan?: Partial<PublishLink>;
   /** What each step's picture shows of its frame, by frame id. */
   step_pictures?: StepPictures;
+  /** Values found in the session's text that the person chose to share as they are (their keys only). */
+  text_released?: string[];
 }
 
 export interface SessionSummary {
@@ -202,6 +224,14 @@ export interface SessionSummary {
 /** The session as the main window receives it: the stored record plus the queue flag. */
 export type SessionWithBusy = Session & { busy: boolean };
 
+/** Edits to a session's guide made in the window and not saved yet (kept beside session.json). */
+export interface SessionDraft {
+  markdown: string;
+  /** The stored guide the edits were made on. */
+  base: string;
+  saved_at: string;
+}
+
 // ---- AI providers and settings ----
 
 export const AI_PROVIDERS = [
@@ -210,6 +240,7 @@ export const AI_PROVIDERS = [
   "openai-api",
   "claude-subscription",
   "chatgpt-subscription",
+  "on-device",
 ] as const;
 export type AiProvider = (typeof AI_PROVIDERS)[number];
 

@@ -72,11 +72,12 @@ describe("the control API", () => {
         const reply = await send(method, route, text);
         expect([200, 400, 404]).toContain(reply.status);
         if (reply.status === 404) expect(reply.json).toEqual({ error: "not found" });
-        // A body that is not JSON is answered with the parser's own message.
         const error = (reply.json as { error?: unknown } | null)?.error;
-        if (reply.status === 400 && error !== parseError(text)) {
-          const asked = text.trim() === "" ? undefined : (JSON.parse(text) as { session_id?: unknown } | null)?.session_id;
+        if (reply.status === 400) {
+          // A body that is not JSON is refused with a sentence, never with the parser's words.
+          const asked = parseError(text) !== undefined || text.trim() === "" ? undefined : (JSON.parse(text) as { session_id?: unknown } | null)?.session_id;
           expectSentenceFor(store, asked, error);
+          expect(error).not.toMatch(/^Something went wrong/);
         }
         expect(JSON.stringify(reply.json)).not.toContain(SECRET);
         expectNothingOutside([dataDir]);

@@ -1,4 +1,5 @@
 // Frame ids and every MCP tool's arguments, through the real server and the SDK's client.
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -12,6 +13,7 @@ import {
   A,
   checkProperty,
   expectNothingOutside,
+  expectSentence,
   expectSentenceFor,
   makeFixture,
   PROPERTY_TIMEOUT_MS,
@@ -55,6 +57,36 @@ describe("the MCP server", () => {
           else expect(item.text).toMatch(/(: no such frame|: the frame's image file could not be read| at \d+:\d\d \(click\))$/);
         }
         expectNothingOutside([dataDir]);
+      }),
+    );
+  });
+
+  it("answers every reading tool on a record of any shape with a result or one sentence", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
+    const SHAPED = "20250127-090000-shap";
+    const members = ["title", "status", "frames", "events", "transcript", "audio", "video", "sop", "sop_markdown", "warnings", "created_at", "duration_ms", "kestrovan", "context"];
+    const record = fc.oneof(
+      { weight: 4, arbitrary: fc.dictionary(fc.constantFrom(...members), hostileJson, { maxKeys: 6 }).map((m) => JSON.stringify({ ...makeSession({ id: SHAPED }), ...m })) },
+      { weight: 1, arbitrary: hostileJson.map((v) => JSON.stringify(v) ?? "") },
+      { weight: 1, arbitrary: hostileText },
+    );
+    mkdirSync(path.join(store.root, SHAPED, "frames"), { recursive: true });
+    const reads: [string, Record<string, unknown>][] = [
+      ["sop_sessions_list", {}],
+      ["sop_session_get", { session_id: SHAPED }],
+      ["sop_frame_get", { session_id: SHAPED, frame_ids: ["f0001"] }],
+      ["sop_get", { session_id: SHAPED }],
+      ["sop_export", { session_id: SHAPED, format: "html", output_dir: outputDir }],
+    ];
+    await checkProperty(
+      fc.asyncProperty(record, fc.constantFrom(...reads), async (text, [name, args]) => {
+        writeFileSync(path.join(store.root, SHAPED, "session.json"), text);
+        const result = (await client.callTool({ name, arguments: args })) as { content: { type: string; text?: string }[]; isError?: boolean };
+        for (const item of result.content) {
+          if (item.type !== "text" || !result.isError) continue;
+          expect(item.text).not.toMatch(/^Something went wrong/);
+          expectSentence(item.text);
+        }
+        expectNothingOutside([dataDir, outputDir]);
       }),
     );
   });

@@ -34,7 +34,8 @@ function get(address: string): Promise<{ status: number; body: string }> {
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("latin1") }));
     });
-    req.on("error", reject);
+    // Node 24's server can close the connection on an over-long address before its 431 is read.
+    req.on("error", (err: NodeJS.ErrnoException) => (err.code === "ECONNRESET" || err.code === "EPIPE" ? done({ status: 0, body: "reset" }) : reject(err)));
     req.end();
   });
 }
@@ -50,13 +51,15 @@ describe("kvr-media addresses", () => {
   it("answer a file inside the session's folder, or 404, on both adapters", { timeout: PROPERTY_TIMEOUT_MS }, async () => {
     await checkProperty(
       fc.asyncProperty(sessionId, relPath, fc.constantFrom(0, 1, 2), fc.constantFrom(0, 1, 2), async (id, rel, idSpelling, relSpelling) => {
-        const reply = await get(`${MEDIA_PREFIX}${SPELLINGS[idSpelling](id)}/${SPELLINGS[relSpelling](rel)}`);
+        const address = `${MEDIA_PREFIX}${SPELLINGS[idSpelling](id)}/${SPELLINGS[relSpelling](rel)}`;
+        const reply = await get(address);
+        // An address longer than the HTTP server takes at all (16 KB of headers): 431, or the reset.
+        const refused = reply.status === 431 || (reply.status === 0 && Buffer.byteLength(address) > 16 * 1024);
         if (reply.status === 200) expect(reply.body).not.toContain(SECRET);
-        // 431: an address longer than the HTTP server takes at all.
-        else if (reply.status !== 431) expect(reply).toEqual({ status: 404, body: "not found" });
+        else if (!refused) expect(reply).toEqual({ status: 404, body: "not found" });
 
-        const file = resolve(id, rel);
-        if (file) {
+        const file = await resolve(id, rel);
+        if (typeof file === "string") {
           const answer = fileResponse(file, { method: "GET", headers: new Headers() });
           const bytes = answer.body ? Buffer.from(await answer.arrayBuffer()).toString("latin1") : "";
           expect(bytes).not.toContain(SECRET);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { createSettings } from "../../src/main/settings/settings";
 import { SETTINGS_SCHEMA } from "../../src/main/settings/settings-schema";
 import { DEFAULT_SETTINGS } from "../../src/shared/types";
-import { hostileJson, hostileText } from "../hostile";
+import { BASE_ADDRESSES, hostileJson, hostileText } from "../hostile";
 import { checkProperty, expectNothingOutside, expectSentence, makeFixture, PROPERTY_TIMEOUT_MS } from "../boundary-kit";
 
 vi.mock("node:fs", async (original) => (await import("../fs-touches")).recordingFs(await original()));
@@ -18,11 +18,18 @@ const settingsFile = path.join(dataDir, "settings.json");
 const settings = createSettings(dataDir, undefined, { env: {} });
 const knownKeys = Object.keys(DEFAULT_SETTINGS);
 
+/** The rule said again without the schema: https anywhere, http to this computer only, no credentials. */
+function mayCarryToken(address: string): boolean {
+  const url = new URL(address);
+  if (url.username || url.password) return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && ["127.0.0.1", "127.0.0.2", "localhost", "[::1]"].includes(url.hostname));
+}
+
 const patch = fc.oneof(
   fc.dictionary(fc.oneof(fc.constantFrom(...knownKeys), hostileText), hostileJson, { maxKeys: 5 }),
   fc.record(
     {
-      kestrovanBaseUrl: fc.oneof(hostileText, fc.constantFrom("https://work.example", "http://127.0.0.1:9", "file:///C:/Windows/System32/calc.exe#", "javascript:alert(1)")),
+      kestrovanBaseUrl: fc.oneof(hostileText, fc.constantFrom(...BASE_ADDRESSES)),
       claudePath: fc.oneof(hostileText, hostileJson),
       shortcuts: fc.oneof(fc.dictionary(fc.oneof(fc.constantFrom("toggle", "pause", "bogus", "__proto__"), hostileText), fc.oneof(hostileText, hostileJson), { maxKeys: 4 }), hostileJson),
       lastStart: fc.oneof(fc.record({ audio: fc.boolean(), displayId: fc.oneof(fc.integer(), hostileJson), micDeviceId: hostileJson }, { requiredKeys: ["audio"] }), hostileJson),
@@ -46,7 +53,7 @@ describe("settings", () => {
         }
         expect(SETTINGS_SCHEMA.safeParse(saved).success).toBe(true);
         // The rules that matter, said again without the schema.
-        expect(new URL(saved.kestrovanBaseUrl).protocol).toMatch(/^https?:$/);
+        expect(mayCarryToken(saved.kestrovanBaseUrl)).toBe(true);
         expect([typeof saved.claudePath, typeof saved.codexPath]).toEqual(["string", "string"]);
         expect(saved.intervalSeconds >= 0 && saved.intervalSeconds <= 120).toBe(true);
         expect(Object.keys(saved.shortcuts).sort()).toEqual(Object.keys(DEFAULT_SETTINGS.shortcuts).sort());
@@ -64,6 +71,7 @@ describe("settings", () => {
       hostileJson.map((v) => JSON.stringify(v) ?? ""),
       hostileText,
       fc.dictionary(fc.constantFrom(...knownKeys), hostileJson).map((v) => JSON.stringify(v)),
+      fc.constantFrom(...BASE_ADDRESSES).map((kestrovanBaseUrl) => JSON.stringify({ kestrovanBaseUrl })),
     );
     await checkProperty(
       fc.property(stored, (text) => {
@@ -71,6 +79,7 @@ describe("settings", () => {
         const loaded = settings.loadSettings();
         const known = Object.fromEntries(knownKeys.map((k) => [k, loaded[k]]));
         expect(SETTINGS_SCHEMA.parse(known)).toEqual(known);
+        expect(mayCarryToken(loaded.kestrovanBaseUrl)).toBe(true);
         expect(Object.keys(loaded.shortcuts).sort()).toEqual(Object.keys(DEFAULT_SETTINGS.shortcuts).sort());
         expectNothingOutside([dataDir]);
       }),

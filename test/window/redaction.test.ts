@@ -142,3 +142,36 @@ describe("hidden text in Settings", () => {
     expect(await hidden.boxes()).toEqual([]);
   });
 });
+
+describe("sensitive words in the session view", () => {
+  it("lists the values its text hides, and shares one as it is when the person says so", async () => {
+    const userData = h.dataFolder("user");
+    const store = storeIn(userData);
+    const session = await storedSession(store, { frames: 1, ...FRAME, sop: { title: "Refund a customer" } });
+    store.update(session.id, (s) => {
+      s.events = [{ kind: "text", t: 500, text: "jane.doe@example.com" }];
+      s.transcript = [{ start: 0, end: 900, text: "the card is 4111 1111 1111 1111" }];
+    });
+    const { page, win } = await h.launch(userData);
+    await win.waitForScreen("shell");
+    await win.openSession("Refund a customer");
+    const words = page.locator("details.hidden-words");
+    await words.locator("summary").click();
+    expect(await words.locator("summary").textContent()).toBe(
+      "2 items of sensitive text will be hidden in the words this recording and its guide send or share",
+    );
+    expect(await words.locator("li").allTextContents()).toEqual([
+      "jane.doe@example.com E-mail address, typed: shared as [e-mail address] Share as it is",
+      "4111 1111 1111 1111 Card number, said: shared as [card number] Share as it is",
+    ]);
+    await page.screenshot({ path: join(userData, "..", "hidden-words.png") });
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+
+    await words.locator("li").first().getByRole("button", { name: "Share as it is" }).click();
+    await win.until("the value stored as released", () => (store.require(session.id).text_released ?? []).length === 1);
+    await words.getByRole("button", { name: "Hide it again" }).waitFor();
+    expect(await words.locator("li").first().textContent()).toContain("shared as it is");
+    // Only a key is stored for it.
+    expect(readFileSync(join(store.dir(session.id), "session.json"), "utf8").match(/jane\.doe@example\.com/g)).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 // A session's view on the real shell against the Work stand-in: the header and its menus,
 // the banners, the guide, the editor, regenerating, publishing, exporting and deleting.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import type { MainWindow } from "./shell";
 
 const h = useWindowHarness();
 const EXPIRED = "Your Kestrovan Work sign-in has expired. Sign in again from Settings.";
+const NO_AI_ROUTE = "This Kestrovan Work site does not offer Kestrovan AI yet. Choose another AI under Settings > AI > Advanced.";
 
 describe("a session's view", () => {
   let userData: string;
@@ -72,6 +73,10 @@ describe("a session's view", () => {
       duration_ms: 65000,
       generation: { model: "stand-in-model", at: "2025-03-04T09:05:00.000Z", input_tokens: 10, output_tokens: 20 },
     });
+    await withSop("Written here", {
+      created_at: "2025-03-05T09:00:00.000Z",
+      generation: { model: "Kestrovan Recorder, without AI", at: "2025-03-05T09:05:00.000Z", input_tokens: 0, output_tokens: 0, without_ai: "Kestrovan Work could not be reached." },
+    });
     ({ r, page, win } = await h.launch(userData));
     await win.waitForScreen("shell");
   });
@@ -79,7 +84,7 @@ describe("a session's view", () => {
     h.standin.reset();
   });
 
-  it("shows a stored guide with its screenshot from the media address", async () => {
+  it("shows a stored guide with its step's picture from the media address", async () => {
     const pane = await win.openSession("Create an invoice");
     expect(await win.entry("Create an invoice").getAttribute("aria-current")).toBe("page");
     expect(await pane.meta()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2025, \d{1,2}:\d{2} [AP]M · 1:05 · 1 screenshots · written by stand-in-model$/);
@@ -89,12 +94,23 @@ describe("a session's view", () => {
 
     const img = pane.document.locator("img").first();
     await win.until("the screenshot to load", () => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0));
-    expect(await img.getAttribute("src")).toBe(await page.evaluate((id) => kvr.mediaUrl(id, "frames/f0001.jpg"), ids["Create an invoice"]));
+    const picture = await page.evaluate((id) => kvr.mediaUrl(id, "pictures/f0001.jpg"), ids["Create an invoice"]);
+    expect(await img.getAttribute("src")).toMatch(new RegExp(`^${picture.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?v=[0-9a-z]+$`));
     expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([320, 180]);
     expect(await violationsInBothSchemes(page)).toEqual([]);
   });
 
-  it("draws Markdown without its script, its handlers or its javascript: link, and keeps web images blank", async () => {
+  it("says a guide was written on this computer without AI, and why, with a way to generate it again", async () => {
+    await win.openSession("Written here");
+    const banner = page.locator(".banner.without-ai");
+    await win.until("the banner", async () => (await banner.count()) === 1);
+    expect(await banner.textContent()).toBe(
+      "This guide was written on this computer, without AI. Kestrovan Work could not be reached. You can generate it again with Kestrovan AI. Generate again",
+    );
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+  });
+
+  it("draws Markdown without its script, its handlers or its javascript: link, and draws no web image", async () => {
     const pane = await win.openSession("Hostile notes");
     const doc = pane.document;
     await doc.locator("h1").waitFor();
@@ -112,10 +128,8 @@ describe("a session's view", () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(page.url()).toBe(`${r.desktop.origin}/index.html`);
 
-    const img = doc.getByAltText("From the web");
-    expect(await img.getAttribute("src")).toBe(`${h.standin.url}/brand/logo.png`);
-    await win.until("the image to settle", () => img.evaluate((el: HTMLImageElement) => el.complete));
-    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    // Images come from the session only: one from the web is not drawn at all.
+    expect(await doc.getByAltText("From the web").count()).toBe(0);
     expect(h.standin.requests.some((q) => q.path === "/brand/logo.png")).toBe(false);
   });
 
@@ -157,7 +171,7 @@ describe("a session's view", () => {
     const id = ids["Create an invoice"];
     const pane = await win.openSession("Create an invoice");
     expect(await pane.button("Revert to generated version").count()).toBe(0);
-    await pane.button("Edit").click();
+    await pane.button("Edit as Markdown").click();
     await pane.editor.fill("# Draft heading\n\nAsk accounts first.\n");
     expect(await page.locator(".editor article.doc h1").textContent()).toBe("Draft heading");
     expect(await pane.editor.getAttribute("spellcheck")).toBe("true");
@@ -176,7 +190,7 @@ describe("a session's view", () => {
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await pane.button("Cancel").click();
 
-    await pane.button("Revert to generated version").click();
+    await pane.revert("Revert");
     await win.until("the generated document", async () => (await pane.document.locator("h1").first().textContent()) === "Create an invoice");
     expect(r.shell.store.require(id).sop_markdown).toBeUndefined();
     expect(await pane.button("Revert to generated version").count()).toBe(0);
@@ -201,6 +215,22 @@ describe("a session's view", () => {
     await win.until("the dialog", () => r.desktop.os.dialogs.filter((d) => d.kind === "save").length === 2);
     await page.waitForTimeout(200);
     expect(await pane.banners()).toEqual([{ kind: "ok", text: `Exported to ${target}` }]);
+  });
+
+  it("says plainly when a link stands where the export would go, and writes nothing through it", async () => {
+    const pane = await win.openSession("Create an invoice");
+    const { dir, cleanup } = tempDir("kvr-window-export-link-");
+    h.cleanup(cleanup);
+    const theirs = join(dir, "theirs.txt");
+    writeFileSync(theirs, "theirs");
+    const target = join(dir, "Invoice guide.html");
+    symlinkSync(theirs, target);
+    r.desktop.os.saveAnswers.push(target);
+    await pane.exportAs("Web page (HTML)");
+    const refusal = `The export was not written: ${target} is a link, and exports never write through links.`;
+    await win.until("the refusal", async () => (await pane.banners()).some((b) => b.text.includes(refusal)));
+    expect(readFileSync(theirs, "utf8")).toBe("theirs");
+    if (process.env.KVR_SCREENSHOTS) await page.screenshot({ path: join(process.env.KVR_SCREENSHOTS, "export-link-refused.png") });
   });
 
   it("exports a Word document and copies the guide from the menu and by its shortcut", async () => {
@@ -280,7 +310,7 @@ describe("a session's view", () => {
     expect(r.shell.store.require(id).status).toBe("ready");
   });
 
-  it("regenerates with the panel's instructions; while it works only the … menu shows and Edit is disabled", async () => {
+  it("regenerates with the panel's instructions; while it works only the … menu shows and editing is disabled", async () => {
     const pane = await win.openSession("To publish");
     h.standin.switches.generateDelayMs = 1500;
     await pane.button("Regenerate").click();
@@ -289,6 +319,7 @@ describe("a session's view", () => {
     await win.until("the working banner", async () => (await pane.banners()).some((b) => b.kind === "info" && /^Writing the guide/.test(b.text)));
     expect(await pane.headerActions()).toEqual(["More"]);
     expect(await pane.button("Edit").isDisabled()).toBe(true);
+    expect(await pane.button("Edit as Markdown").isDisabled()).toBe(true);
     expect(await violationsInBothSchemes(page)).toEqual([]);
     await win.until("the new guide", () => stored("To publish").generation?.instructions === "Write for new hires.");
     await win.until("the header back", async () => (await pane.headerActions()).length === 4);
@@ -326,12 +357,13 @@ describe("a session's view", () => {
 
   it("says a failed run's reason once, not in the banner and again in a notice", async () => {
     const pane = await win.openSession("Close the month");
-    h.standin.switches.expired = "401";
+    // A failure the guide written on this computer does not stand in for (an expired sign-in would).
+    h.standin.switches.noRecorderHook = true;
     await page.getByRole("button", { name: "Generate guide" }).click();
     await win.until("the failure", () => stored("Close the month").status === "error");
     await win.until("the error banner", async () => (await pane.banners()).some((b) => b.kind === "error"));
     await page.waitForTimeout(200);
-    expect(await pane.banners()).toEqual([{ kind: "error", text: `${EXPIRED} Open Settings` }]);
+    expect(await pane.banners()).toEqual([{ kind: "error", text: `${NO_AI_ROUTE} Open Settings` }]);
   });
 
   it("refuses to generate while the AI is not ready, with the readiness detail", async () => {

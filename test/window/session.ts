@@ -68,12 +68,23 @@ export class SessionPane {
   get editor(): Locator {
     return this.page.getByRole("textbox", { name: "Guide in Markdown" });
   }
-  /** Opens the editor, replaces the draft and saves it. */
+  /** Opens the Markdown editor, replaces the draft and saves it. */
   async edit(markdown: string): Promise<void> {
-    await this.button("Edit").click();
+    await this.button("Edit as Markdown").click();
     await this.editor.fill(markdown);
     await this.button("Save changes").click();
     await this.editor.waitFor({ state: "detached", timeout: WAIT_MS });
+  }
+  get revertDialog(): Locator {
+    return this.page.getByRole("dialog", { name: "Revert to generated version" });
+  }
+  /** "Revert to generated version", then the answer to its question. */
+  async revert(answer: "Revert" | "Cancel"): Promise<string> {
+    await this.button("Revert to generated version").click();
+    const question = (await this.revertDialog.locator("p").textContent({ timeout: WAIT_MS })) ?? "";
+    await this.revertDialog.getByRole("button", { name: answer, exact: true }).click();
+    await this.revertDialog.waitFor({ state: "detached", timeout: WAIT_MS });
+    return question;
   }
   get regenerateField(): Locator {
     return this.page.getByLabel("What should change? (optional)");

@@ -37,13 +37,27 @@ describe("a person's settings", () => {
 
   it("shows Kestrovan AI unchosen for a stored staff provider, offers no staff section, and switches back", async () => {
     expect(await settings.signedInAs()).toBe("Signed in as Pat Example (Example Works)");
-    expect(await settings.providers()).toEqual([{ name: "Kestrovan AI (recommended)", chosen: false }]);
+    expect(await settings.providers()).toEqual([
+      { name: "Kestrovan AI (recommended)", chosen: false },
+      { name: "On this computer", chosen: false },
+    ]);
     expect(await settings.readiness.count()).toBe(0);
     expect(await settings.advanced.count()).toBe(0);
     await settings.provider(/^Kestrovan AI/).click();
     await win.until("Kestrovan AI chosen", async () => (await settings.providers())[0].chosen && saved().aiProvider === "kestrovan");
     await win.until("the readiness banner", async () => (await settings.readiness.textContent())?.startsWith("Ready: Kestrovan AI"));
     expect(await violationsInBothSchemes(page)).toEqual([]);
+  });
+
+  it("offers the guide written on this computer beside Kestrovan AI, always ready", async () => {
+    await settings.provider(/^On this computer/).click();
+    await win.until("On this computer chosen", async () => (await settings.providers())[1].chosen && saved().aiProvider === "on-device");
+    await win.until("the readiness banner", async () =>
+      (await settings.readiness.textContent())?.startsWith("Ready: Guides are written on this computer from the words on your screen, without AI."),
+    );
+    expect(await violationsInBothSchemes(page)).toEqual([]);
+    await settings.provider(/^Kestrovan AI/).click();
+    await win.until("Kestrovan AI chosen again", async () => saved().aiProvider === "kestrovan");
   });
 
   it.each([
@@ -225,6 +239,7 @@ describe("a staff person's settings", () => {
     expect(await settings.advanced.evaluate((el: HTMLDetailsElement) => el.open)).toBe(true);
     expect(await settings.providers()).toEqual([
       { name: "Kestrovan AI (recommended)", chosen: false },
+      { name: "On this computer", chosen: false },
       { name: "Claude subscription", chosen: true },
       { name: "ChatGPT subscription", chosen: false },
     ]);

@@ -44,6 +44,21 @@ describe("the generate route", () => {
     expect(result.input_tokens).toBeGreaterThan(0);
   });
 
+  it("writes the steps a capture's lines tell of as the guide written on this computer would", async () => {
+    const client = new KestrovanClient(work.credentials(), "");
+    const text = [
+      "Capture timeline:",
+      '[0:02] Clicked on "Full name" (field) in "Refund form - Chromium" at (300, 200) -- see frame f0002',
+      '[0:03] Typed into "Full name": "Jane Doe"',
+      "Frame f0002 at 0:02 (1920x1080), taken at the moment of a left click; the click point (300, 200) is marked with a red ring:",
+      '[0:05] Clicked on "Approve refund" in "Refund form - Chromium" at (500, 600) -- see frame f0003',
+    ].join("\n");
+    const { output } = await client.generateSop({ title: "Refund a damaged order", parts: [{ text }] });
+    const sop = SopSchema.parse(output);
+    expect(sop.steps.map((s) => s.instruction)).toEqual(["In **Refund form**, type `Jane Doe` into **Full name**.", "Click **Approve refund**."]);
+    expect(sop.steps.map((s) => s.frames)).toEqual([["f0002"], ["f0003"]]);
+  });
+
   it("is deterministic", async () => {
     const client = new KestrovanClient(work.credentials(), "");
     const body = { title: "T", parts: [{ text: "Frame f0007 at 0:04 (10x10), after a click:" }] };

@@ -33,6 +33,8 @@ export interface StandinSwitches {
   sopDeleted: boolean;
   /** Milliseconds the generate route waits before answering. */
   generateDelayMs: number;
+  /** Lorebank saves are taken in but never answered, as when the client is gone mid-publish. */
+  holdSopSave: boolean;
 }
 
 export interface StandinSop {
@@ -219,6 +221,7 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     generate429: false,
     sopDeleted: false,
     generateDelayMs: 0,
+    holdSopSave: false,
   });
   const switches = defaultSwitches();
   const person: StandinPrincipal = {
@@ -413,12 +416,12 @@ export async function startWorkStandin(options: StandinOptions = {}): Promise<Wo
     if (hook && who.kind === "agent") throw new HttpError(403, { message: "Agent tokens cannot use the recorder hook." });
 
     if (hook) {
-      if (method === "POST" && rest === "sop/save") return sendJson(res, 200, saveSop(who, body));
+      if (method === "POST" && rest === "sop/save") return switches.holdSopSave ? undefined : sendJson(res, 200, saveSop(who, body));
       if (method === "GET" && rest === "credits") return sendJson(res, 200, { ...account, large_over_screenshots: 40 });
       if (method === "POST" && rest === "sop/generate") return generate(who, body, res);
       if (rest.startsWith("artifact/")) return sendJson(res, 200, await artifactRoute(who, method, rest.slice(9), body));
     } else {
-      if (method === "POST" && rest === "kb/sop/save") return sendJson(res, 200, saveSop(who, body));
+      if (method === "POST" && rest === "kb/sop/save") return switches.holdSopSave ? undefined : sendJson(res, 200, saveSop(who, body));
       if (rest.startsWith("artifact/")) return sendJson(res, 200, await artifactRoute(who, method, rest.slice(9), body));
     }
     if (rest === "sop/generate" && method !== "POST") throw new HttpError(405, { message: "Method not allowed." });

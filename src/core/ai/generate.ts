@@ -3,7 +3,9 @@ import { availableParallelism } from "node:os";
 import { isSubscriptionProvider } from "../../shared/ai-access";
 import { fmtTime } from "../../shared/sop-markdown";
 import type { Frame, RecorderCharges, Session, Settings, Sop } from "../../shared/types";
+import { eventTargets } from "../targets/event-targets";
 import { runClaudeCode, runCodex } from "./cli-providers";
+import { ON_DEVICE_MODEL, writeSopOnDevice } from "./on-device-writer";
 import { SYSTEM_PROMPT, SopSchema, sopJsonSchema, tokenCount, type ProviderAnswer } from "./schema";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, type CaptureBlock, type ModelImage } from "./timeline";
 
@@ -71,6 +73,7 @@ export async function buildContent(session: Session, options: ContentOptions): P
     "Capture timeline:",
   );
 
+  const targets = eventTargets(session);
   const content: CaptureBlock[] = [{ type: "text", text: header.join("\n") }];
   const images: { frame: Frame; at: number }[] = [];
   let buffer: string[] = [];
@@ -79,7 +82,7 @@ export async function buildContent(session: Session, options: ContentOptions): P
     if (item.type === "speech") {
       buffer.push(`${at} SAID: "${item.segment.text.trim()}"`);
     } else if (item.type === "event") {
-      const line = describeEvent(item.event);
+      const line = describeEvent(item.event, targets.get(item.event));
       if (line !== undefined) buffer.push(`${at} ${line}`);
     } else {
       buffer.push(describeFrame(item.frame));
@@ -164,6 +167,8 @@ export interface GenerateOptions {
   settings: Settings;
   instructions?: string;
   images: FrameLoader;
+  /** Every text of the request passes through this on its way out (sensitive values hidden). */
+  shareText?: (text: string) => string;
   signal?: AbortSignal;
   /** Address of the Anthropic or OpenAI API, for a proxy or a local stand-in. */
   baseURL?: string;
@@ -201,6 +206,10 @@ export async function generateSop(session: Session, options: GenerateOptions): P
   }
   const { settings } = options;
   const provider = settings.aiProvider;
+  // Written here from the timeline alone: no image is prepared and nothing leaves the computer.
+  if (provider === "on-device") {
+    return { sop: writeSopOnDevice(session, { alwaysHide: settings.alwaysHide }), model: ON_DEVICE_MODEL, input_tokens: 0, output_tokens: 0 };
+  }
 
   // Refused before the capture is built, so no image is prepared and no program started in vain.
   if (isSubscriptionProvider(provider) && !options.subscriptionsAllowed) {
@@ -213,11 +222,15 @@ export async function generateSop(session: Session, options: GenerateOptions): P
   const anthropic = !["kestrovan", "openai-api", "claude-subscription", "chatgpt-subscription"].includes(provider);
   if (anthropic && !options.apiKey) throw new Error("Add your Anthropic API key in Settings.");
 
-  const { content, frameIds } = await buildContent(session, {
+  const built = await buildContent(session, {
     settings,
     images: options.images,
     instructions: options.instructions,
   });
+  const share = options.shareText ?? ((text: string) => text);
+  // The whole text of each block, so whatever the timeline comes to say is checked too.
+  const content = built.content.map((block) => (block.type === "text" ? { ...block, text: share(block.text) } : block));
+  const { frameIds } = built;
 
   let sop: Sop;
   let answer: ProviderAnswer;
@@ -225,7 +238,7 @@ export async function generateSop(session: Session, options: GenerateOptions): P
     case "kestrovan": {
       const reply = await options.kestrovan!.generateSop(
         {
-          title: session.title,
+          title: share(session.title),
           system: SYSTEM_PROMPT,
           parts: toKestrovanParts(content),
           schema: sopJsonSchema,

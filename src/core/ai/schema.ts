@@ -52,7 +52,7 @@ export const sopJsonSchema: Record<string, unknown> = cliJsonSchema(SopSchema);
 export const SYSTEM_PROMPT = [
   "You write Standard Operating Procedures (SOPs) from recordings of a person doing a task on their computer.",
   "",
-  "You receive a time-ordered capture: screenshots (frames) taken at each click, shortcut, or marked step; the text the person typed; the shortcuts they pressed; and, when they narrated, a transcript of what they said. Clicks are marked on the frame with a red ring.",
+  "You receive a time-ordered capture: screenshots (frames) taken at each click, shortcut, or marked step; the text the person typed; the shortcuts they pressed; and, when they narrated, a transcript of what they said. Clicks are marked on the frame in red: a ring on the click point, or a box around the clicked control.",
   "",
   "Write the SOP a new team member could follow without having watched the recording:",
   "- Derive the steps from what actually happened on screen. Name buttons, menus, fields, and pages by the labels visible in the frames.",

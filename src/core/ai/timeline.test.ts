@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeSession } from "../../../test/fixtures/session";
 import type { CaptureEvent, Frame, FrameReason } from "../../shared/types";
+import { eventTargets } from "../targets/event-targets";
 import { buildTimeline, describeEvent, describeFrame, selectFrames, thin } from "./timeline";
 
 let serial = 0;
@@ -120,6 +121,43 @@ describe("describeEvent", () => {
   ])("%j reads %j", (event, line) => {
     expect(describeEvent(event)).toBe(line);
   });
+
+  it("says what was clicked and which field was typed into, from the session's frames", () => {
+    const frame = (id: string, target: Frame["target"], title?: string): Frame => ({
+      id,
+      t: 0,
+      file: `frames/${id}.jpg`,
+      width: 1920,
+      height: 1080,
+      reason: "click",
+      target,
+      ...(title ? { window: { x: 0, y: 0, width: 1920, height: 1080, title } } : {}),
+    });
+    const events: CaptureEvent[] = [
+      { ...click, frameId: "f0001" },
+      { kind: "text", t: 1, text: "Jane Doe" },
+      { kind: "text", t: 1, text: "", password: true },
+      { kind: "key", t: 2, combo: "Tab" },
+      { kind: "text", t: 3, text: "unseen field" },
+      { ...click, frameId: "f0002" },
+      { ...click, frameId: "f0003" },
+    ];
+    const session = makeSession({
+      source: { kind: "window", name: "Refund form - Chromium" },
+      frames: [frame("f0001", { label: "Full name", role: "field" }), frame("f0002", { label: "Approve refund" }, "Approval - Chromium"), frame("f0003", {})],
+      events,
+    });
+    const targets = eventTargets(session);
+    expect(events.map((e) => describeEvent(e, targets.get(e)))).toEqual([
+      'Clicked on "Full name" (field) in "Refund form - Chromium" at (10, 21) -- see frame f0001',
+      'Typed into "Full name": "Jane Doe"',
+      'Typed a password into "Full name"',
+      "Pressed Tab",
+      'Typed: "unseen field"',
+      'Clicked on "Approve refund" in "Approval - Chromium" at (10, 21) -- see frame f0002',
+      'Clicked in "Refund form - Chromium" at (10, 21) -- see frame f0003',
+    ]);
+  });
 });
 
 describe("describeFrame", () => {
@@ -143,5 +181,23 @@ describe("describeFrame", () => {
     [{ reason: "interval" }, "periodic snapshot while the user was idle or reading"],
   ])("%j", (extra, text) => {
     expect(why(extra)).toBe(`Frame f0004 at 1:05 (1280x720), ${text}:`);
+  });
+});
+
+describe("describeFrame of a frame with its window", () => {
+  const click = { x: 900, y: 500, button: "left" as const, double: false };
+  const frame = (extra: Partial<Frame>): Frame => ({ id: "f0007", t: 5000, file: "frames/f0007.jpg", width: 2560, height: 1440, reason: "click", click, ...extra });
+  it.each<[Partial<Frame>, string]>([
+    [
+      { unmarked: true, window: { x: 400, y: 28, width: 1200, height: 900, title: "Refunds - Back office" } },
+      'Frame f0007 at 0:05 (2560x1440), taken at the moment of a left click; the click point (900, 500) is marked in red, with a box around the clicked control where one stands out; the image shows only the window "Refunds - Back office", 1200x900 from (400, 28) of the screen:',
+    ],
+    // Bounds that miss the click (a window moved meanwhile): the model is sent the whole screen.
+    [
+      { window: { x: 1800, y: 0, width: 700, height: 500 } },
+      "Frame f0007 at 0:05 (2560x1440), taken at the moment of a left click; the click point (900, 500) is marked with a red ring:",
+    ],
+  ])("%j", (extra, line) => {
+    expect(describeFrame(frame(extra))).toBe(line);
   });
 });

@@ -1,6 +1,8 @@
 // The capture a model reads: which frames it sees and one time-ordered list of what happened.
 import { fmtTime } from "../../shared/sop-markdown";
+import { modelView } from "../../shared/picture-view";
 import type { CaptureEvent, Frame, Session, TranscriptSegment } from "../../shared/types";
+import type { EventTarget } from "../targets/event-targets";
 
 export type ImageMediaType = "image/jpeg" | "image/png" | "image/gif" | "image/webp";
 
@@ -65,14 +67,23 @@ export function buildTimeline(session: Session, selected: readonly Frame[]): Tim
 
 const seeFrame = (frameId: string | undefined) => (frameId ? ` -- see frame ${frameId}` : "");
 
-export function describeEvent(event: CaptureEvent): string | undefined {
+/** ` on "Approve refund" (button) in "Refund form - Chromium"`, as much of it as is known. */
+function clickedOn(target: EventTarget | undefined): string {
+  if (!target) return "";
+  const what = target.label ? ` on "${target.label}"${target.role ? ` (${target.role})` : ""}` : "";
+  return `${what}${target.window ? ` in "${target.window}"` : ""}`;
+}
+
+/** The event's line; `target` is what it acted on, when known (see `eventTargets`). */
+export function describeEvent(event: CaptureEvent, target?: EventTarget): string | undefined {
   switch (event.kind) {
     case "click": {
       const verb = event.double ? "Double-clicked" : event.button === "right" ? "Right-clicked" : "Clicked";
-      return `${verb} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
+      return `${verb}${clickedOn(target)} at (${Math.round(event.x)}, ${Math.round(event.y)})${seeFrame(event.frameId)}`;
     }
     case "text":
-      return `Typed: "${event.text}"`;
+      if (event.password) return target?.label ? `Typed a password into "${target.label}"` : "Typed a password";
+      return target?.label ? `Typed into "${target.label}": "${event.text}"` : `Typed: "${event.text}"`;
     case "key":
       return `Pressed ${event.combo}${seeFrame(event.frameId)}`;
     case "scroll":
@@ -93,7 +104,9 @@ function frameWhy(frame: Frame): string {
     case "click":
       if (frame.click) {
         const kind = `${frame.click.double ? "double-" : ""}${frame.click.button}`;
-        return `taken at the moment of a ${kind} click; the click point (${Math.round(frame.click.x)}, ${Math.round(frame.click.y)}) is marked with a red ring`;
+        const point = `the click point (${Math.round(frame.click.x)}, ${Math.round(frame.click.y)})`;
+        const marked = frame.unmarked ? `${point} is marked in red, with a box around the clicked control where one stands out` : `${point} is marked with a red ring`;
+        return `taken at the moment of a ${kind} click; ${marked}`;
       }
       break;
     case "key":
@@ -110,6 +123,14 @@ function frameWhy(frame: Frame): string {
   return "periodic snapshot while the user was idle or reading";
 }
 
+/** Where the image sent is only the window under the click: its place, which turns screen points into image points. */
+function shownPart(frame: Frame): string {
+  const r = modelView(frame);
+  if (r.width === frame.width && r.height === frame.height) return "";
+  const title = frame.window?.title?.trim();
+  return `; the image shows only the window${title ? ` "${title}"` : ""}, ${r.width}x${r.height} from (${r.x}, ${r.y}) of the screen`;
+}
+
 export function describeFrame(frame: Frame): string {
-  return `Frame ${frame.id} at ${fmtTime(frame.t)} (${frame.width}x${frame.height}), ${frameWhy(frame)}:`;
+  return `Frame ${frame.id} at ${fmtTime(frame.t)} (${frame.width}x${frame.height}), ${frameWhy(frame)}${shownPart(frame)}:`;
 }

@@ -15,6 +15,10 @@ beforeAll(async () => {
   store = new SessionStore(join(tmp.dir, "sessions"));
   session = await storedSession(store, { frames: 2, width: 1920, height: 1080 });
   store.writeBinary(session.id, "frames/small.png", Buffer.from("89504e470d0a1a0a0000000d4948445200000064000000320806000000", "hex"));
+  // Only the recording's own frames are embedded: the small picture is one of them.
+  session = store.update(session.id, (s) => {
+    s.frames.push({ id: "f0003", t: 9000, file: "frames/small.png", width: 100, height: 50, reason: "click" });
+  });
 });
 afterAll(() => tmp.cleanup());
 

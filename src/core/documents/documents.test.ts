@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -240,6 +240,56 @@ describe("exportMarkdownFolder", () => {
     expect(readFileSync(join(folder, "SOP.md"), "utf8")).toBe(sopMarkdown(session));
     expect(readFileSync(join(folder, "frames/f0001.jpg")).equals(store.readBinary(session.id, "frames/f0001.jpg"))).toBe(true);
     expect(readFileSync(join(folder, "mine.txt"), "utf8")).toBe("keep");
+  });
+
+  describe("links and other things planted in the output folder", () => {
+    const plantings: [string, (folder: string, outside: string) => void, string][] = [
+      ["SOP.md as a link to a file elsewhere", (f, o) => replaceWithLink(join(o, "victim.txt"), join(f, "SOP.md")), "SOP.md"],
+      ["a frame as a link to a file elsewhere", (f, o) => replaceWithLink(join(o, "victim.txt"), join(f, "frames", "f0001.jpg")), "frames/f0001.jpg"],
+      ["frames as a link to a folder elsewhere", (f, o) => (rmSync(join(f, "frames"), { recursive: true }), symlinkSync(o, join(f, "frames"))), "frames"],
+      ["the guide's folder as a link to a folder elsewhere", (f, o) => (rmSync(f, { recursive: true }), symlinkSync(o, f)), ""],
+      ["a link to nothing as SOP.md", (f, o) => replaceWithLink(join(o, "new.txt"), join(f, "SOP.md")), "SOP.md"],
+    ];
+    function replaceWithLink(target: string, at: string): void {
+      rmSync(at, { recursive: true, force: true });
+      symlinkSync(target, at);
+    }
+    it.each(plantings)("refuses %s with a sentence and writes nothing through it", (_name, plant, rel) => {
+      const box = tempDir();
+      try {
+        const out = join(box.dir, "out");
+        const outside = join(box.dir, "outside");
+        mkdirSync(outside);
+        writeFileSync(join(outside, "victim.txt"), "theirs");
+        const folder = exportMarkdownFolder(store, session, out);
+        plant(folder, outside);
+        const target = rel ? join(folder, rel) : folder;
+        expect(() => exportMarkdownFolder(store, session, out)).toThrow(
+          `The export was not written: ${target} is a link, and exports never write through links.`,
+        );
+        expect(readdirSync(outside)).toEqual(["victim.txt"]);
+        expect(readFileSync(join(outside, "victim.txt"), "utf8")).toBe("theirs");
+      } finally {
+        box.cleanup();
+      }
+    });
+
+    it("refuses a folder where SOP.md goes, and a file where frames goes", () => {
+      const box = tempDir();
+      try {
+        const out = join(box.dir, "out");
+        const folder = exportMarkdownFolder(store, session, out);
+        rmSync(join(folder, "SOP.md"));
+        mkdirSync(join(folder, "SOP.md"));
+        expect(() => exportMarkdownFolder(store, session, out)).toThrow(`The export was not written: ${join(folder, "SOP.md")} is in the way and is not a regular file.`);
+        rmSync(join(folder, "SOP.md"), { recursive: true });
+        rmSync(join(folder, "frames"), { recursive: true });
+        writeFileSync(join(folder, "frames"), "x");
+        expect(() => exportMarkdownFolder(store, session, out)).toThrow(`The export was not written: ${join(folder, "frames")} is in the way and is not a folder.`);
+      } finally {
+        box.cleanup();
+      }
+    });
   });
 
   it("names the folder SOP for a title of question marks", () => {

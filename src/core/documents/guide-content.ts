@@ -2,6 +2,7 @@
 // each step's picture. Documents take both from here and nowhere else, so what decides what
 // may leave the machine (hidden words, the drawn step picture) applies to all of them at once.
 import type { Session } from "../../shared/types";
+import { frameForRef } from "../../shared/frame-refs";
 import { sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 
 /** What the documents need of the session store. */
@@ -34,9 +35,11 @@ export interface StepImage {
  * link that is not a frame, or a frame that cannot be read.
  */
 export async function stepImage(store: DocumentStore, session: Session, target: string): Promise<StepImage | null> {
-  if (!FRAME_IMAGE.test(target)) return null;
+  // However the link spells the frame's path, the frame's own file is read, or nothing.
+  const file = frameForRef(session.frames, target)?.file;
+  if (!file || !FRAME_IMAGE.test(file)) return null;
   try {
-    return { bytes: store.readBinary(session.id, target), mime: /\.png$/i.test(target) ? "image/png" : "image/jpeg" };
+    return { bytes: store.readBinary(session.id, file), mime: /\.png$/i.test(file) ? "image/png" : "image/jpeg" };
   } catch {
     return null;
   }

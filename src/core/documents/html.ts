@@ -3,9 +3,11 @@
 import { randomBytes } from "node:crypto";
 import type { Session } from "../../shared/types";
 import { type Branding, brandColor, brandLogoPath } from "./branding";
+import { frameForRef } from "../../shared/frame-refs";
 import { type DocumentStore, FRAME_IMAGE, guideText, imageSize, stepImage } from "./guide-content";
 import { renderMarkdown } from "../../shared/render-markdown";
 import { sanitizeHtml } from "./sanitize";
+import { wrapSteps } from "./step-sections";
 import { BASE_STYLESHEET } from "./stylesheet";
 
 export type ImageMode = "inline" | "relative";
@@ -26,12 +28,15 @@ function toDataUri(mime: string, bytes: Uint8Array): string {
 }
 
 /** Renders the Markdown with each frame image pointed at a placeholder, and names the frame of each. */
-function renderWithPlaceholders(markdown: string): { html: string; frames: Map<string, string> } {
+function renderWithPlaceholders(markdown: string, session: Session): { html: string; frames: Map<string, string> } {
   const nonce = randomBytes(8).toString("hex");
   const byTarget = new Map<string, string>();
   const frames = new Map<string, string>();
-  const html = renderMarkdown(markdown, (target) => {
-    if (!FRAME_IMAGE.test(target)) return target;
+  const html = renderMarkdown(markdown, (href) => {
+    if (DATA_IMAGE.test(href)) return href;
+    // Only the session's own frames, each by its stored file, however the path is spelled.
+    const target = sessionImage(session, href);
+    if (target === null) return null;
     let placeholder = byTarget.get(target);
     if (placeholder === undefined) {
       placeholder = `kvr-embed-${nonce}-${frames.size}`;
@@ -42,6 +47,19 @@ function renderWithPlaceholders(markdown: string): { html: string; frames: Map<s
   });
   return { html, frames };
 }
+
+// An image written into the Markdown as data calls nobody; the sanitiser decides on its type.
+const DATA_IMAGE = /^data:image\//i;
+
+/** The stored frame file an image path names (or the data image as it is); null, the image left out, for anything else. */
+function sessionImage(session: Session, href: string): string | null {
+  if (DATA_IMAGE.test(href)) return href;
+  const file = frameForRef(session.frames, href)?.file;
+  return file && FRAME_IMAGE.test(file) ? file : null;
+}
+
+/** A frame written as raw HTML was not resolved to the session's frame: it is left out. */
+const withoutRawFrames = (html: string) => html.replace(/<img\b[^>]*\ssrc="frames\/[^"]*"[^>]*>/gi, "");
 
 /** The picture's shown size, narrowed to `maxWidth`; none for a picture whose size is unknown. */
 function sizeAttrs(bytes: Buffer, maxWidth: number): string | undefined {
@@ -110,11 +128,11 @@ function embeddedPieces(html: string, uris: Map<string, Embedded | null>): strin
  * `maxWidth` pixels wide when given: what is pasted elsewhere, without the page around it.
  */
 export async function embeddedBody(store: DocumentStore, session: Session, markdown: string, maxWidth?: number): Promise<string> {
-  const rendered = renderWithPlaceholders(markdown);
+  const rendered = renderWithPlaceholders(markdown, session);
   // The frames are read while the sanitiser works on the page in its own thread.
   const clean = sanitizeHtml(rendered.html);
   const uris = await frameUris(store, session, rendered.frames, maxWidth);
-  return embeddedPieces(await clean, uris).join("");
+  return embeddedPieces(withoutRawFrames(await clean), uris).join("");
 }
 
 const DOC_LABEL = "Standard Operating Procedure";
@@ -147,13 +165,13 @@ export async function sopHtml(store: DocumentStore, session: Session, mode: Imag
   const { markdown, title } = guideText(session);
   let body: string[];
   if (mode === "inline") {
-    const rendered = renderWithPlaceholders(markdown);
+    const rendered = renderWithPlaceholders(markdown, session);
     // The frames are read while the sanitiser works on the page in its own thread.
     const clean = sanitizeHtml(rendered.html);
     const uris = await frameUris(store, session, rendered.frames);
-    body = embeddedPieces(await clean, uris);
+    body = embeddedPieces(wrapSteps(withoutRawFrames(await clean)), uris);
   } else {
-    body = [await sanitizeHtml(renderMarkdown(markdown))];
+    body = [wrapSteps(await sanitizeHtml(renderMarkdown(markdown, (href) => sessionImage(session, href))))];
   }
   const head = [
     "<!doctype html>",

@@ -2,6 +2,7 @@ export { type Branding, type BrandLogo, LOGO_TYPES, MAX_LOGO_BYTES, LOGO_TIMEOUT
 export { type DocumentStore, sopHtml, exportHtml } from "./html";
 export { exportMarkdownFolder, MARKDOWN_FILE_NAME } from "./markdown-folder";
 export { sanitizeHtml, sanitizeInWorker } from "./sanitize";
+export { type BoxesFor, PICTURE_PATH, pictureDocuments, picturePath, stepPicture } from "./step-pictures";
 export { exportDocx, DOCX_AUTHOR, DOCX_MIME } from "./word/word-document";
 export { guideText, stepImage, type GuideText, type StepImage } from "./guide-content";
 export { clipboardGuide, CLIPBOARD_IMAGE_WIDTH, type RichText } from "./clipboard-guide";

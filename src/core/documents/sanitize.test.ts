@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { sanitizeHtml, sanitizeInWorker } from "./sanitize";
 
 const HOSTILE = `<p onclick="steal()">Step<script>steal()</script> <a href="javascript:steal()">one</a> <img src="data:text/html,x"><img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
-const CLEAN = `<p>Step <a>one</a> <img><img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
+const CLEAN = `<p>Step <a>one</a> <img src="kvr-media://s/frames/f0001.jpg" alt="f"></p>`;
 const fixture = (name: string) => new URL(`../../../test/fixtures/${name}`, import.meta.url).href;
 
 describe("the document sanitiser's worker thread", () => {

@@ -35,7 +35,8 @@ blockquote {
   background: var(--tint); border-left: 3px solid var(--brand); border-radius: 0 4px 4px 0;
 }
 blockquote p { margin: 4px 0; }
-img { display: block; max-width: 100%; height: auto; margin: 12px 0; border: 1px solid var(--rule); border-radius: 6px; }
+img { display: block; max-width: 100%; max-height: 85vh; width: auto; height: auto; margin: 12px 0; border: 1px solid var(--rule); border-radius: 6px; }
+.step { display: flow-root; }
 table { width: 100%; border-collapse: collapse; margin: 12px 0; }
 th, td { border: 1px solid var(--rule); padding: 6px 10px; text-align: left; vertical-align: top; }
 thead th { background: var(--head); }
@@ -47,6 +48,11 @@ pre code { padding: 0; background: none; }
 a { color: var(--accent); }
 @media print {
   main.sop { padding: 0; max-width: none; }
-  h3 { break-after: avoid; page-break-after: avoid; }
-  img { break-inside: avoid; page-break-inside: avoid; max-height: 520px; width: auto; }
+  h2, h3 { break-after: avoid; page-break-after: avoid; }
+  /* A step's heading, text and picture on one page; one taller than a page still keeps its heading with what follows. */
+  .step { break-inside: avoid; page-break-inside: avoid; }
+  .step > h3 + p { break-after: avoid; page-break-after: avoid; }
+  /* Letter less its margins is 9.8in high: a picture this high leaves room for its step's heading and text.
+     A cut of a window (600 px, 6.25in) still prints at the screen's size. */
+  img { break-inside: avoid; page-break-inside: avoid; max-height: 6.4in; }
 }`;

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BASE_ADDRESSES } from "../../../test/hostile";
+import { isServiceAddress } from "../../shared/web-address";
 import { startWorkStandin, type WorkStandin } from "../../../tools/work-standin/standin";
 import {
   type ArtifactEnvelope,
@@ -10,6 +12,7 @@ import {
   RouteMissingError,
   serverMessage,
   SessionExpiredError,
+  UNSAFE_ADDRESS_MESSAGE,
 } from "./client";
 
 let work: WorkStandin;
@@ -44,6 +47,33 @@ async function caught(promise: Promise<unknown>): Promise<Error> {
 }
 
 describe("headers and base URL", () => {
+  it("sends no token to an address that is not https or this computer, or that holds credentials", async () => {
+    const refused = [...BASE_ADDRESSES.filter((a) => !isServiceAddress(a)), "http://10.0.0.5:47803", "https://u:p@127.0.0.1"];
+    expect(refused).toContain("http://10.0.0.5");
+    expect(refused).toContain("https://user:pass@work.example");
+    // Nothing may reach the network at all: the refusal comes before any request.
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    try {
+      for (const address of refused) {
+        for (const base_url of [address, null]) {
+          const client = new KestrovanClient({ ...work.credentials(), base_url }, address);
+          for (const call of [
+            () => client.saveSop({ title: "A" }),
+            () => client.generateSop({}),
+            () => client.recorderInfo(),
+            () => client.publishArtifact(envelope, [{ path: "index.html", content: "x" }]),
+            () => new KestrovanClient({ ...work.credentials("agent"), base_url }, address).viewUrl("1"),
+          ]) {
+            expect((await caught(call())).message).toBe(UNSAFE_ADDRESS_MESSAGE);
+          }
+        }
+      }
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
   it("sends the person's numbers and the client name; agents send no numbers", async () => {
     await person().saveSop({ title: "A" });
     await agent().saveSop({ title: "B" });

@@ -3,11 +3,13 @@
 // use the core API. Make a new client per operation: what it learns lasts that long.
 import { isAgentCredential } from "../../shared/ai-access";
 import type { RecorderInfo, ServiceCredentials } from "../../shared/types";
+import { isServiceAddress } from "../../shared/web-address";
 import {
   DailyLimitError,
   KestrovanApiError,
   OutOfCreditsError,
   RouteMissingError,
+  ServiceUnreachableError,
   SessionExpiredError,
 } from "./errors";
 
@@ -17,6 +19,7 @@ export {
   OutOfCreditsError,
   RouteMissingError,
   SESSION_EXPIRED_MESSAGE,
+  ServiceUnreachableError,
   SessionExpiredError,
 } from "./errors";
 
@@ -38,6 +41,8 @@ const NO_AI_ROUTE_MESSAGE =
 const DAILY_LIMIT_MESSAGE = "You've reached today's limit.";
 const OUT_OF_CREDITS_MESSAGE =
   "Your Kestrovan Work account is out of AI credits. An admin can add credits on the Plan page.";
+export const UNSAFE_ADDRESS_MESSAGE =
+  "The Kestrovan Work address must be https (http only to this computer) with no user name or password in it; nothing was sent.";
 const NO_SOP_RETURNED_MESSAGE = "Kestrovan AI returned no SOP. Try generating again.";
 
 /** A Lorebank SOP record; members without a value are not sent. */
@@ -138,7 +143,9 @@ export class KestrovanClient {
     return !this.hookMissing;
   }
 
+  /** Checked at every call, whatever settings checked: the token goes in the headers. */
   private headers(): Record<string, string> {
+    if (!isServiceAddress(this.baseUrl)) throw new Error(UNSAFE_ADDRESS_MESSAGE);
     const headers: Record<string, string> = {
       Authorization: `Bearer ${this.credentials.access_token}`,
       "X-Kestrovan-Client": CLIENT_NAME,
@@ -159,20 +166,21 @@ export class KestrovanClient {
   /** One call on a full route; the answer is checked in a fixed order. */
   private async send(method: string, route: string, label: string, body?: unknown): Promise<unknown> {
     const url = this.baseUrl + route;
+    const headers = this.headers();
     let response: Response;
     let text: string;
     try {
       response = await fetch(url, {
         method,
-        headers: this.headers(),
+        headers,
         body: method === "GET" ? undefined : JSON.stringify(body ?? {}),
         redirect: "manual",
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       text = await response.text();
     } catch (err) {
-      if (err instanceof Error && err.name === "TimeoutError") throw new Error("Kestrovan Work did not answer in time.", { cause: err });
-      throw new Error(UNREACHABLE_MESSAGE, { cause: err });
+      if (err instanceof Error && err.name === "TimeoutError") throw new ServiceUnreachableError("Kestrovan Work did not answer in time.", { cause: err });
+      throw new ServiceUnreachableError(UNREACHABLE_MESSAGE, { cause: err });
     }
     const status = response.status;
     if (status === 401 || (status === 403 && !this.agent)) throw new SessionExpiredError();
@@ -274,12 +282,13 @@ export class KestrovanClient {
     if (this.agent) throw new Error(AGENT_NO_AI_MESSAGE);
     const timeout = AbortSignal.timeout(GENERATE_TIMEOUT_MS);
     const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
+    const headers = this.headers();
     let response: Response;
     let text: string;
     try {
       response = await fetch(`${this.baseUrl}${HOOK_PREFIX}/sop/generate`, {
         method: "POST",
-        headers: this.headers(),
+        headers,
         body: JSON.stringify(body ?? {}),
         redirect: "manual",
         signal,
@@ -288,7 +297,7 @@ export class KestrovanClient {
     } catch (err) {
       if (isAbort(err)) throw err;
       if (opts.signal?.aborted) throw opts.signal.reason;
-      throw new Error(UNREACHABLE_MESSAGE, { cause: err });
+      throw new ServiceUnreachableError(UNREACHABLE_MESSAGE, { cause: err });
     }
     const status = response.status;
     if (status === 401 || status === 403 || (status >= 300 && status <= 399)) throw new SessionExpiredError();

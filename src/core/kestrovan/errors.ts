@@ -26,6 +26,14 @@ export class RouteMissingError extends KestrovanApiError {
   }
 }
 
+/** No answer from the service at all: offline, or it did not answer in time. */
+export class ServiceUnreachableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ServiceUnreachableError";
+  }
+}
+
 export class OutOfCreditsError extends Error {
   constructor(message: string) {
     super(message);

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SessionStore } from "../session-store";
 import type { Branding } from "../documents";
@@ -8,7 +10,9 @@ import { tempDir } from "../../../test/tmp";
 import { storedSession } from "../../../test/sop-session";
 import { startWorkStandin, type WorkStandin } from "../../../tools/work-standin/standin";
 import { KestrovanClient, SessionExpiredError } from "./client";
-import { illustratedFiles, openIllustrated, publishToKestrovan } from "./publish";
+import { illustratedFiles, keepArtifactIn, openIllustrated, publishToKestrovan } from "./publish";
+
+const PUBLISH_APP = fileURLToPath(new URL("../../../test/fixtures/publish-app.ts", import.meta.url));
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5/hPwAHBgJ/3hM+gQAAAABJRU5ErkJggg==", "base64");
 const branding: Branding = { name: "Example Works", logo: { bytes: new Uint8Array(PNG), mime: "image/png", ext: "png" }, color: "#0a7" };
@@ -47,6 +51,37 @@ describe("illustratedFiles", () => {
     const session = await storedSession(store, { frames: 1 });
     expect((await illustratedFiles(store, { ...session, sop_markdown: "# Text only\n\nDo it.\n" })).map((f) => f.path)).toEqual(["index.html"]);
   });
+});
+
+describe("a publish cut off between the upload and the Lorebank save", () => {
+  it("keeps the uploaded artifact with the session, so publishing again updates it: the service holds one", async () => {
+    const session = await storedSession(store, { frames: 2 });
+    work.switches.holdSopSave = true;
+    const child = spawn(process.execPath, ["--import", "tsx", PUBLISH_APP, store.root, session.id, JSON.stringify(work.credentials())], { stdio: "ignore" });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const deadline = Date.now() + 30000;
+      while (!saves().length) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error("the publish never reached the Lorebank save");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    expect(work.store.artifacts.size).toBe(1);
+    const [uploaded] = work.store.artifacts.keys();
+    expect(store.require(session.id).kestrovan).toMatchObject({ artifact_id: uploaded, artifact_kind: "html" });
+    expect(store.require(session.id).status).toBe(session.status);
+
+    work.switches.holdSopSave = false;
+    const link = await publishToKestrovan(client(), store, store.require(session.id), { visibility: "staff", onArtifact: keepArtifactIn(store, session.id) });
+    expect(link.artifact_id).toBe(uploaded);
+    expect(link.replaced_artifact_id).toBeUndefined();
+    expect(work.store.artifacts.size).toBe(1);
+    expect(work.store.artifacts.get(uploaded)!.versions).toHaveLength(2);
+    expect(work.store.sops.size).toBe(1);
+  }, 40000);
 });
 
 describe("publishToKestrovan", () => {

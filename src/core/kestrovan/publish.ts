@@ -15,6 +15,12 @@ export interface PublishOptions {
   product_id?: string;
   source_task_id?: number;
   branding?: Branding;
+  /**
+   * Called as soon as the illustrated copy is stored, with the link as it then stands: kept
+   * with the session, a publish cut off before the Lorebank save updates that artifact when
+   * it is run again instead of leaving it behind and uploading another.
+   */
+  onArtifact?(link: Partial<PublishLink>): void | Promise<void>;
 }
 
 /** index.html in relative mode, the logo when branded, then every frame the SOP shows. */
@@ -71,6 +77,16 @@ export async function publishToKestrovan(
     artifact = await client.publishArtifact(envelope, files);
   }
 
+  const replaced = previous.artifact_id && !reuse ? previous.artifact_id : undefined;
+  const { replaced_artifact_id: _older, ...kept } = previous;
+  await options.onArtifact?.({
+    ...kept,
+    artifact_id: artifact.artifact_id,
+    artifact_kind: ARTIFACT_KIND,
+    artifact_url: artifact.url,
+    ...(replaced ? { replaced_artifact_id: replaced } : {}),
+  });
+
   const triggers = session.sop?.triggers?.trim() ? session.sop.triggers : undefined;
   const record: SopRecord = {
     sop_id: previous.sop_id || undefined,
@@ -95,8 +111,23 @@ export async function publishToKestrovan(
     artifact_url: artifact.url,
     published_at: new Date().toISOString(),
   };
-  if (previous.artifact_id && !reuse) link.replaced_artifact_id = previous.artifact_id;
+  if (replaced) link.replaced_artifact_id = replaced;
   return link;
+}
+
+/**
+ * The `onArtifact` that keeps the link with the session in the store. A session deleted while
+ * its publish ran has nothing to keep it in, and that is no failure of the publish.
+ */
+export function keepArtifactIn(
+  store: { update(id: string, change: (s: Session) => void): unknown },
+  id: string,
+): (link: Partial<PublishLink>) => void {
+  return (link) => {
+    try {
+      store.update(id, (s) => void (s.kestrovan = link));
+    } catch {}
+  };
 }
 
 export interface OpenIllustratedDeps {

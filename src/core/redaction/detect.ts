@@ -77,14 +77,17 @@ function boxOf(line: LineText, start: number, end: number, kind: RedactionKind):
   return { kind, x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-type Span = { start: number; end: number; kind: RedactionKind };
+export type Span = { start: number; end: number; kind: RedactionKind };
 
 // Recognisers put stray spaces into addresses ("li wei39@example. com"): a short piece
 // before the local part and a space after a dot of the domain still belong to it.
 const EMAIL = /(?:[A-Za-z0-9._-]{1,4} )?[A-Za-z0-9][A-Za-z0-9._%+-]*\s?@\s?[A-Za-z0-9-]+(?:\. ?[A-Za-z0-9-]+)*\. ?[A-Za-z]{2,}/g;
 
-function emails(text: string): Span[] {
-  return [...text.matchAll(EMAIL)].map((m) => ({ start: m.index, end: m.index + m[0].length, kind: "email" }));
+// Typed text has no stray spaces: there, a word before an address is just a word.
+const TYPED_EMAIL = /[A-Za-z0-9][A-Za-z0-9._%+-]*@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+
+function emails(text: string, pattern = EMAIL): Span[] {
+  return [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, kind: "email" }));
 }
 
 // Letters a recogniser reads in place of digits inside a run of digits.
@@ -311,6 +314,12 @@ function withoutNested(spans: Span[]): Span[] {
   return kept;
 }
 
+/** Where the sensitive values of one line of text are, outermost only, in order. */
+export function sensitiveSpans(text: string, terms: string[], source: "screen" | "typed" = "screen"): Span[] {
+  const found = emails(text, source === "typed" ? TYPED_EMAIL : EMAIL);
+  return withoutNested([...found, ...cards(text), ...ibans(text), ...secrets(text), ...words(text, terms)]);
+}
+
 /** Every sensitive value in the lines, as boxes in the recogniser's pixels. */
 export function findSensitive(lines: OcrLine[], alwaysHide: string[] = []): RedactionBox[] {
   const terms = hideTerms(alwaysHide);
@@ -318,13 +327,7 @@ export function findSensitive(lines: OcrLine[], alwaysHide: string[] = []): Reda
   for (const line of lines) {
     const lt = lineText(line);
     if (!lt.text.trim()) continue;
-    const spans = withoutNested([
-      ...emails(lt.text),
-      ...cards(lt.text),
-      ...ibans(lt.text),
-      ...secrets(lt.text),
-      ...words(lt.text, terms),
-    ]);
+    const spans = sensitiveSpans(lt.text, terms);
     for (const span of spans) {
       const box = boxOf(lt, span.start, span.end, span.kind);
       if (box) boxes.push(box);

@@ -220,6 +220,25 @@ export class OcrPool implements TextReader {
     }
   }
 
+  /**
+   * The text of a small image read whole, as it is given (no search for text areas, no
+   * turning over): for an area its caller has already made dark on light.
+   */
+  async readAll(image: GreyImage): Promise<RecognizedPage> {
+    const { width, height } = image;
+    // White rows on top, as on a sheet, so that the first bytes never look like an EXIF orientation.
+    const pad = Buffer.alloc(width * SHEET_GAP, 255);
+    const pgm = Buffer.concat([Buffer.from(`P5\n${width} ${height + SHEET_GAP}\n255\n`), pad, image.data.subarray(0, width * height)]);
+    const worker = await this.acquire();
+    try {
+      const { data } = await worker.recognize(pgm, {}, { tsv: true, box: true, text: false });
+      const lines = linesOf(data.tsv ?? "", data.box ?? "", height + SHEET_GAP).map((l) => moved(l, [{ sheetY: SHEET_GAP, region: { x: 0, y: 0, width, height } }]));
+      return { width, height, lines };
+    } finally {
+      this.release(worker);
+    }
+  }
+
   /** Ends every worker; the pool starts new ones if asked again. */
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { activeBoxes, cleanBox, overlapShare, type FrameRedaction, type RedactionBox } from "../../shared/redaction";
 import type { Frame, Session } from "../../shared/types";
 import type { DocumentStore } from "../documents/html";
+import { pictureDocuments } from "../documents/step-pictures";
 import type { SessionStore } from "../session-store";
 import { carriedOver, changesBetween, comparable, toWholeLines } from "./changes";
 import { hideTerms } from "./detect";
@@ -12,6 +13,9 @@ import { findInImage } from "./find";
 import type { TextReader } from "./ocr";
 import { decodeGrey, type GreyImage, UnreadableImage } from "./pixels";
 import { redactImage } from "./render";
+import { hideInRecord, hideSensitiveText, sessionTextPolicy, type TextPolicy } from "./text";
+import { canonicalFrameRefs, frameForRef } from "../../shared/frame-refs";
+import { limiter, type Limiter } from "../limiter";
 
 export interface RedactionSettings {
   hideSensitiveText: boolean;
@@ -57,7 +61,6 @@ function foundBoxes(frame: Frame): RedactionBox[] {
   return (frame.redaction?.boxes ?? []).filter((b) => b.kind !== "manual").map(({ off: _off, ...box }) => box);
 }
 
-type Limiter = <T>(work: () => Promise<T>) => Promise<T>;
 
 /** Compared copies kept from one check to the next (a quarter-size grey frame each, about 230 KB at 2560x1440). */
 const KEPT_COPIES = 4;
@@ -72,23 +75,6 @@ interface CheckRun {
   compared: Map<Frame, Promise<GreyImage | undefined>>;
 }
 
-/** Runs at most `n` of the works given at a time, in the order given. */
-function limiter(n: number): Limiter {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    // A finished work hands its place straight to the next one waiting.
-    if (active < n) active++;
-    else await new Promise<void>((go) => waiting.push(go));
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active--;
-    }
-  };
-}
 
 /** A recording's frames checked as they are taken, one at a time, in the order taken. */
 interface AheadRun {
@@ -145,6 +131,28 @@ export class Redactor {
 
   enabled(): boolean {
     return this.settings().hideSensitiveText !== false;
+  }
+
+  /** What the shared texts of the session may show. */
+  textPolicy(session?: { text_released?: readonly string[] }): TextPolicy {
+    return sessionTextPolicy(this.settings(), session);
+  }
+
+  /** One text as it may leave the machine, with the session's released values shown. */
+  shareText(text: string, session?: { text_released?: readonly string[] }): string {
+    return hideSensitiveText(text, this.textPolicy(session));
+  }
+
+  /** A whole answer (any record) as it may leave the machine, with the session's released values shown. */
+  shareRecord<T>(value: T, session?: { text_released?: readonly string[] }): T {
+    return hideInRecord(value, this.textPolicy(session));
+  }
+
+  /** The session as its copies that leave the machine tell it: every text hidden where it must be. */
+  sharedSession(session: Session): Session {
+    // Frame paths first, so the hidden text cannot change which frame a path names.
+    const canonical = session.sop_markdown === undefined ? session : { ...session, sop_markdown: canonicalFrameRefs(session.sop_markdown, session.frames) };
+    return hideInRecord(canonical, this.textPolicy(session));
   }
 
   /** Frames not yet checked, or checked against another "Always hide" list. */
@@ -266,8 +274,11 @@ export class Redactor {
   }
 
   /**
-   * A document store whose frame files are the shared copies of the given files, for
-   * exports and publishing (their documents are built in one synchronous pass).
+   * A document store whose frame files read as their steps' pictures, drawn from the shared
+   * copies (boxes filled when the setting is on), for exports and publishing (their documents
+   * are built in one synchronous pass). Every path it is asked for is first resolved to a
+   * stored frame, however it is spelled: it gives that frame's picture, or nothing for a path
+   * that names no frame among those given.
    */
   async documents(
     session: Session,
@@ -275,25 +286,31 @@ export class Redactor {
     onProgress?: (done: number, total: number) => void,
   ): Promise<DocumentStore> {
     const store = this.store;
-    if (!this.enabled()) return store;
-    const wanted = new Set(files.filter((f) => FRAME_FILE.test(f)));
-    const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
-    const copies = new Map<string, Buffer>();
-    for (const frame of checked.frames) {
-      if (!wanted.has(frame.file)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = store.readBinary(session.id, frame.file);
-      } catch {
-        continue;
-      }
-      const redacted = await redactImage(bytes, activeBoxes(frame));
-      if (redacted) copies.set(frame.file, redacted);
+    const frames = session.frames ?? [];
+    const wanted = new Set(
+      files.map((f) => frameForRef(frames, f)?.file).filter((f): f is string => f !== undefined && FRAME_FILE.test(f)),
+    );
+    let pictures: DocumentStore;
+    if (this.enabled()) {
+      const checked = await this.check(session.id, (s) => s.frames.filter((f) => wanted.has(f.file)), onProgress);
+      pictures = await pictureDocuments(store, { ...session, frames: checked.frames }, [...wanted], activeBoxes);
+    } else {
+      pictures = await pictureDocuments(store, session, [...wanted], () => []);
     }
-    return {
-      readBinary: (id, rel) => (id === session.id ? copies.get(rel) : undefined) ?? store.readBinary(id, rel),
-      file: (id, rel) => store.file(id, rel),
+    const resolve = (id: string, rel: string): string => {
+      const file = id === session.id ? frameForRef(frames, rel)?.file : undefined;
+      if (!file || !wanted.has(file)) throw new Error(`No frame ${rel} in this recording.`);
+      return file;
     };
+    return {
+      readBinary: (id, rel) => pictures.readBinary(id, resolve(id, rel)),
+      file: (id, rel) => store.file(id, resolve(id, rel)),
+    };
+  }
+
+  /** The boxes a frame's shared copies hide as far as it has been checked; none with the setting off. */
+  storedBoxes(frame: Frame): RedactionBox[] {
+    return this.enabled() ? activeBoxes(frame) : [];
   }
 
   /**

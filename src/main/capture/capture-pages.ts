@@ -9,6 +9,8 @@ import type { RecorderHooks } from "./recorder-hooks";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
 import { routeDisplayMedia, toBytes } from "./recording-setup";
 import type { WindowBounds } from "./window-bounds";
+import { frameMasks } from "./bar-area";
+import { frameWindowOf, windowAreaFor, type WindowArea } from "./frame-window";
 
 export const SNAP_TIMEOUT_MS = 4000;
 export const PING_EVERY_MS = 2000;
@@ -24,6 +26,20 @@ export const MAX_FRAME_WIDTH = 2560;
 export function frameWidthFor(display: DisplayRecord): number {
   const pixels = Math.ceil(display.size.width * display.scaleFactor);
   return pixels > 0 ? Math.min(MAX_FRAME_WIDTH, pixels) : MAX_FRAME_WIDTH;
+}
+
+/**
+ * The tallest frame on a display: its height in proportion to `frameWidthFor`. Asked with a
+ * width alone, Chromium caps the height at 9/16 of it and squeezes every other shape into 16:9.
+ * A window can be taller than its display, and the stream never enlarges, so four times the
+ * width stands in when the display's shape is unknown.
+ */
+export function frameHeightFor(display: DisplayRecord): number {
+  const width = frameWidthFor(display);
+  const pixelsWide = display.size.width * display.scaleFactor;
+  const pixelsHigh = display.size.height * display.scaleFactor;
+  if (!(pixelsWide > 0 && pixelsHigh > 0)) return width * 4;
+  return Math.ceil((pixelsHigh * width) / pixelsWide);
 }
 /** Longest wait for a replaced page that still runs to hand over its last slices. */
 export const RETIRE_WAIT_MS = 2500;
@@ -47,7 +63,7 @@ interface PageParts {
 export class CapturePages {
   constructor(
     private readonly store: SessionStore,
-    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource" | "onFrame">,
+    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource" | "windowAt" | "screenToDip" | "platform" | "onFrame">,
     private readonly bounds: Pick<WindowBounds, "windowIsOpen">,
     private readonly core: CapturePagesCore,
   ) {}
@@ -114,7 +130,13 @@ export class CapturePages {
     win.loaded().then(
       () => {
         if (!isCurrent()) return;
-        win.send("capture:start", { audio: rec.opts.audio, micDeviceId: rec.opts.micDeviceId ?? null, video: this.hooks.saveVideo(), maxWidth: frameWidthFor(rec.display) });
+        win.send("capture:start", {
+          audio: rec.opts.audio,
+          micDeviceId: rec.opts.micDeviceId ?? null,
+          video: this.hooks.saveVideo(),
+          maxWidth: frameWidthFor(rec.display),
+          maxHeight: rec.window ? frameWidthFor(rec.display) * 4 : frameHeightFor(rec.display),
+        });
       },
       (err: unknown) => settleReady?.({ error: `The screen capture page could not be loaded: ${errorMessage(err)}` }),
     );
@@ -168,7 +190,7 @@ export class CapturePages {
     const data = toBytes(raw);
     if (!part || !data || data.byteLength === 0) return;
     try {
-      appendFileSync(this.store.file(rec.session.id, part.file), data);
+      appendFileSync(this.store.file(rec.session.id, part.file), data, { mode: 0o600 });
     } catch (err) {
       this.core.warn(`Could not write ${kind} to disk: ${errorMessage(err)}`);
     }
@@ -259,7 +281,8 @@ export class CapturePages {
     if (this.core.current() !== rec || !page || page.isDestroyed() || !rec.captureLive || rec.restarting) return Promise.resolve(undefined);
     const id = frameIdFor(++rec.frameSeq);
     const t = rec.clock.elapsed();
-    return new Promise<FrameAnswer | undefined>((resolve) => {
+    const masks = frameMasks(rec, this.hooks.platform);
+    const answered = new Promise<FrameAnswer | undefined>((resolve) => {
       const timer = setTimeout(() => {
         rec.pending.delete(id);
         resolve(undefined);
@@ -272,8 +295,13 @@ export class CapturePages {
         frameId: id,
         click: request.click ? { fx: request.click.fx, fy: request.click.fy } : null,
         onlyIfChanged: request.onlyIfChanged ?? false,
+        ...(masks.length ? { mask: masks } : {}),
       });
-    }).then((answer) => {
+    });
+    // Asked once the page has the request, so the frame never waits for it; the answer joins
+    // the frame when it comes.
+    const window = this.frameWindow(rec, request);
+    return answered.then((answer) => {
       if (!answer || this.core.current() !== rec) return undefined;
       const file = `frames/${id}.jpg`;
       try {
@@ -282,7 +310,7 @@ export class CapturePages {
         this.core.warn(`Could not save a screenshot: ${errorMessage(err)}`);
         return undefined;
       }
-      const frame: Frame = { id, t, file, width: answer.width, height: answer.height, reason: request.reason };
+      const frame: Frame = { id, t, file, width: answer.width, height: answer.height, reason: request.reason, unmarked: true };
       if (request.click) {
         frame.click = {
           x: Math.round(request.click.fx * answer.width),
@@ -291,6 +319,7 @@ export class CapturePages {
           double: false,
         };
       }
+      window.attach(frame);
       rec.session.frames.push(frame);
       request.link?.(frame);
       rec.session.frames.sort((a, b) => a.t - b.t);
@@ -303,6 +332,40 @@ export class CapturePages {
       }
       return frame;
     });
+  }
+
+  /** The window of a frame being taken; `attach` gives it to the frame now or once it is known. */
+  private frameWindow(rec: Recording, request: SnapRequest): { attach(frame: Frame): void } {
+    let known: WindowArea | null | undefined;
+    let waiting: Frame | undefined;
+    const give = (frame: Frame, area: WindowArea) => {
+      const win = frameWindowOf(area, frame.width, frame.height);
+      if (win) frame.window = win;
+      return !!win;
+    };
+    windowAreaFor(this.hooks, rec, request.at).then(
+      (area) => {
+        known = area ?? null;
+        const frame = waiting;
+        if (!frame || !area || !give(frame, area)) return;
+        if (this.core.current() === rec) return this.core.save(rec);
+        try {
+          this.store.update(rec.session.id, (s) => {
+            const stored = s.frames.find((f) => f.id === frame.id);
+            if (stored) stored.window = frame.window;
+          });
+        } catch (err) {
+          console.error("could not keep a frame's window", err);
+        }
+      },
+      () => (known = null),
+    );
+    return {
+      attach: (frame) => {
+        if (known) give(frame, known);
+        else if (known === undefined) waiting = frame;
+      },
+    };
   }
 
   watchdog(rec: Recording): void {

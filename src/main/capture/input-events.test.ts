@@ -30,11 +30,14 @@ const typeWord = (h: Harness, codes: number[]) => codes.forEach((c) => h.hook.ke
 const HELLO = [35, 18, 38, 38, 24];
 
 describe("clicks", () => {
-  it("records a click in display pixels with a ringed frame", async () => {
+  it("records a click in display pixels with its frame, which hides the bar and its window frame", async () => {
     const { h, id } = await recording();
     h.hook.click(640, 180, 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.page().requests.at(-1)).toEqual({ frameId: "f0002", click: { fx: 0.5, fy: 0.25 }, onlyIfChanged: false });
+    // The bar placed at 405,12 (470x60), with room for a window manager's frame around it or
+    // below it: 397..883 across, the top down to 12 + 60 + 40 + 8.
+    const mask = [{ fx: 397 / 1280, fy: 0, fw: expect.closeTo(486 / 1280, 9), fh: 120 / 720 }];
+    expect(h.page().requests.at(-1)).toEqual({ frameId: "f0002", click: { fx: 0.5, fy: 0.25 }, onlyIfChanged: false, mask });
     const s = await finish(h, id);
     expect(s.events).toEqual([{ kind: "click", t: 0, x: 640, y: 180, button: "right", double: false, display: 1, frameId: "f0002" }]);
     expect(s.frames.find((f) => f.id === "f0002")).toMatchObject({ reason: "click", click: { x: 640, y: 180, button: "right", double: false } });
@@ -85,6 +88,62 @@ describe("clicks", () => {
     h.page().script.frame = answer;
     const s = await finish(h, id);
     expect(s.frames.find((f) => f.reason === "click")?.click?.double).toBe(true);
+  });
+
+  it("keeps the window under the click with its frame, in the frame's pixels, whenever the system answers", async () => {
+    // Display 2 is 960x540 points at scale 2; its frames here are 1280x720, a third smaller than its pixels.
+    let answer: (w: { bounds: { x: number; y: number; width: number; height: number }; title?: string; app?: string }) => void = () => {};
+    const asked: unknown[] = [];
+    const h = harness({
+      screenToDip: (p) => ({ x: 1280 + (p.x - 1280) / 2, y: p.y / 2 }),
+      windowAt: (p) => {
+        asked.push(p);
+        return new Promise((r) => (answer = r));
+      },
+    });
+    const id = await started(h, { ...OPTS, displayId: 2 });
+    const startFrame = h.session(id).frames[0];
+    // The start frame was asked for the focused window, which never answered: it has none.
+    expect(asked).toEqual([undefined]);
+    h.hook.click(1280 + 960, 540);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked[1]).toEqual({ x: 2240, y: 540 });
+    // The frame is stored before the lookup answers; the answer joins it then, reaching the disk.
+    expect(h.session(id).frames.find((f) => f.reason === "click")?.window).toBeUndefined();
+    // Native 1280+240..1280+1680 across, 60..1020 down: points 120..840 of 960, 30..510 of 540;
+    // a window running off the display's right edge ends there.
+    answer({ bounds: { x: 1280 + 240, y: 60, width: 1440 + 800, height: 960 }, title: "Refunds - Contoso", app: "chromium" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.session(id).frames.find((f) => f.reason === "click")).toMatchObject({
+      click: { x: 640, y: 360 },
+      window: { x: 160, y: 40, width: 1120, height: 640, title: "Refunds - Contoso", app: "chromium" },
+      unmarked: true,
+    });
+    expect(startFrame.window).toBeUndefined();
+    await finish(h, id);
+  });
+
+  it.each([
+    ["no window under the click", undefined],
+    ["a window on another display", { bounds: { x: 3000, y: 0, width: 400, height: 300 } }],
+  ])("keeps no window for %s", async (_name, found) => {
+    const { h, id } = await recording({ windowAt: async () => found });
+    h.hook.click(640, 180);
+    await vi.advanceTimersByTimeAsync(0);
+    const s = await finish(h, id);
+    expect(s.frames.every((f) => f.window === undefined)).toBe(true);
+  });
+
+  it("gives a window recording's frames the recorded window, the whole frame", async () => {
+    const h = harness({ windowAt: vi.fn(async () => ({ bounds: { x: 0, y: 0, width: 10, height: 10 } })) });
+    h.sources.window = [{ id: "window:9:0", name: "Tool", display_id: "" }];
+    const id = await started(h, { ...OPTS, windowSourceId: "window:9:0" });
+    h.hook.click(100, 100);
+    await vi.advanceTimersByTimeAsync(0);
+    const s = await finish(h, id);
+    expect(s.frames.length).toBeGreaterThan(1);
+    for (const f of s.frames) expect(f.window).toEqual({ x: 0, y: 0, width: 1280, height: 720, title: "Tool" });
+    expect(h.hooks.windowAt).not.toHaveBeenCalled();
   });
 
   it("records a window click outside a readable rectangle at its screen position, without a ring", async () => {
@@ -146,6 +205,40 @@ describe("keys", () => {
     h.hook.key(14);
     const s = await finish(h, id);
     expect(s.events).toEqual([{ kind: "text", t: 0, text: "******" }]);
+  });
+
+  it("keeps no key typed where the system says the focus is a password field, only that a password was typed", async () => {
+    let password = false;
+    const { h, id } = await recording({ passwordFocus: () => password });
+    typeWord(h, HELLO);
+    await vi.advanceTimersByTimeAsync(100);
+    password = true;
+    typeWord(h, [25, A, 31, 31]); // p a s s
+    h.hook.key(14);
+    h.hook.key(28); // Enter commits
+    await vi.advanceTimersByTimeAsync(100);
+    password = false;
+    typeWord(h, HELLO.slice(0, 2));
+    await vi.advanceTimersByTimeAsync(100);
+    const s = await finish(h, id);
+    expect(s.events).toEqual([
+      { kind: "text", t: 0, text: "hello" },
+      { kind: "text", t: 100, text: "", password: true },
+      { kind: "key", t: 100, combo: "Enter", frameId: "f0002" },
+      { kind: "text", t: 200, text: "he" },
+    ]);
+    expect(JSON.stringify(s).replaceAll("\"password\":true", "")).not.toMatch(/pas|\*/);
+  });
+
+  // A system that cannot tell, or fails to answer, leaves typing as the settings say.
+  const cannotTell = (): boolean | undefined => undefined;
+  const fails = (): boolean | undefined => {
+    throw new Error("COM");
+  };
+  it.each([["cannot tell", cannotTell], ["fails", fails]] as const)("records typing as usual when the system %s", async (_name, passwordFocus) => {
+    const { h, id } = await recording({ passwordFocus });
+    typeWord(h, HELLO);
+    expect((await finish(h, id)).events).toEqual([{ kind: "text", t: 0, text: "hello" }]);
   });
 
   it("records nothing while paused", async () => {

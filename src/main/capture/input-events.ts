@@ -3,6 +3,7 @@
 import type { ClickEvent, Frame, KeyEvent, MarkerEvent, MouseButton } from "../../shared/types";
 import type { Point, Rect } from "../desktop/port";
 import type { InputHook, HookKeyEvent, HookMouseEvent, HookWheelEvent } from "../desktop/input-hook";
+import { barArea } from "./bar-area";
 import { classifyKey } from "../../shared/keys";
 import type { Recording, RecorderCore } from "./recording";
 import type { WindowBounds } from "./window-bounds";
@@ -17,6 +18,8 @@ export const MOUSE_BUTTON: Readonly<Record<number, MouseButton>> = { 1: "left", 
 
 export interface InputHooks {
   captureTypedText(): boolean;
+  /** Whether the system says the keyboard focus is a password field now; undefined where it cannot tell. */
+  passwordFocus?(): boolean | undefined;
   ignoreCombos(): string[];
   screenToDip(point: Point): Point;
   inputHook: InputHook;
@@ -46,6 +49,8 @@ export class InputEvents {
   /** Attaches the listeners and, once per run of the application, starts the hook. */
   attach(rec: Recording, intervalSeconds: number): void {
     this.detach();
+    // A system that follows the focus (the accessibility bus) starts listening now, before the first key.
+    this.inPasswordField();
     const hook = this.hooks.inputHook;
     hook.on("mousedown", this.onMouseDown);
     hook.on("keydown", this.onKeyDown);
@@ -95,6 +100,9 @@ export class InputEvents {
   flushText(rec: Recording): void {
     const run = rec.text.flush();
     if (run) this.core.append(rec, { kind: "text", t: run.t, text: run.text });
+    const password = rec.password;
+    rec.password = undefined;
+    if (password) this.core.append(rec, { kind: "text", t: password.t, text: "", password: true });
   }
 
   flushScroll(rec: Recording): void {
@@ -136,8 +144,8 @@ export class InputEvents {
   /** Maps a native press onto the recorded area. */
   toDisplayFraction(rec: Recording, native: Point): AreaPosition {
     const dip = this.hooks.platform === "darwin" ? native : this.hooks.screenToDip(native);
-    const bar = rec.overlayWin;
-    if (bar && !bar.isDestroyed() && inside(dip, bar.getBounds())) return "outside";
+    const bar = barArea(rec.overlayWin, this.hooks.platform);
+    if (bar && inside(dip, bar)) return "outside";
     if (rec.window) {
       const rect = rec.window.hwnd === undefined ? undefined : this.bounds.windowRect(rec.window.hwnd);
       if (!rect || rect.width <= 0 || rect.height <= 0) return undefined;
@@ -190,6 +198,7 @@ export class InputEvents {
     void this.core.snap(rec, {
       reason: "click",
       click: pos ? { fx: pos.fx, fy: pos.fy, button } : undefined,
+      at: native,
       link: (frame) => {
         event.frameId = frame.id;
         // The second press may have come before this frame did.
@@ -210,6 +219,13 @@ export class InputEvents {
     rec.lastActivity = Date.now();
     const t = rec.clock.elapsed();
     if (result.type === "char" || result.type === "backspace") {
+      if (this.inPasswordField()) {
+        // What was typed before the focus moved here is a run of its own; these keys are not kept.
+        if (rec.text.pending) this.flushText(rec);
+        rec.password ??= { t };
+        return;
+      }
+      if (rec.password) this.flushText(rec);
       if (this.hooks.captureTypedText()) rec.text.push(result, t);
       else if (result.type === "char") rec.text.push({ type: "char", char: "*" }, t);
       return;
@@ -219,6 +235,14 @@ export class InputEvents {
     const event: KeyEvent = { kind: "key", t, combo: result.combo };
     this.core.append(rec, event);
     if (result.commit) void this.core.snap(rec, { reason: "key", link: (f) => (event.frameId = f.id) });
+  }
+
+  private inPasswordField(): boolean {
+    try {
+      return this.hooks.passwordFocus?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   private wheel(e: HookWheelEvent): void {

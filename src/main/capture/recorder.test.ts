@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultScript } from "../../../test/fake-capture";
+import { defaultScript, type FakePage } from "../../../test/fake-capture";
 import { cleanups, DISPLAYS, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
-import { frameWidthFor } from "./capture-pages";
+import { frameHeightFor, frameWidthFor } from "./capture-pages";
 
 beforeEach(() => {
   fakeClocks();
@@ -31,7 +31,7 @@ describe("start", () => {
     expect("context" in s).toBe(false);
     expect(s.frames.map((f) => [f.id, f.reason, f.file])).toEqual([["f0001", "start", "frames/f0001.jpg"]]);
     expect(h.hooks.armSource).toHaveBeenCalledWith("screen:1:0");
-    expect(h.page().sent[0]).toEqual({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 1280 }] });
+    expect(h.page().sent[0]).toMatchObject({ channel: "capture:start", payload: [{ audio: true, micDeviceId: null, video: true, maxWidth: 1280, maxHeight: 720 }] });
     expect(h.page().channels()).toContain("capture:go");
     expect(h.recorder.state).toMatchObject({ sessionId: id, paused: false });
     expect(h.bars).toHaveLength(1);
@@ -117,6 +117,21 @@ describe("the widest frame of a display", () => {
     [0, 1, 2560],
   ])("%s points at scale %s: %s pixels", (width, scale, expected) => {
     expect(frameWidthFor(display(width, scale))).toBe(expected);
+  });
+});
+
+describe("the tallest frame of a display: in proportion to the widest, never by 16:9", () => {
+  const display = (width: number, height: number, scaleFactor: number) => ({ ...DISPLAYS[0], size: { width, height }, scaleFactor });
+  it.each([
+    [3840, 2160, 1, 2560, 1440],
+    [2560, 1600, 1, 2560, 1600],
+    [1280, 800, 1, 1280, 800],
+    [1080, 1920, 1, 1080, 1920],
+    [1280, 800, 2, 2560, 1600],
+    [3000, 2000, 1, 2560, 1707],
+  ])("%sx%s points at scale %s: %sx%s pixels", (width, height, scale, w, h) => {
+    const d = display(width, height, scale);
+    expect([frameWidthFor(d), frameHeightFor(d)]).toEqual([w, h]);
   });
 });
 
@@ -248,6 +263,109 @@ describe("frames", () => {
     expect(h.session(id).events).toEqual([{ kind: "marker", t: 0, note: "Screenshot taken by the user", frameId: "f0003" }]);
     expect(h.bars[0].channels()).toContain("overlay:flash");
     await stopNow(h);
+  });
+});
+
+/**
+ * How far into its video the capture page was at `until`: the time its recorder ran (from
+ * the start to a pause, from a resume to the stop) while the computer was awake.
+ */
+function videoAt(page: FakePage, sleeps: [number, number][], until: number): number {
+  let ms = 0;
+  let from: number | undefined;
+  const add = (a: number, b: number) => {
+    ms += b - a;
+    for (const [s, e] of sleeps) ms -= Math.max(0, Math.min(b, e) - Math.max(a, s));
+  };
+  for (const { channel, at } of page.sent.filter((m) => m.at <= until)) {
+    if ((channel === "capture:start" || channel === "capture:resume") && from === undefined) from = at;
+    if ((channel === "capture:pause" || channel === "capture:stop") && from !== undefined) {
+      add(from, at);
+      from = undefined;
+    }
+  }
+  if (from !== undefined) add(from, until);
+  return ms;
+}
+
+describe("a sleep of the computer during a recording", () => {
+  /** The computer sleeps: the wall clock moves on and no timer runs meanwhile. */
+  const sleep = (ms: number): [number, number] => {
+    const at = Date.now();
+    vi.setSystemTime(at + ms);
+    return [at, at + ms];
+  };
+
+  it("leaves the sleep out: step times and duration_ms match the video", async () => {
+    const h = harness();
+    const id = await started(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.recorder.systemSuspended();
+    expect(h.recorder.state?.paused).toBe(true);
+    const sleeps = [sleep(10 * 60_000)];
+    h.recorder.systemResumed();
+    expect(h.recorder.state?.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    h.hook.click(640, 360);
+    const clickedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    await stopNow(h);
+    const end = h.page().sent.find((m) => m.channel === "capture:stop")!.at;
+    const s = h.session(id);
+    const click = s.events.find((e) => e.kind === "click")!;
+    expect([click.t, s.frames.find((f) => f.id === (click as { frameId?: string }).frameId)?.t]).toEqual([8000, 8000]);
+    expect(click.t).toBe(videoAt(h.page(), sleeps, clickedAt));
+    expect(s.duration_ms).toBe(10000);
+    expect(s.duration_ms).toBe(videoAt(h.page(), sleeps, end));
+    expect(s.events.map((e) => [e.kind, e.t])).toEqual([
+      ["pause", 5000],
+      ["resume", 5000],
+      ["click", 8000],
+    ]);
+    expect(s.warnings).toEqual([expect.stringMatching(/\] The computer went to sleep\. The recording was paused until it woke\.$/)]);
+    // The page answered no pings while asleep; it is still the same page after.
+    expect(h.pages).toHaveLength(1);
+  });
+
+  it("keeps a recording the person paused paused after the computer wakes", async () => {
+    const h = harness();
+    const id = await started(h);
+    await vi.advanceTimersByTimeAsync(4000);
+    h.recorder.pause();
+    h.recorder.systemSuspended();
+    sleep(60_000);
+    h.recorder.systemResumed();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.recorder.state?.paused).toBe(true);
+    h.recorder.resume();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopNow(h);
+    const s = h.session(id);
+    expect(s.duration_ms).toBe(5000);
+    expect(s.events.map((e) => e.kind)).toEqual(["pause", "resume"]);
+    expect(s.warnings).toBeUndefined();
+  });
+});
+
+describe("a display that changes during a recording", () => {
+  it("maps later clicks on its new geometry", async () => {
+    const displays = structuredClone(DISPLAYS);
+    const h = harness({ displays: () => displays });
+    const id = await started(h, { ...OPTS, displayId: 2 });
+    h.hook.click(1280 + 480, 270);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The second display now sits left of the first, at a different resolution.
+    displays[1] = { ...displays[1], bounds: { x: -1920, y: 0, width: 1920, height: 1080 }, size: { width: 1920, height: 1080 } };
+    h.recorder.displaysChanged();
+    h.hook.click(-1920 + 480, 270);
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopNow(h);
+    // The ring on the 1280x720 frames: the middle, then a quarter of the way in.
+    const rings = h.session(id).frames.filter((f) => f.reason === "click").map((f) => [f.click?.x, f.click?.y]);
+    expect(rings).toEqual([
+      [640, 360],
+      [320, 180],
+    ]);
   });
 });
 

@@ -211,6 +211,7 @@ export class Recorder {
   resume(): void {
     const rec = this.rec;
     if (!rec || rec.stopping || !rec.clock.paused) return;
+    rec.asleep = false;
     rec.clock.resume();
     this.append(rec, { kind: "resume", t: rec.clock.elapsed() });
     this.pages.sendCapture(rec, "capture:resume");
@@ -219,6 +220,27 @@ export class Recorder {
     this.tell(() => this.hooks.onStateChange());
   }
 
+  /**
+   * The computer is going to sleep. The video gets no frames while it sleeps, so the clock
+   * stops too, as a pause: step times and the video's length keep agreeing.
+   */
+  systemSuspended(): void {
+    const rec = this.rec;
+    if (!rec || rec.stopping || rec.clock.paused) return;
+    this.pause();
+    rec.asleep = true;
+    this.note("The computer went to sleep. The recording was paused until it woke.");
+  }
+
+  /** The computer woke: a recording paused for the sleep goes on; one the person paused stays paused. */
+  systemResumed(): void {
+    const rec = this.rec;
+    if (!rec) return;
+    // The page could not answer pings while the computer slept.
+    rec.lastPong = Date.now();
+    if (!rec.asleep || rec.stopping) return;
+    this.resume();
+  }
   marker(note = ""): Promise<void> {
     return this.input.marker(note);
   }
@@ -233,6 +255,14 @@ export class Recorder {
     if (!rec || rec.stopping || rec.display.id !== displayId) return;
     this.warn("The display being recorded was disconnected. The recording was stopped and everything captured so far was kept.");
     void this.stop();
+  }
+
+  /** A display's scale, resolution or place changed: clicks are mapped on what it is now. */
+  displaysChanged(): void {
+    const rec = this.rec;
+    if (!rec || rec.stopping) return;
+    const now = this.hooks.displays().find((d) => d.id === rec.display.id);
+    if (now) rec.display = now;
   }
 
   async stop(): Promise<string | undefined> {

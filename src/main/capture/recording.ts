@@ -33,6 +33,8 @@ export interface SnapRequest {
   reason: FrameReason;
   click?: FrameClickRequest;
   onlyIfChanged?: boolean;
+  /** Where the press was, in native screen pixels: the window there is the frame's window. */
+  at?: Point;
   /** Runs once the frame is stored, before the session is saved, so the link reaches disk with it. */
   link?: (frame: Frame) => void;
 }
@@ -54,6 +56,8 @@ export interface Recording {
   captureLive: boolean;
   overlayWin?: PageWindow;
   text: TextRun;
+  /** Since when keys have gone into a password field, unrecorded, while they still do. */
+  password?: { t: number };
   frameSeq: number;
   pending: Map<string, (answer: FrameAnswer | undefined) => void>;
   lastActivity: number;
@@ -64,6 +68,8 @@ export interface Recording {
   starting?: Promise<boolean>;
   stopping: boolean;
   restarting: boolean;
+  /** Paused because the computer went to sleep (not by the person): waking resumes it. */
+  asleep?: boolean;
   restarts: number[];
   releaseSleep?: () => void;
   /** Makes each change durable (journal lines, whole saves now and then). */

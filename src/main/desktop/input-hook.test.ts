@@ -1,7 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { createUiohookInputHook, type HookKeyEvent, type HookMouseEvent, type HookWheelEvent } from "./input-hook";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createUiohookInputHook, defaultProbeX, probeXInChild, probeXSocket, type HookKeyEvent, type HookMouseEvent, type HookWheelEvent } from "./input-hook";
+import { tempDir } from "../../../test/tmp";
 import { haveXdotool, haveXvfb, startXvfb, type XServer } from "../../../test/xvfb";
 
 class FakeNative extends EventEmitter {
@@ -57,6 +60,30 @@ describe.skipIf(process.platform !== "linux")("the real hook without a usable X 
     expect(() => hook.start()).toThrow(reason);
     // Nothing was loaded into this process, so stopping is harmless too.
     expect(() => hook.stop()).not.toThrow();
+  });
+});
+
+describe("the X display check inside Electron", () => {
+  it("never runs a child there: the packaged app's binary would start a second copy of the app", () => {
+    expect(defaultProbeX({ ...process.versions, electron: "45.8.2" })).not.toBe(probeXInChild);
+    expect(defaultProbeX({ ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions)).toBe(probeXInChild);
+  });
+
+  it.each([
+    ["no display at all", {}, "there is no X display"],
+    ["Wayland only", { WAYLAND_DISPLAY: "wayland-0" }, "Wayland without an X display"],
+    ["a local display without its socket", { DISPLAY: ":9999" }, "the X display :9999 could not be opened"],
+    ["a local display with its socket", { DISPLAY: ":7.0" }, undefined],
+    ["a display over the network", { DISPLAY: "build-host:10.0" }, undefined],
+  ])("%s", (_name, env, reason) => {
+    const sockets = tempDir("kvr-x11-");
+    try {
+      mkdirSync(sockets.dir, { recursive: true });
+      writeFileSync(join(sockets.dir, "X7"), "");
+      expect(probeXSocket(env, sockets.dir)).toBe(reason);
+    } finally {
+      sockets.cleanup();
+    }
   });
 });
 

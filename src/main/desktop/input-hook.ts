@@ -1,7 +1,9 @@
 // The global keyboard and mouse hook behind a small port, so the Recorder can be driven
 // by a fake in tests and by uiohook-napi in the product.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 
 /** Positions are native screen pixels (device-independent points on macOS). */
 export interface HookMouseEvent {
@@ -75,12 +77,29 @@ export function probeXInChild(env: NodeJS.ProcessEnv): string | undefined {
   }
   const script = `const { uIOhook } = require(${JSON.stringify(modulePath)}); uIOhook.start(); uIOhook.stop(); process.exit(0);`;
   const r = spawnSync(process.execPath, ["-e", script], {
-    env: { ...env, ELECTRON_RUN_AS_NODE: "1" },
+    env,
     stdio: "ignore",
     timeout: PROBE_TIMEOUT_MS,
     windowsHide: true,
   });
   return r.status === 0 ? undefined : `the X display ${env.DISPLAY} could not be opened`;
+}
+
+/**
+ * Inside Electron no child can run as Node: the packaged build's fuse turns ELECTRON_RUN_AS_NODE
+ * off, so the app's binary would start a second copy of the app. Electron holds its own display
+ * connection; what is left to check is that a local X display's socket exists.
+ */
+export function probeXSocket(env: NodeJS.ProcessEnv, socketDir = "/tmp/.X11-unix"): string | undefined {
+  if (!env.DISPLAY) return env.WAYLAND_DISPLAY ? "Wayland without an X display" : "there is no X display";
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY);
+  if (local && !existsSync(join(socketDir, `X${local[1]}`))) return `the X display ${env.DISPLAY} could not be opened`;
+  return undefined;
+}
+
+/** The probe for this process: a trial run in a Node child, or in Electron the socket check. */
+export function defaultProbeX(versions: NodeJS.ProcessVersions = process.versions): (env: NodeJS.ProcessEnv) => string | undefined {
+  return versions.electron ? (env) => probeXSocket(env) : probeXInChild;
 }
 
 function loadUiohook(): UiohookLike {
@@ -94,7 +113,7 @@ export function createUiohookInputHook(options: UiohookOptions = {}): InputHook 
   const platform = options.platform ?? process.platform;
   const load = options.load ?? loadUiohook;
   // A replaced native module needs no display.
-  const probeX = options.probeX ?? (options.load ? () => undefined : probeXInChild);
+  const probeX = options.probeX ?? (options.load ? () => undefined : defaultProbeX());
   let hook: UiohookLike | undefined;
   let running = false;
   const wrapped = new Map<string, Map<(e: any) => void, (e: any) => void>>();

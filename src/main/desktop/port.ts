@@ -36,6 +36,14 @@ export interface Point {
   y: number;
 }
 
+/** Another application's top-level window: its outer bounds (title bar included) in native screen pixels. */
+export interface DesktopWindow {
+  bounds: Rect;
+  title?: string;
+  /** The application's name as the system gives it (an executable or a window class). */
+  app?: string;
+}
+
 /** The platform's record of one display; bounds and work area in device-independent units. */
 export interface DisplayRecord {
   id: number;
@@ -92,6 +100,11 @@ export interface ShellWindow extends PageWindow, PageWindowEvents {
   capturePage(): Promise<Uint8Array>;
   /** Development tools only (screenshot mode): runs a script in the page. */
   runScript(code: string): Promise<unknown>;
+  /**
+   * Presses pass through to the window below while the page still sees the pointer move;
+   * absent where the system cannot (X11).
+   */
+  setClickThrough?(on: boolean): void;
 }
 
 export interface WindowOptions {
@@ -165,7 +178,9 @@ export interface PermissionPolicy {
 }
 
 /** Answers a media address: the absolute file to send, or undefined (then 404 "not found"). */
-export type MediaResolver = (sessionId: string, relPath: string) => string | undefined;
+/** What a media address names: a file of the session, or bytes drawn for the request. */
+export type MediaAnswer = string | { bytes: Buffer; type: string };
+export type MediaResolver = (sessionId: string, relPath: string) => MediaAnswer | undefined | Promise<MediaAnswer | undefined>;
 
 export type AppPath = "userData" | "documents" | "pictures" | "resources" | "temp";
 
@@ -219,7 +234,9 @@ export interface Desktop {
   /**
    * Windows is ending the session (shut-down, restart, sign-out), when no quit event comes.
    * First it asks (`final` false: preventDefault holds the session back while work is saved),
-   * then it ends it (`final` true: the process is about to be killed). Never elsewhere.
+   * then it ends it (`final` true: the process is about to be killed). macOS and Linux tell
+   * at a log-out, restart or shut-down with `final` false only: preventDefault delays it
+   * until the application quits.
    */
   onSessionEnd(listener: (event: SessionEndEvent) => void): () => void;
   getPath(name: AppPath): string;
@@ -253,6 +270,16 @@ export interface Desktop {
   /** Native screen pixels to device-independent units (Windows; identity elsewhere). */
   screenToDip(point: Point): Point;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void;
+  /**
+   * The top-level window at a point in native screen pixels, or the focused one without a
+   * point. Absent, or undefined, where the system does not tell.
+   */
+  windowAt?(point?: Point): Promise<DesktopWindow | undefined>;
+  /** A display was added, or one's scale, resolution or place changed: the list is to be read again. */
+  onDisplaysChanged(listener: () => void): () => void;
+  /** After ready: the computer is going to sleep, or woke from it. */
+  onSuspend(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
 
   // ---- capture sources ----
   captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]>;
@@ -276,7 +303,7 @@ export interface Desktop {
   unregisterShortcut(accelerator: string): void;
   /** Registers (or removes) the start at sign-in; an entry the person disabled is switched back on. */
   setLoginItem(openAtLogin: boolean, args: string[]): void;
-  /** Whether a start-at-sign-in entry of ours exists, switched off by the person or not. */
+  /** Whether a start-at-sign-in entry of ours exists for this copy, switched off by the person or not. */
   hasLoginItem(args: string[]): boolean;
   /** After ready: whether this start came from the sign-in entry (macOS tells; elsewhere false). */
   openedAtLogin(): boolean;

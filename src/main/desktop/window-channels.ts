@@ -36,6 +36,11 @@ const MAIN_INVOKES: Record<InvokeChannel, true> = {
   "sessions:openFolder": true,
   "sessions:openIllustrated": true,
   "sessions:setRedaction": true,
+  "sessions:setStepPicture": true,
+  "sessions:draft": true,
+  "sessions:saveDraft": true,
+  "sessions:sensitiveText": true,
+  "sessions:releaseText": true,
   "recorder:start": true,
 };
 
@@ -49,6 +54,7 @@ const SENDS_BY_KIND: Record<SendChannel, WindowKind[]> = {
   "capture:warning": ["capture"],
   "capture:stopped": ["capture"],
   "overlay:ready": ["overlay"],
+  "overlay:pointer": ["overlay"],
   "transcriber:ready": ["transcriber"],
   "transcriber:progress": ["transcriber"],
   "transcriber:result": ["transcriber"],

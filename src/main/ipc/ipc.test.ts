@@ -9,6 +9,8 @@ import { AGENT_PREFIX_MESSAGE } from "../../core/kestrovan/login";
 import { NO_SOP_MESSAGE } from "../../shared/sop-markdown";
 import { fakeDisplay } from "../desktop/chromium/displays";
 import { createSettings } from "../settings/settings";
+import type { Frame } from "../../shared/types";
+import { jpeg } from "../../../test/sop-session";
 
 let browser: Browser;
 let r: RunningShell;
@@ -88,6 +90,57 @@ describe("page API", () => {
     expect((await ask("sessions:markdown", s.id)).error).toBe(NO_SOP_MESSAGE);
   });
 
+  it("draws the window's picture address as the step's stored choice shows it", async () => {
+    const store = storeIn(userData);
+    const frames: Frame[] = [{ id: "f1", t: 0, file: "frames/f1.jpg", width: 1600, height: 900, reason: "click", click: { x: 800, y: 450, button: "left", double: false } }];
+    const s = addSession(store, "published", { frames, sop_markdown: "# Guide\n\n![Step 1](frames/f1.jpg)\n" });
+    store.writeBinary(s.id, "frames/f1.jpg", await jpeg(1600, 900, 2));
+    // Drawn on request by the main process, as the page shows it, the query only against caches.
+    const widthOf = () =>
+      page.evaluate(async (id) => {
+        const img = new Image();
+        img.src = `${(kvr as any).mediaUrl(id, "pictures/f1.jpg")}?v=${Date.now()}`;
+        await img.decode();
+        return img.naturalWidth;
+      }, s.id);
+    expect(await widthOf()).toBe(700);
+    expect((await ask("sessions:setStepPicture", { id: s.id, frameId: "f1", picture: { show: "screen" } })).error).toBeUndefined();
+    const after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toEqual({ f1: { show: "screen" } });
+    expect(after.status).toBe("ready");
+    expect(await widthOf()).toBe(1600);
+  });
+
+  it("sets a step's picture held to its frame, clears it with an empty one, and refuses an unknown frame", async () => {
+    const frames = [{ id: "f0001", t: 0, file: "frames/f0001.jpg", width: 640, height: 360, reason: "click" as const }];
+    const s = addSession(storeIn(userData), "published", { frames, sop_markdown: "# G\n\n![Step 1 screenshot](frames/f0001.jpg)\n" });
+    const picture = { show: "zoom", crop: { x: -10, y: 20, width: 900, height: 100 }, marks: [{ kind: "arrow", x1: 10, y1: 10, x2: 700, y2: 50 }], extra: "ignored" };
+    expect(await ask("sessions:setStepPicture", { id: s.id, frameId: "f0001", picture })).toEqual({ value: undefined });
+    let after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toEqual({ f0001: { show: "zoom", crop: { x: 0, y: 20, width: 640, height: 100 }, marks: [{ kind: "arrow", x1: 10, y1: 10, x2: 640, y2: 50 }] } });
+    // The published copy shows that frame, so it no longer matches.
+    expect(after.status).toBe("ready");
+    await ask("sessions:setStepPicture", { id: s.id, frameId: "f0001", picture: {} });
+    after = storeIn(userData).require(s.id);
+    expect(after.step_pictures).toBeUndefined();
+    expect((await ask("sessions:setStepPicture", { id: s.id, frameId: "f0404", picture: { show: "screen" } })).error).toBe("This recording has no screenshot f0404.");
+    expect((await ask("sessions:setStepPicture", { id: "../x", frameId: "f0001", picture: {} })).error).toBe("Invalid session id: ../x");
+  });
+
+  it("keeps a draft beside the session without a changed notice, reads it back, and drops it", async () => {
+    const s = addSession(storeIn(userData), "ready", { sop_markdown: "# Stored\n" });
+    expect((await ask("sessions:draft", s.id)).value).toBeNull();
+    await ask("sessions:saveDraft", s.id, { markdown: "# Typing\n", base: "# Stored\n" });
+    const draft = (await ask("sessions:draft", s.id)).value;
+    expect(draft).toEqual({ markdown: "# Typing\n", base: "# Stored\n", saved_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
+    // session.json is not touched: older copies of the app and the MCP server see the stored guide.
+    expect(storeIn(userData).require(s.id).sop_markdown).toBe("# Stored\n");
+    expect((await ask("sessions:saveDraft", s.id, { markdown: 5 })).error).toBe("A draft is the guide's text.");
+    await ask("sessions:saveDraft", s.id, null);
+    expect((await ask("sessions:draft", s.id)).value).toBeNull();
+    expect(existsSync(`${storeIn(userData).dir(s.id)}/draft.json`)).toBe(false);
+  });
+
   it("reads a session with its busy flag, and names bad or unknown ids", async () => {
     const s = addSession(storeIn(userData));
     expect((await ask("sessions:get", s.id)).value).toMatchObject({ id: s.id, busy: false });
@@ -148,8 +201,10 @@ describe("page API", () => {
 
   it("refuses a settings patch with a value that does not fit, and stores only known keys of one that does", async () => {
     const before = r.shell.settings.loadSettings();
-    const refused = await ask("settings:save", { kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" });
-    expect(refused.error).toContain("Settings not saved: kestrovanBaseUrl must be an http or https address.");
+    const refused = await ask("settings:save", { kestrovanBaseUrl: "http://10.0.0.5" });
+    expect(refused.error).toContain(
+      "Settings not saved: kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it.",
+    );
     expect(r.shell.settings.loadSettings()).toEqual(before);
     const saved = (await ask("settings:save", { saveVideo: false, injected: "x", anthropicKey: "sk-x" })).value;
     expect(saved).toEqual({ ...before, saveVideo: false });

@@ -6,6 +6,9 @@ import { referencedImages, sopMarkdown } from "../../shared/sop-markdown";
 import type { Settings } from "../../shared/types";
 import { isWebAddress } from "../../shared/web-address";
 import { setPersonBoxes } from "../../core/redaction/redactor";
+import { readDraft, writeDraft } from "../../core/session-draft";
+import { cleanStepPicture, isEmptyPicture } from "./step-picture-input";
+import { releaseText, sessionFindings } from "../../core/redaction/text";
 import { copyGuide, exportSession } from "../outputs/export";
 import { brandingFor } from "../outputs/branding";
 import { captureSources, displayInfos, THUMBNAIL_SIZE } from "./page-lists";
@@ -14,6 +17,8 @@ import { signInWithBrowser } from "../services/sign-in";
 
 export const DELETE_WHILE_RECORDING = "Stop the recording before deleting it.";
 const EDIT_WHILE_RECORDING = "Stop the recording before changing what its screenshots hide.";
+const PICTURE_WHILE_RECORDING = "Stop the recording before changing its pictures.";
+const noFrame = (frameId: string) => `This recording has no screenshot ${frameId}.`;
 
 function trimmedKey(key: string | null | undefined): string | undefined {
   const k = typeof key === "string" ? key.trim() : "";
@@ -105,7 +110,7 @@ export function registerIpc(shell: Shell): void {
   });
 
   // ---- sessions ----
-  desktop.handle("sessions:list", () => store.list());
+  desktop.handle("sessions:list", () => store.listAsync());
   desktop.handle("sessions:get", (_sender, id) => ({ ...store.require(id), busy: processor.isBusy(id) }));
   desktop.handle("sessions:delete", (_sender, id) => {
     store.dir(id); // refuses an invalid id before anything else
@@ -130,6 +135,21 @@ export function registerIpc(shell: Shell): void {
     });
     changed();
   });
+  desktop.handle("sessions:sensitiveText", (_sender, id) => {
+    const policy = components.redactor.textPolicy();
+    // With the setting off nothing is hidden, so nothing is listed.
+    if (!policy.hideSensitiveText) return [];
+    return sessionFindings(store.require(id), policy.alwaysHide);
+  });
+  desktop.handle("sessions:releaseText", (_sender, id, key, released) => {
+    if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
+    store.update(id, (s) => {
+      releaseText(s, String(key), released === true);
+      // What the saved copy says now differs.
+      if (s.status === "published") s.status = "ready";
+    });
+    changed();
+  });
   desktop.handle("sessions:setRedaction", (_sender, id, frameId, boxes) => {
     // The recorder saves its own copy of an active recording over this.
     if (recorder.sessionId === id) throw new Error(EDIT_WHILE_RECORDING);
@@ -141,6 +161,31 @@ export function registerIpc(shell: Shell): void {
     });
     changed();
   });
+  desktop.handle("sessions:setStepPicture", (_sender, request) => {
+    const { id, frameId, picture } = (request ?? {}) as { id?: unknown; frameId?: unknown; picture?: unknown };
+    const sessionId = String(id ?? "");
+    if (recorder.sessionId === sessionId) throw new Error(PICTURE_WHILE_RECORDING);
+    const fid = String(frameId ?? "");
+    const session = store.require(sessionId);
+    const frame = session.frames.find((f) => f.id === fid);
+    if (!frame) throw new Error(noFrame(fid));
+    const clean = cleanStepPicture(picture, frame);
+    store.update(sessionId, (s) => {
+      const pictures = { ...s.step_pictures };
+      if (isEmptyPicture(clean)) delete pictures[fid];
+      else pictures[fid] = clean;
+      if (Object.keys(pictures).length) s.step_pictures = pictures;
+      else delete s.step_pictures;
+      if (s.status === "published" && referencedImages(sopMarkdown(s)).includes(frame.file)) s.status = "ready";
+    });
+    changed();
+  });
+  desktop.handle("sessions:draft", (_sender, id) => {
+    store.require(id);
+    return readDraft(store, id);
+  });
+  // No changed notice: a draft is the window's own, and it saves one as the person types.
+  desktop.handle("sessions:saveDraft", (_sender, id, draft) => writeDraft(store, id, draft ?? null));
   desktop.handle("sessions:process", (_sender, id, options) => {
     if (!store.get(id)) return;
     processor.process(id, options ?? {}).catch(() => {});
@@ -153,6 +198,7 @@ export function registerIpc(shell: Shell): void {
     exportSession(id, kind, {
       store,
       documents: (session, files) => components.redactor.documents(session, files),
+      share: (session) => components.redactor.sharedSession(session),
       branding,
       chooseFolder: (title) => desktop.chooseFolder(title),
       saveDialog: (defaultPath, filter) => desktop.saveDialog(defaultPath, filter),
@@ -166,6 +212,7 @@ export function registerIpc(shell: Shell): void {
     copyGuide(id, {
       store,
       documents: (session, files) => components.redactor.documents(session, files),
+      share: (session) => components.redactor.sharedSession(session),
       writeClipboard: (content) => desktop.writeClipboardRich(content),
     }),
   );

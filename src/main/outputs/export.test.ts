@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../../core/session-store";
 import { type Branding, exportHtml } from "../../core/documents";
@@ -59,8 +60,11 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
   return texts.join("\n").replace(/\s+/g, " ");
 }
 
+/** The PDF's temporary page: the session id, then 24 random hexadecimal characters. */
+const pageName = (folder: string, id: string) => new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/kvr-${id}-[0-9a-f]{24}\\.html$`);
+
 function deps(answers: { folder?: string; save?: string } = {}) {
-  const calls = { folderTitles: [] as string[], saves: [] as [string, { name: string; extensions: string[] }][], revealed: [] as string[], printed: [] as { file: string; existed: boolean; options: PdfOptions }[] };
+  const calls = { folderTitles: [] as string[], saves: [] as [string, { name: string; extensions: string[] }][], revealed: [] as string[], printed: [] as { file: string; existed: boolean; mode?: number; options: PdfOptions }[] };
   const tempFolder = join(tmp.dir, "temp");
   mkdirSync(tempFolder, { recursive: true });
   const d: ExportDeps = {
@@ -75,7 +79,7 @@ function deps(answers: { folder?: string; save?: string } = {}) {
       return answers.save;
     },
     printToPdf: async (file, options) => {
-      calls.printed.push({ file, existed: existsSync(file), options });
+      calls.printed.push({ file, existed: existsSync(file), mode: statSync(file).mode & 0o777, options });
       return printWithChromium(file, options);
     },
     reveal: (p) => void calls.revealed.push(p),
@@ -129,7 +133,7 @@ describe("exportSession", () => {
     const { d, calls, tempFolder } = deps({ save: target });
     expect(await exportSession(session.id, "pdf", d)).toBe(target);
     expect(calls.saves[0]).toEqual([join(tmp.dir, "Documents", "Create an invoice.pdf"), { name: "PDF", extensions: ["pdf"] }]);
-    expect(calls.printed).toEqual([{ file: join(tempFolder, `kvr-${session.id}.html`), existed: true, options: PDF_OPTIONS }]);
+    expect(calls.printed).toEqual([{ file: expect.stringMatching(pageName(tempFolder, session.id)), existed: true, mode: 0o600, options: PDF_OPTIONS }]);
     expect(PDF_OPTIONS).toEqual({ pageSize: "Letter", margins: { top: 0.6, bottom: 0.6, left: 0.6, right: 0.6 }, printBackground: true });
     expect(existsSync(calls.printed[0].file)).toBe(false);
     const bytes = readFileSync(target);
@@ -145,7 +149,7 @@ describe("exportSession", () => {
       throw new Error("The PDF could not be printed.");
     };
     await expect(exportSession(session.id, "rtf", d)).rejects.toThrow("The PDF could not be printed.");
-    expect(existsSync(join(tempFolder, `kvr-${session.id}.html`))).toBe(false);
+    expect(readdirSync(tempFolder)).toEqual([]);
     expect(existsSync(join(tmp.dir, "never.pdf"))).toBe(false);
   });
 
@@ -175,8 +179,53 @@ describe("exportSession", () => {
       return new Uint8Array([37]);
     };
     await exportSession(claimed.id, "pdf", d);
-    expect(calls.printed[0]).toMatchObject({ file: join(tempFolder, `kvr-${claimed.id}.html`), existed: true });
+    expect(calls.printed[0]).toMatchObject({ file: expect.stringMatching(pageName(tempFolder, claimed.id)), existed: true });
     expect(existsSync(join(tmp.dir, "victim"))).toBe(false);
+  });
+
+  it("carries each step's picture in the Markdown folder and the page, the stored frames untouched", async () => {
+    const clicked = await storedSession(store, { frames: 2, width: 2560, height: 1440 });
+    store.update(clicked.id, (s) => {
+      s.frames = s.frames.map((f) => ({ ...f, click: { x: 1280, y: 720, button: "left", double: false }, window: { x: 0, y: 0, width: 2560, height: 1440 }, unmarked: true }));
+      s.step_pictures = { f0002: { show: "zoom" } };
+    });
+    const stored = store.readBinary(clicked.id, "frames/f0001.jpg");
+    const chosen = join(tmp.dir, "pictures");
+    const folder = (await exportSession(clicked.id, "markdown", deps({ folder: chosen }).d))!;
+    const sizes = async (files: Buffer[]) => Promise.all(files.map(async (b) => ((m) => [m.width, m.height])(await sharp(b).metadata())));
+    expect(await sizes(["f0001", "f0002"].map((f) => readFileSync(join(folder, "frames", `${f}.jpg`))))).toEqual([[700, 600], [720, 450]]);
+    const target = join(tmp.dir, "pictures.html");
+    await exportSession(clicked.id, "html", deps({ save: target }).d);
+    const inline = [...readFileSync(target, "utf8").matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) => Buffer.from(m[1], "base64"));
+    expect(await sizes(inline)).toEqual([[700, 600], [720, 450]]);
+    expect(store.readBinary(clicked.id, "frames/f0001.jpg").equals(stored)).toBe(true);
+  });
+
+  it("never prints a page planted at a name it could guess, nor writes through it", async () => {
+    const outside = join(tmp.dir, "outside.html");
+    writeFileSync(outside, "theirs");
+    const { d, calls, tempFolder } = deps({ save: join(tmp.dir, "planted.pdf") });
+    // The old, predictable name, planted as a link.
+    symlinkSync(outside, join(tempFolder, `kvr-${session.id}.html`));
+    d.printToPdf = async (file) => {
+      calls.printed.push({ file, existed: existsSync(file), options: PDF_OPTIONS });
+      return new Uint8Array([37]);
+    };
+    await exportSession(session.id, "pdf", d);
+    expect(calls.printed[0].file).not.toBe(join(tempFolder, `kvr-${session.id}.html`));
+    expect(readFileSync(outside, "utf8")).toBe("theirs");
+    expect(readdirSync(tempFolder)).toEqual([`kvr-${session.id}.html`]);
+  });
+
+  it.each(["html", "pdf"])("refuses a chosen %s file that is a link, with a sentence, and leaves its target alone", async (kind) => {
+    const outside = join(tmp.dir, `victim.${kind}`);
+    writeFileSync(outside, "theirs");
+    const chosen = join(tmp.dir, `link.${kind}`);
+    symlinkSync(outside, chosen);
+    const { d } = deps({ save: chosen });
+    d.printToPdf = async () => new Uint8Array([37]);
+    await expect(exportSession(session.id, kind, d)).rejects.toThrow(`The export was not written: ${chosen} is a link, and exports never write through links.`);
+    expect(readFileSync(outside, "utf8")).toBe("theirs");
   });
 
   it("fails with the store's message for an unknown recording", async () => {

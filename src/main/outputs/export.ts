@@ -1,8 +1,11 @@
 // The export request of the session view: ask where, write, reveal.
-import { rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { type Branding, clipboardGuide, type DocumentStore, exportDocx, exportHtml, exportMarkdownFolder, MARKDOWN_FILE_NAME } from "../../core/documents";
+import { pictureDocuments } from "../../core/documents/step-pictures";
+import { createExclusive, writeOutputFile } from "../../core/output-files";
 import { referencedImages, safeFileName, sopMarkdown, sopTitle } from "../../shared/sop-markdown";
 import type { Session } from "../../shared/types";
 import type { ClipboardRichText, PdfOptions } from "../desktop/port";
@@ -19,8 +22,10 @@ const WORD_FILTER = "Word document";
 
 export interface ExportDeps {
   store: DocumentStore & { require(id: string): Session };
-  /** The store to build documents from: the shared (redacted) copies of the given frame files. */
+  /** The store to build documents from: the step pictures of the given frame files, from their shared (redacted) copies. */
   documents?(session: Session, files: string[]): Promise<DocumentStore>;
+  /** The session as the exported files tell it (sensitive values in its text hidden). */
+  share?(session: Session): Session;
   branding(): Promise<Branding | undefined>;
   chooseFolder(title: string): Promise<string | undefined>;
   saveDialog(defaultPath: string, filter: { name: string; extensions: string[] }): Promise<string | undefined>;
@@ -33,13 +38,15 @@ export interface ExportDeps {
 }
 
 function documentsFor(session: Session, deps: Pick<ExportDeps, "store" | "documents">): Promise<DocumentStore> | DocumentStore {
-  if (!deps.documents) return deps.store;
-  return deps.documents(session, referencedImages(sopMarkdown(session)));
+  const files = referencedImages(sopMarkdown(session));
+  if (!deps.documents) return pictureDocuments(deps.store, session, files, () => []);
+  return deps.documents(session, files);
 }
 
 /** Gives the written path, or null when the person cancelled. */
 export async function exportSession(id: string, kind: string, deps: ExportDeps): Promise<string | null> {
-  const session = deps.store.require(id);
+  const stored = deps.store.require(id);
+  const session = deps.share ? deps.share(stored) : stored;
   const fileName = safeFileName(sopTitle(session));
 
   if (kind === "markdown") {
@@ -60,20 +67,22 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   const branding = await deps.branding().catch(() => undefined);
   const documents = await documentsFor(session, deps);
   if (ext === "docx") {
-    writeFileSync(target, await exportDocx(documents, session, branding));
+    writeOutputFile(dirname(target), basename(target), await exportDocx(documents, session, branding));
     deps.reveal(target);
     return target;
   }
   const html = await exportHtml(documents, session, branding);
 
   if (ext === "html") {
-    writeFileSync(target, html, "utf8");
+    writeOutputFile(dirname(target), basename(target), html);
   } else {
-    const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}.html`);
-    writeFileSync(page, html, "utf8");
+    // The temporary folder is shared with every user: a name nobody can guess or plant a link
+    // at, made by this call alone, readable by its owner only.
+    const page = join(deps.tempDir ?? tmpdir(), `kvr-${session.id}-${randomBytes(12).toString("hex")}.html`);
+    createExclusive(page, html, 0o600);
     try {
       const pdf = await deps.printToPdf(page, PDF_OPTIONS);
-      writeFileSync(target, pdf);
+      writeOutputFile(dirname(target), basename(target), pdf);
     } finally {
       rmSync(page, { force: true });
     }
@@ -82,12 +91,13 @@ export async function exportSession(id: string, kind: string, deps: ExportDeps):
   return target;
 }
 
-export interface CopyDeps extends Pick<ExportDeps, "store" | "documents"> {
+export interface CopyDeps extends Pick<ExportDeps, "store" | "documents" | "share"> {
   writeClipboard(content: ClipboardRichText): Promise<void>;
 }
 
 /** Copy guide: the guide on the clipboard, its pictures the shared copies as in every export. */
 export async function copyGuide(id: string, deps: CopyDeps): Promise<void> {
-  const session = deps.store.require(id);
+  const stored = deps.store.require(id);
+  const session = deps.share ? deps.share(stored) : stored;
   await deps.writeClipboard(await clipboardGuide(await documentsFor(session, deps), session));
 }

@@ -1,5 +1,6 @@
 // A frame as a model receives it: at most 1568 pixels on its long edge, JPEG at quality 85.
 import type { ModelImage } from "../../core/ai/timeline";
+import { frameForAi } from "../../core/documents/step-picture";
 import { loadSharp } from "../../core/image-library";
 import type { Frame } from "../../shared/types";
 
@@ -18,7 +19,9 @@ export function modelSize(width: number, height: number): { width: number; heigh
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-export async function loadForModel(store: FrameSource, sessionId: string, frame: Pick<Frame, "file">): Promise<ModelImage> {
+type ModelFrame = Pick<Frame, "file"> & Partial<Pick<Frame, "click" | "unmarked" | "width" | "height" | "window">>;
+
+export async function loadForModel(store: FrameSource, sessionId: string, frame: ModelFrame): Promise<ModelImage> {
   let bytes: Buffer;
   try {
     bytes = store.readBinary(sessionId, frame.file);
@@ -28,11 +31,18 @@ export async function loadForModel(store: FrameSource, sessionId: string, frame:
   return modelImage(bytes, frame);
 }
 
-/** The frame's bytes (its shared copy) as the model receives them. */
-export async function modelImage(bytes: Buffer, frame: Pick<Frame, "file">): Promise<ModelImage> {
+/**
+ * The frame's bytes (its shared copy) as the model receives them: the window under the click,
+ * the click marked where the stored pixels carry no mark (a box around the clicked control, or
+ * a hollow ring), so the clicked label stays readable.
+ */
+export async function modelImage(bytes: Buffer, frame: ModelFrame): Promise<ModelImage> {
   const sharp = await loadSharp("Screenshots cannot be prepared for the AI");
   try {
-    const image = sharp(bytes, { failOn: "error" });
+    const stored = await sharp(bytes, { failOn: "error" }).metadata();
+    if (!stored.width || !stored.height) throw new Error("no size");
+    const record = { ...frame, width: frame.width ?? stored.width, height: frame.height ?? stored.height };
+    const image = sharp(await frameForAi(bytes, record, "model"), { failOn: "error" });
     const { width, height } = await image.metadata();
     if (!width || !height) throw new Error("no size");
     const size = modelSize(width, height);

@@ -261,10 +261,11 @@ describe("process", () => {
   it.each([
     ["out of credits", "credits", "This needs 5 AI credits and the account has 0 left."],
     ["the daily limit", "daily_limit", "You've reached today's limit of 25 SOPs and guides. It resets at midnight UTC."],
-  ] as const)("%s: back to captured without an error", async (_n, mode, sentence) => {
+  ] as const)("%s: back to captured without an error, the earlier guide kept", async (_n, mode, sentence) => {
     standin.switches.generate429 = mode;
-    const session = captured({ transcript: [] });
+    const session = captured({ transcript: [], sop: makeSop({ title: "Earlier" }) });
     const done = await processor.process(session.id);
+    expect(done.sop?.title).toBe("Earlier");
     expect(done.status).toBe("captured");
     expect(done.error).toBeUndefined();
     expect(store.require(session.id).status).toBe("captured");
@@ -283,7 +284,8 @@ describe("process", () => {
     ["an expired sign-in", () => (standin.switches.expired = "401"), "Your Kestrovan Work sign-in has expired. Sign in again from Settings."],
   ])("%s: status error with the sentence, the job fails", async (_n, arrange, sentence) => {
     arrange();
-    const session = captured({ transcript: [] });
+    // With no guide yet, an expired sign-in has the guide written on this computer instead.
+    const session = captured({ transcript: [], sop: makeSop({ title: "Earlier" }) });
     await expect(processor.process(session.id)).rejects.toThrow(sentence);
     const stored = store.require(session.id);
     expect(stored.status).toBe("error");
@@ -324,6 +326,91 @@ describe("process", () => {
     // One page served both jobs.
     expect(windows).toHaveLength(1);
     expect([processor.isBusy(a.id), processor.isBusy(b.id)]).toEqual([false, false]);
+  });
+});
+
+describe("the guide written on this computer", () => {
+  /** A closed port: nothing answers there. */
+  async function unreachable(): Promise<string> {
+    const server = createServer();
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((ok) => server.close(ok));
+    return url;
+  }
+
+  it("chosen: needs no sign-in or service, checks the screenshots and names what was clicked", async () => {
+    settings.setKestrovanCredentials(null);
+    settings.saveSettings({ aiProvider: "on-device" });
+    const labelled = new Processor(store, settings, {
+      createTranscriberWindow: () => new FakeTranscriberWindow([]),
+      emit: (ev) => events.push({ ...ev, status: store.get(ev.sessionId)?.status }),
+      recorderInfo: () => undefined,
+      branding: async () => undefined,
+      redactor: new Redactor(store, new ScriptedReader(), () => settings.loadSettings()),
+      labeler: {
+        label: async (id, progress) => {
+          progress?.(1, 1);
+          return store.update(id, (s) => {
+            s.frames[1].target = { label: "Approve refund" };
+          });
+        },
+      },
+    });
+    const session = captured({ transcript: [] });
+    const asked = standin.store.generations.length;
+    const done = await labelled.process(session.id);
+    labelled.dispose();
+    expect(trail(session.id, true)).toEqual([
+      ["labelling", "Reading what was clicked (1 of 1)...", "captured"],
+      ["checking", "Checking screenshots for sensitive text (0 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (1 of 2)...", "generating"],
+      ["checking", "Checking screenshots for sensitive text (2 of 2)...", "generating"],
+      ["generating", "Writing the guide on this computer...", "generating"],
+      ["done", "Guide ready for review.", "ready"],
+    ]);
+    expect(done.status).toBe("ready");
+    expect(done.sop?.steps.map((s) => s.instruction)).toEqual(["Click **Approve refund**."]);
+    expect(done.generation).toMatchObject({ model: "Kestrovan Recorder, without AI", input_tokens: 0, output_tokens: 0 });
+    expect(done.generation?.without_ai).toBeUndefined();
+    expect(standin.store.generations).toHaveLength(asked);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "signed out",
+      () => {
+        settings.setKestrovanCredentials(null);
+      },
+      "Kestrovan AI needs you signed in to Kestrovan Work.",
+    ],
+    [
+      "an agent credential",
+      () => {
+        settings.setKestrovanCredentials(standin.credentials("agent"));
+      },
+      "Kestrovan AI needs you signed in to Kestrovan Work.",
+    ],
+    ["an expired sign-in", () => (standin.switches.expired = "401"), "Kestrovan AI needs you signed in to Kestrovan Work."],
+    ["out of credits", () => (standin.switches.generate429 = "credits"), "Kestrovan AI had no credits left for it."],
+    ["the daily limit", () => (standin.switches.generate429 = "daily_limit"), "Kestrovan AI had no credits left for it."],
+    [
+      "no network",
+      async () => {
+        settings.setKestrovanCredentials({ ...standin.credentials("user"), base_url: await unreachable() });
+      },
+      "Kestrovan Work could not be reached.",
+    ],
+  ])("%s, with no guide yet: written here instead, saying so, with no error shown", async (_n, arrange, why) => {
+    await arrange();
+    const session = captured({ transcript: [] });
+    const done = await processor.process(session.id);
+    expect(done.status).toBe("ready");
+    expect(done.error).toBeUndefined();
+    expect(done.sop?.steps.length).toBe(1);
+    expect(done.generation).toMatchObject({ model: "Kestrovan Recorder, without AI", without_ai: why });
+    expect(trail(session.id).filter((t) => t[0] === "error")).toEqual([]);
+    expect(trail(session.id).at(-1)).toEqual(["done", "Guide ready for review.", "ready"]);
   });
 });
 

@@ -4,8 +4,9 @@
 import { generateSop, kestrovanCharge } from "../../core/ai/generate";
 import { selectFrames } from "../../core/ai/timeline";
 import type { Branding } from "../../core/documents";
-import { KestrovanClient, OutOfCreditsError } from "../../core/kestrovan/client";
-import { publishToKestrovan } from "../../core/kestrovan/publish";
+import { ON_DEVICE_MODEL, writeSopOnDevice } from "../../core/ai/on-device-writer";
+import { KestrovanClient, OutOfCreditsError, ServiceUnreachableError, SessionExpiredError } from "../../core/kestrovan/client";
+import { keepArtifactIn, publishToKestrovan } from "../../core/kestrovan/publish";
 import { type Redactor, SensitiveTextCheckError } from "../../core/redaction/redactor";
 import type { SessionStore } from "../../core/session-store";
 import { isAgentCredential, isSubscriptionProvider, subscriptionAccess } from "../../shared/ai-access";
@@ -26,6 +27,7 @@ import type {
 import type { PageWindow } from "../desktop/port";
 import type { SettingsAccess } from "../settings/settings";
 import { modelImage } from "./model-image";
+import type { ClickLabeler } from "../../core/targets/labeler";
 import { TranscriberHost } from "./transcribe";
 
 export interface ProcessorHooks {
@@ -37,7 +39,9 @@ export interface ProcessorHooks {
   /** The branding for published copies, or none. */
   branding(): Promise<Branding | undefined>;
   /** Where the copies of frames that leave the machine come from. */
-  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents">;
+  redactor: Pick<Redactor, "enabled" | "check" | "frameBytes" | "documents" | "shareText" | "sharedSession">;
+  /** Names what each click hit, from the screen's words; absent: clicks stay unnamed. */
+  labeler?: Pick<ClickLabeler, "label">;
 }
 
 export interface ProcessorOptions {
@@ -49,6 +53,14 @@ const PUBLISHING_MESSAGE = "Saving to Kestrovan Work...";
 const PUBLISHED_MESSAGE = "Saved to Kestrovan Work as a draft SOP.";
 const TRANSCRIBING_MESSAGE = "Transcribing narration...";
 const READY_MESSAGE = `${TERMS.One} ready for review.`;
+const labellingMessage = (done: number, total: number) => `Reading what was clicked (${done} of ${total})...`;
+const ON_DEVICE_VIA = "Writing the guide on this computer...";
+/** Why Kestrovan AI could not write the guide, when the guide was written here instead. */
+const WITHOUT_AI = {
+  signedOut: "Kestrovan AI needs you signed in to Kestrovan Work.",
+  offline: "Kestrovan Work could not be reached.",
+  credits: "Kestrovan AI had no credits left for it.",
+} as const;
 const checkingMessage = (done: number, total: number) =>
   `Checking screenshots for sensitive text (${done} of ${total})...`;
 
@@ -227,7 +239,19 @@ export class Processor {
       const access = subscriptionAccess(credentials);
       const provider = settings.aiProvider;
 
+      if (this.hooks.labeler) {
+        try {
+          session = await this.hooks.labeler.label(id, (done, total) => this.emit(id, "labelling", labellingMessage(done, total)));
+        } catch {
+          // Unnamed clicks still make steps: the guide says where the click was.
+        }
+      }
+
+      if (provider === "on-device") return this.writeOnDevice(id, settings, opts);
       const refusal = providerRefusal(provider, { anthropicKey, openaiKey, credentials });
+      // Without a person signed in, Kestrovan AI cannot run: a first guide is written here instead
+      // (one the AI wrote before is never replaced by it).
+      if (refusal && provider === "kestrovan" && !session.sop) return this.writeOnDevice(id, settings, opts, WITHOUT_AI.signedOut);
       if (refusal) {
         session = this.store.update(id, (s) => {
           s.status = "captured";
@@ -266,6 +290,7 @@ export class Processor {
         settings,
         instructions: directions,
         images: (frame: Frame) => this.loadForModel(id, frame),
+        shareText: (text) => this.hooks.redactor.shareText(text, session),
       });
 
       session = this.store.update(id, (s) => {
@@ -285,6 +310,20 @@ export class Processor {
       return session;
     } catch (err) {
       const message = errorMessage(err);
+      if (settings.aiProvider === "kestrovan" && !this.store.get(id)?.sop) {
+        const why =
+          err instanceof OutOfCreditsError
+            ? WITHOUT_AI.credits
+            : err instanceof ServiceUnreachableError
+              ? WITHOUT_AI.offline
+              : err instanceof SessionExpiredError
+                ? WITHOUT_AI.signedOut
+                : undefined;
+        if (why) {
+          const written = await this.tryWriteOnDevice(id, settings, opts, why);
+          if (written) return written;
+        }
+      }
       if (err instanceof OutOfCreditsError) {
         // Credits are something the person can fix: the session does not need attention.
         const after = this.tryUpdate(id, (s) => {
@@ -303,6 +342,50 @@ export class Processor {
     }
   }
 
+  /**
+   * The guide written on this computer from the timeline. The screenshots are checked first,
+   * so that a typed value the check finds sensitive stays out of the steps; nothing leaves the
+   * computer, so a check that fails does not stop the guide. `withoutAi` says why the chosen
+   * AI did not write it.
+   */
+  private async writeOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi?: string): Promise<Session> {
+    this.store.update(id, (s) => {
+      s.status = "generating";
+      delete s.error;
+    });
+    try {
+      await this.hooks.redactor.check(id, undefined, (done, total) => this.emit(id, "checking", checkingMessage(done, total)));
+    } catch {
+      // The typed text's own detectors still keep sensitive values out.
+    }
+    this.status(id, "generating", ON_DEVICE_VIA);
+    const sop = writeSopOnDevice(this.store.require(id), { alwaysHide: settings.alwaysHide });
+    const session = this.store.update(id, (s) => {
+      s.sop = sop;
+      delete s.sop_markdown;
+      s.status = "ready";
+      delete s.error;
+      s.generation = {
+        model: ON_DEVICE_MODEL,
+        at: new Date().toISOString(),
+        input_tokens: 0,
+        output_tokens: 0,
+        ...(opts.instructions ? { instructions: opts.instructions } : {}),
+        ...(withoutAi ? { without_ai: withoutAi } : {}),
+      };
+    });
+    this.emit(id, "done", READY_MESSAGE);
+    return session;
+  }
+
+  private async tryWriteOnDevice(id: string, settings: Settings, opts: ProcessOptions, withoutAi: string): Promise<Session | undefined> {
+    try {
+      return await this.writeOnDevice(id, settings, opts, withoutAi);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** An update that may find the session gone (deleted while its job ran). */
   private tryUpdate(id: string, change: (s: Session) => void): Session | undefined {
     try {
@@ -316,7 +399,8 @@ export class Processor {
     const credentials = this.settings.getKestrovanCredentials();
     if (!credentials) throw new Error(SIGN_IN_TO_PUBLISH);
     const settings = this.settings.loadSettings();
-    const session = this.store.require(id);
+    // The published copy and its Lorebank body tell the recording with sensitive values hidden.
+    const session = this.hooks.redactor.sharedSession(this.store.require(id));
     this.emit(id, "publishing", PUBLISHING_MESSAGE);
     try {
       const client = new KestrovanClient(credentials, settings.kestrovanBaseUrl);
@@ -332,6 +416,7 @@ export class Processor {
         ...(opts.product_id !== undefined ? { product_id: opts.product_id } : {}),
         ...(opts.source_task_id !== undefined ? { source_task_id: opts.source_task_id } : {}),
         branding,
+        onArtifact: keepArtifactIn(this.store, id),
       });
       const updated = this.store.update(id, (s) => {
         // The new link whole: a replaced id belongs only to the publish that replaced it.

@@ -132,9 +132,10 @@ describe("transcription on a real page", () => {
       await new Promise((ok) => setTimeout(ok, 25));
     }
     win.close();
-    // Signed out: the job stops before writing, which keeps this test off the network.
+    // Signed out: the guide is written on this computer, which keeps this test off the network.
     const after = await job;
-    expect(after.status).toBe("captured");
+    expect(after.status).toBe("ready");
+    expect(after.generation?.without_ai).toBeTruthy();
     expect(after.warnings).toEqual([`Narration could not be transcribed: ${CRASHED}`]);
     expect(after.transcript).toEqual([{ start: 1, end: 2, text: "earlier" }]);
   });

@@ -94,6 +94,15 @@ describe("ControlServer", () => {
 
   it.each([
     ["an Origin header, even with the right token", { Origin: "http://evil.example" }, true, 403, { error: "forbidden" }],
+    ["a Host that is not this computer, with the right token", { Host: "evil.example" }, true, 403, { error: "forbidden" }],
+    ["a Host that only starts like a loopback name", { Host: "localhost.evil.example:80" }, true, 403, { error: "forbidden" }],
+    ["a cross-site fetch, with the right token", { "Sec-Fetch-Site": "cross-site" }, true, 403, { error: "forbidden" }],
+    ["a same-site fetch, with the right token", { "Sec-Fetch-Site": "same-site" }, true, 403, { error: "forbidden" }],
+    ["Host localhost with a port", { Host: "localhost:1234" }, true, 200, undefined],
+    ["Host [::1]", { Host: "[::1]:80" }, true, 200, undefined],
+    ["Host 127.0.0.2", { Host: "127.0.0.2" }, true, 200, undefined],
+    ["Sec-Fetch-Site none (typed in the address bar)", { "Sec-Fetch-Site": "none" }, true, 200, undefined],
+    ["Sec-Fetch-Site same-origin", { "Sec-Fetch-Site": "same-origin" }, true, 200, undefined],
     ["no Authorization", {}, false, 401, { error: "unauthorized" }],
     ["lower-case bearer", { Authorization: "bearer @token" }, false, 200, undefined],
     ["upper-case BEARER with extra space", { Authorization: "BEARER   @token" }, false, 200, undefined],
@@ -144,17 +153,28 @@ describe("ControlServer", () => {
     expect(reply.raw).toBe('{"session_id":null}');
   });
 
-  it("answers a body that is not JSON with the parse error and runs nothing", async () => {
-    let expected = "";
-    try {
-      JSON.parse("{note: oops");
-    } catch (err) {
-      expected = (err as Error).message;
-    }
-    const reply = await send(server.port, { method: "POST", path: "/record/marker", headers: auth, body: "{note: oops" });
+  it.each(["{note: oops", '{"note": "cut', "\u0000"])("answers a body %j that is not JSON with a sentence, not the parser's words, and runs nothing", async (body) => {
+    const reply = await send(server.port, { method: "POST", path: "/record/marker", headers: auth, body });
     expect(reply.status).toBe(400);
-    expect(reply.json).toEqual({ error: expected });
+    expect(reply.json).toEqual({ error: "The request body must be a JSON object." });
     expect(routes.marker).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a TypeError", () => (undefined as unknown as { map(): void }).map()],
+    ["a system error", () => readFileSync("/nonexistent/kvr/x")],
+    ["a thrown object", () => Promise.reject({ toString: null })],
+  ])("answers %s from a route with a sentence and logs the details", async (_name, fail) => {
+    const logged: string[] = [];
+    server.onUnexpected = (details) => logged.push(details);
+    routes.marker.mockImplementationOnce(async () => {
+      await fail();
+    });
+    const reply = await send(server.port, { method: "POST", path: "/record/marker", headers: auth, body: "{}" });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: "Something went wrong: POST /record/marker stopped on an unexpected error. The details are in error.log." });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^POST \/record\/marker: /);
   });
 
   it.each([

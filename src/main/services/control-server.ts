@@ -1,16 +1,17 @@
 // The loopback control API: programs of the same user (above all the MCP server) drive the
 // running application through it. Reachable only on 127.0.0.1 and only with the token that
 // sits in control.json, which only the owner can read.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Frame, PartialStartOptions, PublishLink, Session } from "../../shared/types";
 import type { ProcessOptions, PublishOptions } from "../../shared/channels";
 import { hasSop, sopTitle } from "../../shared/sop-markdown";
-import { errorText } from "../../shared/errors";
+import { answerText } from "../../shared/errors";
 import { CONTROL_FILE } from "../../core/data-folder";
-import { listenOnLoopback } from "../../core/loopback";
+import { bearerMatches, fromBrowserPage, listenOnLoopback } from "../../core/loopback";
+import { ERROR_LOG_FILE } from "../shell/error-log";
 
 /** Bodies here are a few small JSON members; anything near this is not one of ours. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -32,12 +33,16 @@ export interface ControlRoutes {
   /** Queues publishing and settles when it has finished. */
   publish(id: string, opts: PublishOptions): Promise<Session>;
   changed(): void;
+  /** Every answer as it may leave the application (sensitive values in its text hidden). */
+  share?(value: unknown, sessionId?: string): unknown;
 }
 
 type Body = Record<string, unknown>;
 type Handler = (body: Body) => Promise<unknown>;
 
 class BadRequest extends Error {}
+
+const NOT_AN_OBJECT = "The request body must be a JSON object.";
 
 function text(body: Body, key: string): string | undefined {
   const v = body[key];
@@ -143,13 +148,6 @@ function answer(res: ServerResponse, status: number, value: unknown, close = fal
   res.end(bytes);
 }
 
-function tokenMatches(header: string | undefined, token: Buffer): boolean {
-  const match = /^bearer\s+(.*)$/is.exec(header ?? "");
-  if (!match) return false;
-  const given = Buffer.from(match[1], "utf8");
-  return given.length === token.length && timingSafeEqual(given, token);
-}
-
 class BodyTooLarge extends Error {
   constructor() {
     super("The request body is larger than 1 MiB.");
@@ -181,10 +179,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function parseBody(bytes: Buffer): Body {
   const raw = bytes.toString("utf8");
   if (raw.trim() === "") return {};
-  const value: unknown = JSON.parse(raw);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new BadRequest("The request body must be a JSON object.");
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new BadRequest(NOT_AN_OBJECT);
   }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BadRequest(NOT_AN_OBJECT);
   return value as Body;
 }
 
@@ -194,12 +195,17 @@ export class ControlServer {
   private readonly handlers: Map<string, Handler>;
   private server: Server | undefined;
   private listeningPort = 0;
+  /** Given the details of every unexpected failure a route met; its answer only says where they went. */
+  onUnexpected: (details: string) => void = (details) => void process.stderr.write(`${details}\n`);
+
+  private readonly share: (value: unknown, sessionId?: string) => unknown;
 
   constructor(
     routes: ControlRoutes,
     private readonly dataDir: string,
   ) {
     this.handlers = routeTable(routes);
+    this.share = routes.share ? (value, id) => routes.share!(value, id) : (value) => value;
   }
 
   get port(): number {
@@ -257,9 +263,10 @@ export class ControlServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let sessionId: string | undefined;
     try {
-      if (req.headers.origin !== undefined) return answer(res, 403, { error: "forbidden" });
-      if (!tokenMatches(req.headers.authorization, this.tokenBytes)) return answer(res, 401, { error: "unauthorized" });
+      if (fromBrowserPage(req.headers)) return answer(res, 403, { error: "forbidden" });
+      if (!bearerMatches(req.headers.authorization, this.tokenBytes)) return answer(res, 401, { error: "unauthorized" });
       const path = (req.url ?? "").split("?")[0];
       const handler = this.handlers.get(`${req.method} ${path}`);
       if (!handler) return answer(res, 404, { error: "not found" });
@@ -268,14 +275,17 @@ export class ControlServer {
         bytes = await readBody(req);
       } catch (err) {
         // Stop reading: the rest of an oversized body is never taken in.
-        answer(res, 400, { error: errorText(err) }, true);
+        answer(res, 400, { error: answerText(err, "Reading the request", ERROR_LOG_FILE, this.onUnexpected) }, true);
         res.once("finish", () => req.destroy());
         return;
       }
-      const result = await handler(parseBody(bytes));
-      answer(res, 200, result ?? { ok: true });
+      const body = parseBody(bytes);
+      sessionId = typeof body.session_id === "string" ? body.session_id : undefined;
+      const result = await handler(body);
+      answer(res, 200, this.share(result ?? { ok: true }, sessionId));
     } catch (err) {
-      if (!res.headersSent) answer(res, 400, { error: errorText(err) });
+      const route = `${req.method} ${(req.url ?? "").split("?")[0]}`.slice(0, 200);
+      if (!res.headersSent) answer(res, 400, this.share({ error: answerText(err, route, ERROR_LOG_FILE, this.onUnexpected) }, sessionId));
     }
   }
 }

@@ -221,3 +221,16 @@ describe("formatting", () => {
     ["0.9.1", "0.9.1"],
   ])("version line %j", (line, text) => expect(versionText(line)).toBe(text));
 });
+
+describe("the guide written on this computer", () => {
+  it("is ready signed out, before any check and after one, with no account and no service asked", async () => {
+    use("on-device");
+    const r = readiness();
+    expect(r.status()).toMatchObject({ aiProvider: "on-device", aiReady: true, recorder: null });
+    const asked = standin.requests.length;
+    await r.refreshAiCheck();
+    expect(r.status()).toMatchObject({ aiReady: true, aiDetail: "Guides are written on this computer from the words on your screen, without AI." });
+    expect(standin.requests.length).toBe(asked);
+    expect(cliVersion).not.toHaveBeenCalled();
+  });
+});

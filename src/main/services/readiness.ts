@@ -6,6 +6,9 @@ import { CLAUDE_CODE_DOWNLOAD_PAGE, CODEX_INSTALL_COMMAND, isAgentCredential, is
 import type { AiProvider, RecorderInfo, RecordingState, StatusSnapshot, UpdaterState } from "../../shared/types";
 import type { SettingsAccess } from "../settings/settings";
 
+/** The readiness of the guide written on this computer: always, with nothing to set up. */
+export const ON_DEVICE_DETAIL = "Guides are written on this computer from the words on your screen, without AI.";
+
 /** Every 5 minutes while Kestrovan AI is chosen. */
 export const AI_CHECK_INTERVAL_MS = 300000;
 /** Sign-in and key saves answer after a check, so a service that hangs must not hold them. */
@@ -131,6 +134,7 @@ export class Readiness {
       }
     }
 
+    if (provider === "on-device") return { provider, ready: true, detail: ON_DEVICE_DETAIL };
     if (provider === "anthropic-api") {
       return access.getAnthropicKey()
         ? { provider, ready: true, detail: "Anthropic API key saved" }
@@ -179,6 +183,7 @@ export class Readiness {
 
     let aiReady: boolean;
     if (provider === "kestrovan") aiReady = Boolean(credentials) && !agent && last?.ready !== false;
+    else if (provider === "on-device") aiReady = true;
     else if (provider === "anthropic-api") aiReady = hasAnthropicKey;
     else if (provider === "openai-api") aiReady = hasOpenAIKey;
     else aiReady = isSubscriptionProvider(provider) && subscription.allowed && last?.ready === true;

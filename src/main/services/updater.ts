@@ -204,7 +204,7 @@ export class Updater {
 
   /** Streams the installer to a ".part" file while hashing it; returns the final path. */
   private async download(release: UpdateRelease, url: string): Promise<string> {
-    mkdirSync(this.downloadsDir, { recursive: true });
+    mkdirSync(this.downloadsDir, { recursive: true, mode: 0o700 });
     const file = join(this.downloadsDir, installerFileName(url, release.version));
     const part = `${file}.part`;
     this.set({ state: "downloading", current: this.version, release, progress: 0 });

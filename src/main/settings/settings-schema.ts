@@ -4,7 +4,7 @@
 // meets a value of the wrong kind: a file:// service address, a number for a path.
 import { z } from "zod";
 import { AI_PROVIDERS, DEFAULT_SETTINGS, type Settings } from "../../shared/types";
-import { isWebAddress } from "../../shared/web-address";
+import { isServiceAddress } from "../../shared/web-address";
 
 const flag = z.boolean().describe("true or false");
 const text = z.string().describe("text");
@@ -53,7 +53,11 @@ export const SETTINGS_SCHEMA = z.object({
       micDeviceId: z.string().optional(),
     })
     .describe("a record with audio (true or false), and optionally a whole-number displayId and a text micDeviceId"),
-  kestrovanBaseUrl: z.string().trim().refine(isWebAddress).describe("an http or https address"),
+  kestrovanBaseUrl: z
+    .string()
+    .trim()
+    .refine(isServiceAddress)
+    .describe("an https address (http only to this computer) with no user name or password in it"),
   sopVisibility: z.enum(["staff", "customer"]).describe("staff or customer"),
   launchAtLogin: flag,
   startMinimized: flag,

@@ -174,7 +174,7 @@ describe("what settings.json and a save may hold", () => {
     storeSettings({
       intervalSeconds: "8",
       maxFramesForAi: 500,
-      kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#",
+      kestrovanBaseUrl: "http://10.0.0.5",
       claudePath: 5,
       whisperModel: "someone/else",
       aiProvider: null,
@@ -193,8 +193,13 @@ describe("what settings.json and a save may hold", () => {
   });
 
   it.each<[Record<string, unknown>, string]>([
-    [{ kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" }, "kestrovanBaseUrl must be an http or https address"],
-    [{ kestrovanBaseUrl: "javascript:alert(1)//https://x" }, "kestrovanBaseUrl must be an http or https address"],
+    [{ kestrovanBaseUrl: "file:///C:/Windows/System32/calc.exe#" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "javascript:alert(1)//https://x" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "http://10.0.0.5" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "http://work.example" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "http://127.0.0.1.evil.example" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "https://user:pass@work.example" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
+    [{ kestrovanBaseUrl: "http://user@127.0.0.1:4000" }, "kestrovanBaseUrl must be an https address (http only to this computer) with no user name or password in it"],
     [{ claudePath: 42 }, "claudePath must be a path (text)"],
     [{ codexPath: ["/bin/sh"] }, "codexPath must be a path (text)"],
     [{ intervalSeconds: 500 }, "intervalSeconds must be a number from 0 to 120"],

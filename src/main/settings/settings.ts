@@ -1,7 +1,8 @@
 // The person's preferences (settings.json) and the encrypted secrets (secrets.bin).
 // Nothing is cached: every call reads the files again, so a saved change counts everywhere
 // at its next use.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { readRegularFile } from "../../core/regular-file";
 import path from "node:path";
 import { writeFileAtomic } from "../../core/atomic-file";
 import { agentCredentials } from "../../core/kestrovan/login";
@@ -121,7 +122,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     if (remembered) return structuredClone(remembered);
     try {
       if (!existsSync(secretsFile)) return {};
-      const bytes = readFileSync(secretsFile);
+      const bytes = readRegularFile(secretsFile, "settings", { follow: true });
       const text = encryptionAvailable() && encryption ? encryption.decrypt(bytes) : bytes.toString("utf8");
       return cleanSecrets(JSON.parse(text));
     } catch {
@@ -138,7 +139,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
       return;
     }
     if (encryptionAvailable() && encryption) {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       writeFileAtomic(secretsFile, encryption.encrypt(JSON.stringify(secrets)), 0o600);
       memorySecrets.delete(secretsFile);
       return;
@@ -189,7 +190,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     let stored: Stored;
     try {
       if (!existsSync(settingsFile)) return defaults();
-      const parsed: unknown = JSON.parse(readFileSync(settingsFile, "utf8"));
+      const parsed: unknown = JSON.parse(readRegularFile(settingsFile, "settings", { follow: true }).toString("utf8"));
       if (!isRecord(parsed)) return defaults();
       stored = withoutSecrets(parsed);
     } catch {
@@ -216,7 +217,7 @@ export function createSettings(dataDir: string, encryption?: Encryption, options
     // replaces the stored one whole, and its missing fields are the defaults.
     const next = settingsFromStored({ ...loadSettings(), ...changes });
     if (chose) next.aiProviderChosen = true;
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileAtomic(settingsFile, JSON.stringify(next, null, 2));
     return next;
   }

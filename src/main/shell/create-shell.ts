@@ -1,5 +1,6 @@
 // The shell's own operations over the components: notifications, change notices, progress,
 // starting a recording, the screenshot command and the login item.
+import { HeldNotices } from "./held-notices";
 import { join } from "node:path";
 import type { SessionStore } from "../../core/session-store";
 import type { PartialStartOptions, ProgressEvent, StatusSnapshot } from "../../shared/types";
@@ -34,10 +35,15 @@ export function buildShell(
   options: ShellOptions,
 ): Shell {
   const { recorder, readiness } = components;
-  const notify = (title: string, body: string) => {
-    if (!desktop.notificationsSupported()) return;
-    desktop.notify(title, body, join(desktop.getPath("resources"), "icon.png"));
-  };
+  const notices = new HeldNotices(
+    (title, body) => {
+      if (!desktop.notificationsSupported()) return;
+      desktop.notify(title, body, join(desktop.getPath("resources"), "icon.png"));
+    },
+    () => !!recorder.state,
+    () => windows.overlays().forEach((bar) => bar.send("overlay:flash")),
+  );
+  const notify = (title: string, body: string) => notices.notify(title, body);
   const windows = new Windows({ desktop, settings, state, notify, hiddenRestMs: options.hiddenWindowRestMs });
   const refreshAiSoon = () => void readiness.refreshAiCheck().catch(() => {});
 
@@ -67,6 +73,7 @@ export function buildShell(
     broadcastChanged() {
       windows.sendMain("app:changed");
       shell.tray.update();
+      notices.release();
     },
     emitProgress(event: ProgressEvent) {
       windows.sendMain("progress:event", event);

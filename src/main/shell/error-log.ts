@@ -9,7 +9,7 @@ export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const ERROR_NOTICE_EVERY_MS = 60000;
 export const PROBLEM_TITLE = "Kestrovan Recorder hit a problem";
 
-export type ErrorKind = "uncaughtException" | "unhandledRejection" | "notificationFailed";
+export type ErrorKind = "uncaughtException" | "unhandledRejection" | "notificationFailed" | "fileSkipped" | "unexpectedError";
 
 function details(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message || String(err);
@@ -65,7 +65,7 @@ export class ErrorLog {
     const entry = errorLogEntry(kind, err, new Date(this.now()));
     try {
       this.rotateIfFull();
-      appendFileSync(this.file, entry, "utf8");
+      appendFileSync(this.file, entry, { encoding: "utf8", mode: 0o600 });
     } catch {}
     try {
       (this.hooks.console ?? ((t: string) => process.stderr.write(t)))(entry);

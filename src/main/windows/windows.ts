@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { EventChannels } from "../../shared/channels";
 import type { Desktop, DisplayRecord, Rect, ShellWindow } from "../desktop/port";
+import { LINUX_FRAME } from "../capture/bar-area";
 import type { SettingsAccess } from "../settings/settings";
 import type { ShellState } from "../shell/shell-state";
 
@@ -17,14 +18,20 @@ export const HIDDEN_WINDOW_REST_MS = 60_000;
 
 export const BAR_WIDTH = 470;
 export const BAR_HEIGHT = 60;
-const BAR_TOP_GAP = 12;
+const BAR_EDGE_GAP = 12;
 
-/** The recording bar: centred at the top of the display's work area. */
-export function overlayBounds(display: DisplayRecord): Rect {
+/**
+ * The recording bar: centred at the bottom of the display's work area. At the top it covered
+ * the tab strips and title bars of maximised windows, where people click most, and took those
+ * clicks; at the bottom it sits over a page's foot, where they seldom do.
+ */
+export function overlayBounds(display: DisplayRecord, platform: NodeJS.Platform = "win32"): Rect {
   const wa = display.workArea;
+  // A window manager on Linux puts its frame where the bar is placed and the page below it.
+  const frame = platform === "linux" ? LINUX_FRAME.top + LINUX_FRAME.bottom : 0;
   return {
     x: wa.x + Math.round((wa.width - BAR_WIDTH) / 2),
-    y: wa.y + BAR_TOP_GAP,
+    y: wa.y + wa.height - BAR_HEIGHT - BAR_EDGE_GAP - frame,
     width: BAR_WIDTH,
     height: BAR_HEIGHT,
   };
@@ -137,9 +144,12 @@ export class Windows {
 
   /** The bar on the given display; `onLoaded` pushes its state once the page listens. */
   createOverlayWindow(display: DisplayRecord, onLoaded: (win: ShellWindow) => void): ShellWindow {
-    const win = this.deps.desktop.createWindow("overlay", { bounds: overlayBounds(display) });
+    const win = this.deps.desktop.createWindow("overlay", { bounds: overlayBounds(display, this.deps.desktop.platform) });
     // The page says when its listeners are in place; a push at load covers a page that does not.
     win.on("overlay:ready", () => onLoaded(win));
+    // A press between the bar's controls belongs to the application under it.
+    win.setClickThrough?.(true);
+    win.on("overlay:pointer", (overControl) => win.setClickThrough?.(!overControl));
     void win.loaded().then(
       () => {
         if (win.isDestroyed()) return;

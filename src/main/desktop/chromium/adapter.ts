@@ -16,6 +16,7 @@ import type {
   Desktop,
   DesktopEncryption,
   DesktopTray,
+  DesktopWindow,
   DisplayRecord,
   InvokeHandler,
   MediaResolver,
@@ -47,6 +48,7 @@ import { PageMessages } from "./page-messages";
 import { MEDIA_PREFIX, ACCESS_COOKIE, PageServer, UPLOAD_PATH } from "./page-server";
 import { printToPdf } from "./pdf-printer";
 import type { HostSystem } from "./host-system";
+import { XWindowAt } from "./linux/x11-window-at";
 import { ShownWindows } from "./shown-windows";
 import { SingleInstanceLock } from "./single-instance";
 import { CaptureSources } from "./sources";
@@ -134,10 +136,13 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   private readonly willQuit = new Set<() => void>();
   private readonly activate = new Set<() => void>();
   private readonly displayRemoved = new Set<(d: DisplayRecord) => void>();
+  private readonly displaysChanged = new Set<() => void>();
   private readonly secondInstance = new Set<(argv: string[]) => void>();
   private endedResolve!: (code: number) => void;
   private shuttingDown = false;
   private readonly realScreen: boolean;
+  /** null: the X tools are missing. */
+  private xWindowAt: XWindowAt | null | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly displayIds = new Map<string, number>();
   private displayPoll: ReturnType<typeof setInterval> | undefined;
@@ -244,8 +249,11 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
       const now = await xDisplays(this.env, this.displayIds);
       if (!now?.length || this.shuttingDown) return;
       const gone = this.displayList.filter((d) => !now.some((n) => n.id === d.id));
+      const geometry = (list: DisplayRecord[]) => JSON.stringify(list.filter((d) => !gone.includes(d)).map((d) => [d.id, d.bounds, d.scaleFactor]));
+      const changed = geometry(this.displayList) !== JSON.stringify(now.map((d) => [d.id, d.bounds, d.scaleFactor]));
       this.displayList = now;
       for (const d of gone) this.displayRemoved.forEach((l) => l(structuredClone(d)));
+      if (changed) this.displaysChanged.forEach((l) => l());
     };
     await refresh();
     this.displayPoll = setInterval(() => void refresh(), DISPLAY_POLL_MS);
@@ -452,6 +460,21 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
   }
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     return add(this.displayRemoved, listener);
+  }
+  windowAt(point?: Point): Promise<DesktopWindow | undefined> {
+    if (!this.realScreen) return Promise.resolve(undefined);
+    this.xWindowAt ??= XWindowAt.create(this.env, (name) => this.shown.roleOf(name) === "ours") ?? null;
+    return this.xWindowAt?.windowAt(point) ?? Promise.resolve(undefined);
+  }
+  onDisplaysChanged(listener: () => void): () => void {
+    return add(this.displaysChanged, listener);
+  }
+  // No sleep notices on this path: a recording across a sleep counts the sleep as recorded time.
+  onSuspend(): () => void {
+    return () => {};
+  }
+  onResume(): () => void {
+    return () => {};
   }
   /** Tests: unplug a display. */
   removeDisplay(id: number): void {

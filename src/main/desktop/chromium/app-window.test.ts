@@ -107,7 +107,26 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await windowNamed("Kestrovan Recorder");
   });
 
-  it.skipIf(!haveXmessage)("places the recording bar at the top of the display and gives the focus back", async () => {
+  it("sends a hidden window off the screen, which minimising alone does not without a window manager, and brings it back where it was", async () => {
+    const ids = () => new Set(xdo("search", "--name", "^Kestrovan Recorder$").split("\n").filter(Boolean));
+    const others = ids();
+    const win = r.desktop.createWindow("main", { title: "Kestrovan Recorder" });
+    win.show();
+    await win.loaded();
+    let id = "";
+    await eventually(() => !!(id = [...ids()].find((i) => !others.has(i)) ?? ""));
+    const where = () => /Position: (-?\d+),(-?\d+)/.exec(xdo("getwindowgeometry", id))!.slice(1, 3).map(Number);
+    await eventually(() => where().every((v) => v >= 0));
+    const before = where();
+    win.hide();
+    await eventually(() => where().every((v) => v < 0));
+    win.show();
+    await eventually(() => where().join() === before.join());
+    win.close();
+    await eventually(() => !ids().has(id));
+  });
+
+  it.skipIf(!haveXmessage)("places the recording bar at the bottom of the display and gives the focus back", async () => {
     other = spawn("xmessage", ["-name", "recorded-app", "-title", "recorded-app", "The recorded application"], { env: x.env, stdio: "ignore" });
     const app = await windowNamed("recorded-app");
     // The person works in the app when the recording starts: the focus is there before the bar opens.
@@ -116,13 +135,14 @@ describe.skipIf(!haveXvfb || !haveXdotool)("shown windows on an X display", () =
     await bar.loaded();
     const id = await windowNamed("Kestrovan Recorder recording");
     await eventually(() => xdo("getwindowfocus") === app);
-    // At the top of the display, centred; a window manager's frame moves the page inside it.
+    // At the bottom of the display, centred; a window manager's frame moves the page inside it.
     const [, x0, y0] = /Position: (\d+),(\d+)/.exec(xdo("getwindowgeometry", id))!.map(Number);
-    const [left, , top] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(xprop(id, "_NET_FRAME_EXTENTS")) ?? [0, 0, 0, 0, 0]).slice(1).map(Number);
+    const [left] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(xprop(id, "_NET_FRAME_EXTENTS")) ?? [0, 0, 0, 0, 0]).slice(1).map(Number);
     expect(xdo("getwindowgeometry", id)).toContain("Geometry: 470x60");
     expect(x0 - left).toBe(405);
-    expect(y0 - top).toBeGreaterThanOrEqual(12);
-    expect(y0 - top).toBeLessThan(60);
+    // 720 high: the page on the screen, its foot close to the screen's.
+    expect(y0 + 60).toBeLessThanOrEqual(708);
+    expect(y0 + 60).toBeGreaterThan(640);
     if (haveOpenbox && haveWmctrl) await eventually(() => xprop(id, "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE"));
 
     // A click on the bar's body: the bar may take the focus for a moment, never keep it.

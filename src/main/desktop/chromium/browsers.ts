@@ -4,6 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { PagePermission, PermissionPolicy, WindowKind } from "../port";
 import { APP_HANDLES_SIGNALS, pageArgs } from "./app-window";
+import { OFF_SCREEN } from "./chromium-window";
 import { ACCESS_COOKIE, type PageServer } from "./page-server";
 
 export interface BrowsersOptions {
@@ -143,7 +144,9 @@ export class Browsers {
           executablePath: this.executablePath,
           headless: false,
           env: this.options.env,
-          args: [...args, `--auto-select-desktop-capture-source=${source}`],
+          // Off every screen from its first frame: without a window manager it cannot be
+          // minimised, and would cover the screen it records.
+          args: [...args, `--auto-select-desktop-capture-source=${source}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, "--window-size=320,240"],
         });
         return { browser, context: await this.prepare(await browser.newContext({ viewport: null }), false) };
       })(),

@@ -36,6 +36,9 @@ export interface WindowHost {
   clearScreen?(): Promise<unknown>;
 }
 
+/** Left and top of a window off every screen (X allows any position; a window manager may pull it back part way). */
+export const OFF_SCREEN = -32000;
+
 /** How long a capture's ready report waits for our windows to leave the screen. */
 const CLEAR_SCREEN_MS = 3000;
 /** Then a few of the screen stream's frames, so the newest no longer shows them. */
@@ -48,6 +51,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly ready: Promise<Page>;
   private visible = false;
   private minimized = false;
+  /** Where a shown window was before it went off the screen. */
+  private placeBeforeHiding: { left: number; top: number } | undefined;
   private destroyed = false;
   private closingByUs = false;
   private sendChain: Promise<void> = Promise.resolve();
@@ -275,16 +280,32 @@ export class ChromiumWindow implements ShellWindow {
     return new Uint8Array(await page.screenshot({ type: "png" }));
   }
 
+  /**
+   * Minimised windows also go off every screen, and come back to where they were: without a
+   * window manager minimising does nothing, and the window would be in every recording.
+   */
   private async setWindowState(state: "normal" | "minimized"): Promise<void> {
     if (!this.host.headed) return;
     try {
       const page = await this.ready;
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      if (state === "minimized") {
+        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { left?: number; top?: number; windowState?: string } };
+        if (bounds.windowState === "normal" && bounds.left !== OFF_SCREEN && bounds.left !== undefined && bounds.top !== undefined) {
+          this.placeBeforeHiding = { left: bounds.left, top: bounds.top };
+        }
+        if (bounds.windowState === "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      }
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state === "normal" && this.placeBeforeHiding) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: this.placeBeforeHiding });
+        this.placeBeforeHiding = undefined;
+      }
       await cdp.detach();
     } catch {}
   }
+
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };

@@ -155,14 +155,25 @@ export class PageServer {
     } catch {
       return notFound(res);
     }
-    let file: string | undefined;
-    try {
-      file = this.resolver(id, rel);
-    } catch {
-      file = undefined;
-    }
-    if (!file) return notFound(res);
-    sendFile(file, req, res, {});
+    const resolver = this.resolver;
+    void (async () => {
+      try {
+        return await resolver(id, rel);
+      } catch {
+        return undefined;
+      }
+    })().then((answer) => {
+      if (res.destroyed) return;
+      if (!answer) return notFound(res);
+      if (typeof answer === "string") return sendFile(answer, req, res, {});
+      res.writeHead(200, {
+        "Content-Type": answer.type,
+        "Content-Length": answer.bytes.length,
+        "Cache-Control": "no-store",
+        "Cross-Origin-Resource-Policy": "same-origin",
+      });
+      res.end(req.method === "HEAD" ? undefined : answer.bytes);
+    });
   }
 }
 

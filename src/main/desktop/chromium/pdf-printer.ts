@@ -7,7 +7,10 @@ export function printToPdf(browsers: Browsers, htmlFile: string, options: PdfOpt
   return browsers.print(async (context) => {
     const page = await context.newPage();
     try {
-      await page.goto(pathToFileURL(htmlFile).href, { waitUntil: "load" });
+      const address = pathToFileURL(htmlFile).href;
+      // The page is printed from itself alone: whatever it would fetch is refused.
+      await page.route("**/*", (route) => (route.request().url() === address ? route.continue() : route.abort("blockedbyclient")));
+      await page.goto(address, { waitUntil: "load" });
       const pdf = await page.pdf({
         format: options.pageSize ?? "A4",
         printBackground: options.printBackground ?? true,

@@ -40,14 +40,17 @@ export class ShownWindows {
     this.focusBeforeCapture = BarFocus.focusedWindow(this.options.env);
   }
 
-  async open(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
+  /** What an X window of this name is to us. */
+  roleOf(name: string): WindowRole {
     const { host, hostname } = new URL(this.options.origin());
-    const roleOf = (name: string): WindowRole => {
-      // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
-      // page has a title.
-      if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
-      return name === APP_TITLE ? "app" : "other";
-    };
+    // Our capture and bar windows, Chromium's sharing bar, and an app window's name until its
+    // page has a title.
+    if (name.includes(`${host} is sharing your screen`) || name.startsWith(`${APP_TITLE} `) || name.startsWith(`${hostname}_/`)) return "ours";
+    return name === APP_TITLE ? "app" : "other";
+  }
+
+  async open(win: { id: number; kind: WindowKind }, bounds: Rect | undefined, url: string): Promise<Page> {
+    const roleOf = (name: string) => this.roleOf(name);
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.options.env, roleOf, this.focusBeforeCapture) : undefined;
     const early = win.kind === "main" ? this.earlyMain : undefined;
     if (early) this.earlyMain = undefined;

@@ -1,7 +1,8 @@
 // A second copy of the application, started as a real process, shows the first one's
 // window and exits with code 0.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
@@ -60,6 +61,45 @@ describe("single instance", () => {
       cleanup();
     }
   }, 60000);
+
+  it("tells the owner only with the secret from its lock file, and never a browser page", async () => {
+    const { dir, cleanup } = tempDir();
+    const lock = new SingleInstanceLock(dir);
+    const told: string[][] = [];
+    lock.onSecondInstance((argv) => told.push(argv));
+    try {
+      await expect(lock.acquire([])).resolves.toBe(true);
+      const file = join(dir, LOCK_FILE);
+      if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
+      const { port, token } = JSON.parse(readFileSync(file, "utf8")) as { port: number; token: string };
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      // node:http, since fetch will not send a Host of the caller's choosing.
+      const post = (headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: "127.0.0.1", port, path: "/second-instance", method: "POST", headers }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on("error", reject);
+          req.end('["--x"]');
+        });
+      const cases: [Record<string, string>, number][] = [
+        [{}, 401],
+        [{ Authorization: `Bearer ${token.slice(1)}` }, 401],
+        [{ Authorization: `Bearer ${token}`, Origin: "http://evil.example" }, 403],
+        [{ Authorization: `Bearer ${token}`, Host: "evil.example" }, 403],
+        [{ Authorization: `Bearer ${token}`, "Sec-Fetch-Site": "cross-site" }, 403],
+      ];
+      for (const [headers, status] of cases) expect(await post(headers)).toBe(status);
+      expect(told).toEqual([]);
+      expect(await post({ Authorization: `Bearer ${token}` })).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(told).toEqual([["--x"]]);
+    } finally {
+      lock.release();
+      cleanup();
+    }
+  });
 
   it("takes over a lock whose owner is gone", async () => {
     const { dir, cleanup } = tempDir();

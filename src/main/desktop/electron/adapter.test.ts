@@ -1,7 +1,10 @@
 // The Electron adapter against a fake of the electron module: Electron's binary cannot run
 // here, so these show what the adapter asks of Electron and what it answers.
 import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../../../test/tmp";
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -15,6 +18,9 @@ const fake = vi.hoisted(() => {
     loginItems: [] as unknown[],
     loginItem: { openAtLogin: false, wasOpenedAtLogin: false },
     screenAccess: "granted",
+    // macOS's record of the Screen Recording answer: what the person will say at the prompt.
+    screenPrompt: { shown: 0, answer: "allow" as "allow" | "refuse" },
+    getSourcesCalls: 0,
     applicationMenu: "unset" as unknown,
     trays: [] as any[],
     clipboardWrites: [] as Record<string, unknown>[][],
@@ -53,6 +59,9 @@ const fake = vi.hoisted(() => {
     setContentProtection(...a: unknown[]) {
       this.calls.push(["setContentProtection", ...a]);
     }
+    setIgnoreMouseEvents(...a: unknown[]) {
+      this.calls.push(["setIgnoreMouseEvents", ...a]);
+    }
   }
   class Tray extends EventEmitter {
     menu: unknown;
@@ -70,8 +79,14 @@ const fake = vi.hoisted(() => {
     }
     destroy() {}
   }
+  const switches = new Set<string>();
   const app = Object.assign(new EventEmitter(), {
     isPackaged: true,
+    commandLine: {
+      hasSwitch: (name: string) => switches.has(name),
+      removeSwitch: (name: string) => void switches.delete(name),
+      appendSwitch: (name: string) => void switches.add(name),
+    },
     isReady: () => true,
     whenReady: () => Promise.resolve(),
     getVersion: () => "1.0.0",
@@ -92,7 +107,19 @@ const fake = vi.hoisted(() => {
       clipboard: {
         write: async (items: { items: Record<string, unknown> }[]) => void state.clipboardWrites.push(items.map((i) => i.items)),
       },
-      desktopCapturer: { getSources: async () => [] },
+      desktopCapturer: {
+        // As macOS does: the first ask shows the prompt, and without access the list fails.
+        getSources: async () => {
+          state.getSourcesCalls++;
+          if (state.screenAccess !== "granted" && state.screenPrompt.shown === 0) {
+            state.screenPrompt.shown++;
+            if (state.screenPrompt.answer === "allow") state.screenAccess = "granted";
+          }
+          if (state.screenAccess !== "granted") throw new Error("Failed to get sources.");
+          const empty = { isEmpty: () => true };
+          return [{ id: "screen:1:0", name: "Entire Screen", display_id: "1", thumbnail: empty, appIcon: empty }];
+        },
+      },
       dialog: {},
       globalShortcut: {},
       ipcMain: {
@@ -108,6 +135,7 @@ const fake = vi.hoisted(() => {
       net: {},
       Notification: class {},
       powerSaveBlocker: {},
+      powerMonitor: new EventEmitter(),
       protocol: { handle() {}, registerSchemesAsPrivileged() {} },
       safeStorage: {},
       screen: {},
@@ -126,7 +154,7 @@ const fake = vi.hoisted(() => {
 vi.mock("electron", () => fake.module);
 
 const { ElectronDesktop, ElectronTray, SCREEN_PERMISSION_MESSAGE } = await import("./adapter");
-const { launchAgentPlist } = await import("./launch-agent");
+const { hasLaunchAgent, launchAgentFile, launchAgentPlist, setLaunchAgent } = await import("./launch-agent");
 const { kindOptions } = await import("./electron-window");
 const { appMenuTemplate, editMenuTemplate } = await import("./app-menu");
 const { PERMISSION_POLICY } = await import("../../shell/permissions");
@@ -168,12 +196,59 @@ describe("the recording bar's window", () => {
     expect(bar.calls).toContainEqual(["setContentProtection", true]);
   });
 
+  it.each([
+    ["win32", [["setIgnoreMouseEvents", true, { forward: true }], ["setIgnoreMouseEvents", false, undefined]]],
+    ["darwin", [["setIgnoreMouseEvents", true, { forward: true }], ["setIgnoreMouseEvents", false, undefined]]],
+    ["linux", []],
+  ] as const)("lets presses through the bar on %s only where the pointer's moves still reach it", (platform, expected) => {
+    const real = process.platform;
+    Object.defineProperty(process, "platform", { value: platform });
+    try {
+      const desktop = new ElectronDesktop();
+      const bar = desktop.createWindow("overlay");
+      bar.setClickThrough?.(true);
+      bar.setClickThrough?.(false);
+      desktop.createWindow("main").setClickThrough?.(true);
+      const calls = fake.state.windows.flatMap((w: { calls: unknown[][] }) => w.calls.filter((c) => c[0] === "setIgnoreMouseEvents"));
+      expect(calls).toEqual(expected);
+    } finally {
+      Object.defineProperty(process, "platform", { value: real });
+    }
+  });
+
+  it("keeps the bar and every hidden page out of screen captures, not the main window", () => {
+    const desktop = new ElectronDesktop();
+    for (const kind of ["main", "capture", "overlay", "transcriber"] as const) desktop.createWindow(kind);
+    const protectedKinds = fake.state.windows.map((w: { calls: unknown[][] }) => w.calls.some((c) => c[0] === "setContentProtection" && c[1] === true));
+    expect(protectedKinds).toEqual([false, true, true, true]);
+  });
+
   it("spell checks the main window only, and gives no window DevTools in a packaged build", () => {
     const desktop = new ElectronDesktop();
     for (const kind of ["main", "capture", "overlay", "transcriber"] as const) desktop.createWindow(kind);
     const prefs = fake.state.windows.map((w) => w.options.webPreferences);
     expect(prefs.map((p) => p.spellcheck)).toEqual([true, false, false, false]);
     expect(prefs.every((p) => p.devTools === false && p.sandbox && p.contextIsolation && !p.nodeIntegration)).toBe(true);
+  });
+});
+
+describe("remote debugging", () => {
+  it.each([
+    [true, []],
+    [false, ["remote-debugging-port"]],
+  ])("packaged %s: the switches left are %j", (packaged, left) => {
+    const { app } = fake.module;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    app.isPackaged = packaged;
+    try {
+      app.commandLine.appendSwitch("remote-debugging-port");
+      new ElectronDesktop();
+      expect(["remote-debugging-port", "remote-debugging-pipe"].filter((n) => app.commandLine.hasSwitch(n))).toEqual(left);
+    } finally {
+      app.commandLine.removeSwitch("remote-debugging-port");
+      app.isPackaged = true;
+      errors.mockRestore();
+    }
   });
 });
 
@@ -277,10 +352,51 @@ describe("the shell and the system", () => {
     expect(fake.state.opened).toEqual(["https://work.kestrovan.com/auth/cli/connect?x=1"]);
   });
 
+  it.each(["darwin", "linux"] as const)("on %s a log-out or shut-down is held back (not cancelled) while the recording is saved", async (platform) => {
+    restore = onPlatform(platform);
+    const desktop = new ElectronDesktop();
+    await desktop.whenReady();
+    const seen: boolean[] = [];
+    const off = desktop.onSessionEnd((e) => {
+      seen.push(e.final);
+      e.preventDefault();
+    });
+    let held = 0;
+    fake.module.powerMonitor.emit("shutdown", { preventDefault: () => held++ });
+    off();
+    fake.module.powerMonitor.removeAllListeners();
+    expect([seen, held]).toEqual([[false], 1]);
+  });
+
   it("on Windows registers the login item switched on, with its arguments", () => {
     restore = onPlatform("win32");
     new ElectronDesktop().setLoginItem(true, ["--hidden"]);
     expect(fake.state.loginItems).toEqual([{ openAtLogin: true, enabled: true, args: ["--hidden"] }]);
+  });
+
+  it("on macOS repairs a launch agent that points at a copy no longer there, and writes none for a copy on the disk image", () => {
+    const home = tempDir("kvr-home-");
+    const before = process.env.HOME;
+    process.env.HOME = home.dir;
+    try {
+      const installed = "/Applications/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder";
+      const translocated = "/private/var/folders/x1/T/AppTranslocation/5C2F/d/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder";
+      mkdirSync(dirname(launchAgentFile()), { recursive: true });
+      writeFileSync(launchAgentFile(), launchAgentPlist(translocated, ["--hidden"]));
+      expect(hasLaunchAgent(["--hidden"], installed)).toBe(false);
+      setLaunchAgent(true, ["--hidden"], installed);
+      expect(hasLaunchAgent(["--hidden"], installed)).toBe(true);
+      for (const transient of [translocated, "/Volumes/Kestrovan Recorder/Kestrovan Recorder.app/Contents/MacOS/Kestrovan Recorder"]) {
+        expect(hasLaunchAgent(["--hidden"], transient)).toBe(false);
+        setLaunchAgent(true, ["--hidden"], transient);
+        expect(readFileSync(launchAgentFile(), "utf8")).toBe(launchAgentPlist(installed, ["--hidden"]));
+      }
+      setLaunchAgent(false, ["--hidden"], installed);
+      expect(existsSync(launchAgentFile())).toBe(false);
+    } finally {
+      process.env.HOME = before;
+      home.cleanup();
+    }
   });
 
   it("on macOS starts from a launch agent that passes --hidden", () => {
@@ -289,11 +405,46 @@ describe("the shell and the system", () => {
     expect(plist).toContain("<key>RunAtLoad</key>\n  <true/>");
   });
 
-  it("on macOS without Screen Recording permission says what to allow and opens the pane", async () => {
+});
+
+describe("Screen Recording on macOS", () => {
+  const PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+  beforeEach(() => {
     restore = onPlatform("darwin");
+    // A new Mac: never asked, and macOS reads "denied" until access is granted.
     fake.state.screenAccess = "denied";
+    fake.state.screenPrompt = { shown: 0, answer: "allow" };
+    fake.state.getSourcesCalls = 0;
+  });
+  afterEach(() => void (fake.state.screenAccess = "granted"));
+
+  it("asks macOS on the first recording and records once the person allows it", async () => {
+    const desktop = new ElectronDesktop();
+    const sources = await desktop.captureSources({ types: ["screen"] });
+    expect(sources.map((s) => s.id)).toEqual(["screen:1:0"]);
+    expect(fake.state.screenPrompt.shown).toBe(1);
+    expect(fake.state.opened).toEqual([]);
+    await desktop.captureSources({ types: ["screen"] });
+    expect(fake.state.screenPrompt.shown).toBe(1);
+  });
+
+  it("after a refusal says what to allow and opens the Privacy pane once", async () => {
+    fake.state.screenPrompt.answer = "refuse";
+    const desktop = new ElectronDesktop();
+    await expect(desktop.captureSources({ types: ["screen"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    expect(fake.state.screenPrompt.shown).toBe(1);
+    expect(fake.state.opened).toEqual([PANE]);
+    // The source picker mounting again, then a start: the sentence, no second pane or ask.
+    await expect(desktop.captureSources({ types: ["screen"], thumbnailSize: { width: 320, height: 180 } })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    await expect(desktop.captureSources({ types: ["window"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
+    expect(fake.state.opened).toEqual([PANE]);
+    expect(fake.state.getSourcesCalls).toBe(1);
+  });
+
+  it("with access refused in an earlier run asks macOS once more (no prompt comes), then gives the sentence", async () => {
+    fake.state.screenPrompt = { shown: 1, answer: "refuse" };
     await expect(new ElectronDesktop().captureSources({ types: ["screen"] })).rejects.toThrow(SCREEN_PERMISSION_MESSAGE);
-    expect(fake.state.opened).toEqual(["x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"]);
-    fake.state.screenAccess = "granted";
+    expect(fake.state.getSourcesCalls).toBe(1);
+    expect(fake.state.opened).toEqual([PANE]);
   });
 });

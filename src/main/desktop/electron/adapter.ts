@@ -13,6 +13,7 @@ import {
   nativeImage,
   net,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   protocol,
   safeStorage,
@@ -28,7 +29,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { InvokeChannel, SendChannel, SendChannels } from "../../../shared/channels";
@@ -42,6 +43,7 @@ import type {
   DesktopTray,
   DisplayRecord,
   InvokeHandler,
+  MediaAnswer,
   MediaResolver,
   PagePermission,
   PageSender,
@@ -58,9 +60,10 @@ import type {
 } from "../port";
 import { BROWSER_NOT_OPENED, NOT_A_WEB_ADDRESS } from "../port";
 import { appMenuTemplate } from "./app-menu";
-import { launchAgentFile, setLaunchAgent } from "./launch-agent";
+import { hasLaunchAgent, setLaunchAgent } from "./launch-agent";
 import { ElectronWindow, type PageSource } from "./electron-window";
-import { fileResponse } from "./file-response";
+import { bytesResponse, fileResponse } from "./file-response";
+import { createWin32WindowAt } from "./win32-window-at";
 import { pageHeaders } from "../page-isolation";
 import { mayInvoke, maySend, SEND_CHANNELS } from "../window-channels";
 import { isWebAddress } from "../../../shared/web-address";
@@ -75,6 +78,21 @@ export const PAGE_SCHEME = "kvr-app";
 const PAGES_URL = `${PAGE_SCHEME}://pages/`;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+/** The in-memory session documents are printed in, and the files it may load now. */
+const PRINT_PARTITION = "kvr-print";
+const printing = new Set<string>();
+const printSessions = new WeakSet<Electron.Session>();
+
+/** The file a path or file: address names, as two spellings of it compare equal. */
+function printKey(pathOrUrl: string): string | undefined {
+  let file: string;
+  try {
+    file = resolve(pathOrUrl.startsWith("file:") ? fileURLToPath(pathOrUrl) : pathOrUrl);
+  } catch {
+    return undefined;
+  }
+  return process.platform === "win32" || process.platform === "darwin" ? file.toLowerCase() : file;
+}
 
 function toRecord(d: Display): DisplayRecord {
   return {
@@ -163,6 +181,20 @@ export class ElectronTray implements DesktopTray {
   }
 }
 
+// A debugging port or pipe hands every page, and so the person's recordings and sign-in,
+// to any program that connects. The switches are read after the main script has run.
+const DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-pipe", "remote-allow-origins"];
+
+/** A packaged build drops the debugging switches; a development run keeps them. */
+export function refuseRemoteDebugging(): void {
+  if (!app.isPackaged) return;
+  for (const name of DEBUGGING_SWITCHES) {
+    if (!app.commandLine.hasSwitch(name)) continue;
+    app.commandLine.removeSwitch(name);
+    console.error(`--${name} is ignored: remote debugging is off in an installed copy.`);
+  }
+}
+
 export class ElectronDesktop implements Desktop {
   readonly platform = process.platform;
   readonly argv = process.argv.slice(app.isPackaged ? 1 : 2);
@@ -178,6 +210,7 @@ export class ElectronDesktop implements Desktop {
   }
 
   constructor() {
+    refuseRemoteDebugging();
     // The application lives in the tray: closing every window must not quit it.
     app.on("window-all-closed", () => {});
     this.routeWindowMessages();
@@ -227,6 +260,7 @@ export class ElectronDesktop implements Desktop {
       Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
       this.installDisplayMediaHandler();
       this.servePages(join(HERE, "../renderer"));
+      this.watchSystemShutdown();
     }
   }
 
@@ -273,14 +307,23 @@ export class ElectronDesktop implements Desktop {
     this.sessionEndListeners.add(listener);
     return () => void this.sessionEndListeners.delete(listener);
   }
+  private tellSessionEnd(final: boolean, event: { preventDefault(): void }): void {
+    const e = { final, preventDefault: () => event.preventDefault() };
+    for (const l of [...this.sessionEndListeners]) l(e);
+  }
   // Windows tells every top-level window; each of ours passes it on (the listeners keep one answer).
   private watchSessionEnd(win: BrowserWindow): void {
-    const tell = (final: boolean, event: { preventDefault(): void }) => {
-      const e = { final, preventDefault: () => event.preventDefault() };
-      for (const l of [...this.sessionEndListeners]) l(e);
-    };
-    win.on("query-session-end", (event) => tell(false, event));
-    win.on("session-end", (event) => tell(true, event));
+    win.on("query-session-end", (event) => this.tellSessionEnd(false, event));
+    win.on("session-end", (event) => this.tellSessionEnd(true, event));
+  }
+  // A log-out, restart or shut-down on macOS asks the app to terminate: a before-quit that
+  // waits for the recording to be saved makes macOS cancel the log-out. "shutdown" comes
+  // first, and holding it back delays the log-out until the app quits by itself.
+  private watchSystemShutdown(): void {
+    if (process.platform !== "darwin" && process.platform !== "linux") return;
+    // The typings leave out the event that the documentation gives the listener.
+    const monitor = powerMonitor as unknown as NodeJS.EventEmitter;
+    monitor.on("shutdown", (event: Electron.Event) => this.tellSessionEnd(false, event));
   }
   getPath(name: AppPath): string {
     if (name === "resources") {
@@ -356,17 +399,18 @@ export class ElectronDesktop implements Desktop {
 
   serveMedia(resolve: MediaResolver): void {
     const notFound = () => new Response("not found", { status: 404, headers: { "Content-Type": "text/plain" } });
-    protocol.handle(MEDIA_SCHEME, (request) => {
-      let file: string | undefined;
+    protocol.handle(MEDIA_SCHEME, async (request) => {
+      let answer: MediaAnswer | undefined;
       try {
         const url = new URL(request.url);
-        file = resolve(decodeURIComponent(url.hostname), decodeURIComponent(url.pathname.replace(/^\//, "")));
+        answer = await resolve(decodeURIComponent(url.hostname), decodeURIComponent(url.pathname.replace(/^\//, "")));
       } catch {
-        file = undefined;
+        answer = undefined;
       }
-      if (!file) return notFound();
+      if (!answer) return notFound();
+      if (typeof answer !== "string") return bytesResponse(answer, request);
       // Answered from the file itself: net.fetch on a file address ignores Range.
-      return fileResponse(file, request);
+      return fileResponse(answer, request);
     });
   }
 
@@ -457,22 +501,53 @@ export class ElectronDesktop implements Desktop {
   screenToDip(point: Point): Point {
     return process.platform === "win32" ? screen.screenToDipPoint(point) : { ...point };
   }
+  // Windows tells which window is where; Electron offers nothing of the kind on macOS, whose
+  // frames then carry no window and are shown whole.
+  readonly windowAt = process.platform === "win32" ? createWin32WindowAt() : undefined;
   onDisplayRemoved(listener: (display: DisplayRecord) => void): () => void {
     const l = (_e: unknown, d: Display) => listener(toRecord(d));
     screen.on("display-removed", l);
     return () => void screen.off("display-removed", l);
   }
+  onDisplaysChanged(listener: () => void): () => void {
+    const l = () => listener();
+    screen.on("display-metrics-changed", l);
+    screen.on("display-added", l);
+    return () => {
+      screen.off("display-metrics-changed", l);
+      screen.off("display-added", l);
+    };
+  }
+  onSuspend(listener: () => void): () => void {
+    powerMonitor.on("suspend", listener);
+    return () => void powerMonitor.off("suspend", listener);
+  }
+  onResume(listener: () => void): () => void {
+    powerMonitor.on("resume", listener);
+    return () => void powerMonitor.off("resume", listener);
+  }
 
   // ---- capture sources ----
 
+  // macOS reads "denied" until Screen Recording is granted, also before it ever asked: only
+  // getSources shows its prompt and lists the app in Privacy & Security, so the first
+  // call of a run always asks.
+  private screenAsked = false;
+  private privacyPaneOpened = false;
+
   async captureSources(query: CaptureSourceQuery): Promise<CaptureSourceRecord[]> {
-    // Without Screen Recording permission macOS only says "Failed to get sources.".
-    const screenRefused = () => process.platform === "darwin" && ["denied", "restricted"].includes(systemPreferences.getMediaAccessStatus("screen"));
+    const darwin = process.platform === "darwin";
+    const screenGranted = () => !darwin || systemPreferences.getMediaAccessStatus("screen") === "granted";
+    // The pane once a run, after macOS has had its say; later refusals give the sentence only.
     const refuse = () => {
-      void shell.openExternal(SCREEN_PRIVACY_PANE).catch(() => {});
+      if (!this.privacyPaneOpened) {
+        this.privacyPaneOpened = true;
+        void shell.openExternal(SCREEN_PRIVACY_PANE).catch(() => {});
+      }
       return new Error(SCREEN_PERMISSION_MESSAGE);
     };
-    if (screenRefused()) throw refuse();
+    if (!screenGranted() && this.screenAsked) throw refuse();
+    this.screenAsked = true;
     let sources: Electron.DesktopCapturerSource[];
     try {
       sources = await desktopCapturer.getSources({
@@ -481,10 +556,12 @@ export class ElectronDesktop implements Desktop {
         fetchWindowIcons: query.fetchWindowIcons ?? false,
       });
     } catch (err) {
-      // A first ask shows macOS's prompt and fails at once; the answer is known afterwards.
-      if (process.platform === "darwin" && systemPreferences.getMediaAccessStatus("screen") !== "granted") throw refuse();
+      // Without the permission macOS only says "Failed to get sources.".
+      if (!screenGranted()) throw refuse();
       throw err;
     }
+    // Without the permission the list holds the wallpaper and the menu bar, never the windows.
+    if (!screenGranted()) throw refuse();
     return sources.map((s) => {
       const rec: CaptureSourceRecord = { id: s.id, name: s.name, display_id: s.display_id ?? "" };
       if (query.thumbnailSize && s.thumbnail && !s.thumbnail.isEmpty()) rec.thumbnail = new Uint8Array(s.thumbnail.toPNG());
@@ -548,7 +625,7 @@ export class ElectronDesktop implements Desktop {
     app.setLoginItemSettings({ openAtLogin, enabled: openAtLogin, args });
   }
   hasLoginItem(args: string[]): boolean {
-    if (process.platform === "darwin") return existsSync(launchAgentFile());
+    if (process.platform === "darwin") return hasLaunchAgent(args);
     // True while the entry exists, also when the person switched it off in Task Manager.
     return app.getLoginItemSettings({ args }).openAtLogin;
   }
@@ -588,10 +665,22 @@ export class ElectronDesktop implements Desktop {
   }
 
   async printToPdf(htmlFile: string, options: PdfOptions = {}): Promise<Uint8Array> {
-    // A document is printed with its scripts off, in a window of its own.
+    // A document is printed with its scripts off, in a window of its own, from itself alone:
+    // its own session refuses every request but the file's (and its data: images).
+    const page = printKey(htmlFile) ?? htmlFile;
+    const ses = session.fromPartition(PRINT_PARTITION);
+    printing.add(page);
+    if (!printSessions.has(ses)) {
+      printSessions.add(ses);
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        const file = details.url.startsWith("file:") ? printKey(details.url) : undefined;
+        const own = details.url.startsWith("data:") || (file !== undefined && printing.has(file));
+        callback({ cancel: !own });
+      });
+    }
     const win = new BrowserWindow({
       show: false,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false },
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false, session: ses },
     });
     try {
       win.webContents.on("will-navigate", (e) => e.preventDefault());
@@ -605,6 +694,7 @@ export class ElectronDesktop implements Desktop {
       });
       return new Uint8Array(pdf);
     } finally {
+      printing.delete(page);
       if (!win.isDestroyed()) win.destroy();
     }
   }

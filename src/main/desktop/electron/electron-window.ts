@@ -104,6 +104,8 @@ export class ElectronWindow implements ShellWindow {
       this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       this.win.setContentProtection(true);
     }
+    // Hidden pages are never drawn; should one ever be shown, Windows still leaves it out.
+    if (kind === "capture" || kind === "transcriber") this.win.setContentProtection(true);
     const wc = this.win.webContents;
     wc.setWindowOpenHandler(({ url }) => {
       if (isWebAddress(url)) void shell.openExternal(url);
@@ -219,6 +221,12 @@ export class ElectronWindow implements ShellWindow {
   }
   runScript(code: string): Promise<unknown> {
     return this.win.webContents.executeJavaScript(code);
+  }
+  setClickThrough(on: boolean): void {
+    // Electron forwards the pointer's moves to a page it lets presses through only on Windows
+    // and macOS; elsewhere the bar would never learn that the pointer is on a button again.
+    if (this.kind !== "overlay" || process.platform === "linux" || this.win.isDestroyed()) return;
+    this.win.setIgnoreMouseEvents(on, on ? { forward: true } : undefined);
   }
   async capturePage(): Promise<Uint8Array> {
     const image = await this.win.webContents.capturePage();

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/tmp";
-import { fileResponse, parseRange } from "./file-response";
+import { bytesResponse, fileResponse, parseRange } from "./file-response";
 
 describe("parseRange", () => {
   it.each([
@@ -86,5 +86,19 @@ describe("fileResponse", () => {
 
   it("refuses other methods", () => {
     expect(get("part-1.webm", {}, "POST").status).toBe(405);
+  });
+});
+
+describe("bytesResponse", () => {
+  const answer = { bytes: Buffer.from([1, 2, 3, 4]), type: "image/jpeg" };
+  it.each([
+    ["GET", 200, [1, 2, 3, 4]],
+    ["HEAD", 200, []],
+    ["POST", 405, []],
+  ] as const)("answers %s with %i", async (method, status, body) => {
+    const res = bytesResponse(answer, { method });
+    expect(res.status).toBe(status);
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(body);
+    if (status === 200) expect([res.headers.get("content-type"), res.headers.get("content-length"), res.headers.get("cache-control")]).toEqual(["image/jpeg", "4", "no-store"]);
   });
 });

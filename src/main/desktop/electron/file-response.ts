@@ -83,3 +83,10 @@ export function fileResponse(file: string, request: { method: string; headers: H
   const body = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
   return new Response(body, { status, headers });
 }
+
+/** Bytes drawn for the request (a step's picture), whole: they are small and never seeked. */
+export function bytesResponse(answer: { bytes: Buffer; type: string }, request: { method: string }): Response {
+  if (request.method !== "GET" && request.method !== "HEAD") return new Response(null, { status: 405 });
+  const headers = new Headers({ "Content-Type": answer.type, "Cache-Control": "no-store", "Content-Length": String(answer.bytes.length) });
+  return new Response(request.method === "HEAD" ? null : new Uint8Array(answer.bytes), { status: 200, headers });
+}

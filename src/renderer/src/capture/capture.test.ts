@@ -1,5 +1,5 @@
 // Frames share one canvas while their size holds: overlapping requests must not see each
-// other's pixels, and a ring must not outlive its frame.
+// other's pixels, and an area painted over must not outlive its frame.
 import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,13 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   page = await CapturePage.open(browser, server.origin, { canvasScreen: "1280x720" });
   await page.start({ audio: false, video: false });
+  // Two white blocks on the screen, left and right; a mask over one paints it the screen's colour.
+  await page.page.evaluate(() => {
+    (window as any).__scene.rects = [
+      { x: 270, y: 320, w: 100, h: 80, color: "#ffffff" },
+      { x: 910, y: 320, w: 100, h: 80, color: "#ffffff" },
+    ];
+  });
   await new Promise((r) => setTimeout(r, 300));
 });
 afterAll(async () => {
@@ -24,7 +31,10 @@ afterAll(async () => {
 });
 
 const SCREEN = [0x33, 0x66, 0xaa];
+const WHITE = [255, 255, 255];
 const RED = [230, 30, 45];
+const LEFT = { fx: 260 / 1280, fy: 310 / 720, fw: 120 / 1280, fh: 100 / 720 };
+const RIGHT = { fx: 900 / 1280, fy: 310 / 720, fw: 120 / 1280, fh: 100 / 720 };
 
 async function pixels(answer: { data: Uint8Array; width: number; height: number }): Promise<(x: number, y: number) => number[]> {
   const { data, info } = await sharp(Buffer.from(answer.data)).raw().toBuffer({ resolveWithObject: true });
@@ -33,24 +43,19 @@ async function pixels(answer: { data: Uint8Array; width: number; height: number 
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
 
 describe("frames on one shared canvas", () => {
-  it("keeps each ring in its own frame when requests overlap", async () => {
-    const [ringed, plain, other] = await Promise.all([
-      page.frame("a", { click: { fx: 0.25, fy: 0.5 } }),
-      page.frame("b"),
-      page.frame("c", { click: { fx: 0.75, fy: 0.5 } }),
-    ]);
-    for (const f of [ringed, plain, other]) expect([f.width, f.height]).toEqual([1280, 720]);
-    const [a, b, c] = await Promise.all([pixels(ringed), pixels(plain), pixels(other)]);
-    // Each ring's red outline sits 14 px from its centre: (320, 360) for "a", (960, 360) for "c".
-    expect([near(a(334, 360), RED), near(a(974, 360), SCREEN)]).toEqual([true, true]);
-    expect([near(b(334, 360), SCREEN), near(b(974, 360), SCREEN)]).toEqual([true, true]);
-    expect([near(c(334, 360), SCREEN), near(c(974, 360), RED)]).toEqual([true, true]);
+  it("keeps each painted-over area in its own frame when requests overlap", async () => {
+    const [left, plain, right] = await Promise.all([page.frame("a", { mask: [LEFT] }), page.frame("b"), page.frame("c", { mask: [RIGHT] })]);
+    for (const f of [left, plain, right]) expect([f.width, f.height]).toEqual([1280, 720]);
+    const [a, b, c] = await Promise.all([pixels(left), pixels(plain), pixels(right)]);
+    expect([near(a(320, 360), SCREEN), near(a(960, 360), WHITE)]).toEqual([true, true]);
+    expect([near(b(320, 360), WHITE), near(b(960, 360), WHITE)]).toEqual([true, true]);
+    expect([near(c(320, 360), WHITE), near(c(960, 360), SCREEN)]).toEqual([true, true]);
   });
 
-  it("a frame after a ringed one shows the screen only, and is unchanged for the change test", async () => {
-    await page.frame("d", { click: { fx: 0.5, fy: 0.5 } });
+  it("a frame after a painted-over one shows the whole screen again", async () => {
+    await page.frame("d", { mask: [LEFT] });
     const after = await page.frame("e");
-    expect(near((await pixels(after))(640 + 14, 360), SCREEN)).toBe(true);
+    expect(near((await pixels(after))(320, 360), WHITE)).toBe(true);
     expect((await page.frame("f", { onlyIfChanged: true })).skipped).toBe(true);
   });
 
@@ -60,10 +65,11 @@ describe("frames on one shared canvas", () => {
     const bare = await CapturePage.open(browser, server.origin, { canvasScreen: "1280x720", initScript: "delete window.WebAssembly;" });
     try {
       await bare.start({ audio: false, video: false });
+      for (const p of [page, bare]) await p.page.evaluate(() => ((window as any).__scene.rects = [{ x: 600, y: 500, w: 60, h: 60, color: "rgb(230, 30, 45)" }]));
       await new Promise((r) => setTimeout(r, 300));
       for (const [name, p] of [["with", page], ["without", bare]] as const) {
-        const at = await pixels(await p.frame(`colours-${name}`, { click: { fx: 0.25, fy: 0.5 } }));
-        expect([near(at(100, 100), SCREEN), near(at(334, 360), RED)], `${name} WebAssembly`).toEqual([true, true]);
+        const at = await pixels(await p.frame(`colours-${name}`));
+        expect([near(at(100, 100), SCREEN), near(at(630, 530), RED)], `${name} WebAssembly`).toEqual([true, true]);
       }
     } finally {
       await bare.close();

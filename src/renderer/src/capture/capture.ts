@@ -11,7 +11,6 @@ import {
   VIDEO_TYPES,
   firstSupported,
   levelFromSamples,
-  ringGeometry,
   scaledSize,
   screenChanged,
   signatureFromRgba,
@@ -30,6 +29,7 @@ const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;
 
 let maxWidth = 2560;
+let maxHeight: number | undefined;
 let screen: MediaStream | undefined;
 let mic: MediaStream | undefined;
 let grabber: NewestFrame | undefined;
@@ -102,11 +102,14 @@ async function start(req: CaptureStartRequest): Promise<void> {
 
 async function open(req: CaptureStartRequest): Promise<void> {
   maxWidth = req.maxWidth || maxWidth;
+  maxHeight = req.maxHeight || undefined;
   const warnings: string[] = [];
   try {
-    // Without a size, Chromium gives a screen stream of at most 1280x720 whatever the screen; the
-    // widest frame (the screen's own width, or less) as the limit keeps its size and proportions.
-    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 }, width: { max: maxWidth } }, audio: false });
+    // Without a size, Chromium gives a screen stream of at most 1280x720 whatever the screen, and
+    // with a width alone at most 9/16 of it in height: both limits keep the screen's shape. It
+    // shrinks the stream to fit them and never enlarges it.
+    const size = { width: { max: maxWidth }, ...(maxHeight ? { height: { max: maxHeight } } : {}) };
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 15, max: 30 }, ...size }, audio: false });
   } catch (err) {
     kvr.send("capture:ready", { error: `Screen capture was blocked: ${message(err)}` });
     return;
@@ -235,21 +238,35 @@ function surfaceOf(width: number, height: number): Surface {
   return surface;
 }
 
-function drawRing(ctx: OffscreenCanvasRenderingContext2D, x: number, y: number, size: number): void {
-  const { r, w } = ringGeometry(size);
-  ctx.lineWidth = w;
-  ctx.strokeStyle = "rgba(255, 255, 255, 0.95)";
-  ctx.beginPath();
-  ctx.arc(x, y, r + w / 2, 0, Math.PI * 2);
-  ctx.stroke();
-  ctx.strokeStyle = "rgba(230, 30, 45, 0.95)";
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, Math.PI * 2);
-  ctx.stroke();
-  ctx.fillStyle = "rgba(230, 30, 45, 0.25)";
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, Math.PI * 2);
-  ctx.fill();
+type Mask = NonNullable<CaptureFrameRequest["mask"]>[number];
+
+/**
+ * Paints our bar out of a frame where the system may have left it in: one flat colour, the
+ * mean of the rows just above and below it, so the frame reads as the screen without it.
+ */
+function hideAreas(ctx: OffscreenCanvasRenderingContext2D, masks: Mask[], width: number, height: number): void {
+  for (const m of masks) {
+    const x0 = Math.max(0, Math.floor(m.fx * width));
+    const y0 = Math.max(0, Math.floor(m.fy * height));
+    const x1 = Math.min(width, Math.ceil((m.fx + m.fw) * width));
+    const y1 = Math.min(height, Math.ceil((m.fy + m.fh) * height));
+    if (x1 <= x0 || y1 <= y0) continue;
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (const row of [y0 - 1, y1]) {
+      if (row < 0 || row >= height) continue;
+      const px = ctx.getImageData(x0, row, x1 - x0, 1).data;
+      for (let i = 0; i < px.length; i += 4) {
+        sum[0] += px[i];
+        sum[1] += px[i + 1];
+        sum[2] += px[i + 2];
+      }
+      n += x1 - x0;
+    }
+    const [r, g, b] = n ? sum.map((v) => Math.round(v / n)) : [128, 128, 128];
+    ctx.fillStyle = `rgb(${r}, ${g}, ${b})`;
+    ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+  }
 }
 
 interface Shot {
@@ -277,7 +294,8 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
   }
 }
 
-/** The frame drawn, compared and ringed, its encode started; undefined to skip it. */
+/** The frame drawn and compared, its encode started; undefined to skip it. The click is not drawn:
+ * outputs mark it, outside what was clicked. */
 async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   const image = await grab();
   const newest = image instanceof HTMLVideoElement ? undefined : image;
@@ -295,13 +313,13 @@ async function shoot(req: CaptureFrameRequest): Promise<Shot | undefined> {
   } finally {
     newest?.close();
   }
+  // Before the signature: the bar's clock and meter are no change of the screen.
+  if (req.mask?.length) hideAreas(ctx, req.mask, width, height);
   // From the canvas, not the frame: scaled straight from a video frame, the 48x27 cells
   // blur into their neighbours and small changes count as large ones.
   const signature = signatureOf(canvas);
   if (req.onlyIfChanged && !screenChanged(lastSignature, signature)) return undefined;
   lastSignature = signature;
-  // Drawn after the signature, so the ring never counts as a change.
-  if (req.click) drawRing(ctx, req.click.fx * width, req.click.fy * height, Math.max(width, height));
   return { jpeg: canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY }), width, height };
 }
 

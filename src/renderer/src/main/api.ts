@@ -1,6 +1,7 @@
 // The main window's page API: a thin typed wrapper over the bridge.
 import type { ExportKind, ProcessOptions, PublishOptions } from "../../../shared/channels";
 import type { RedactionBox } from "../../../shared/redaction";
+import type { StepPicture } from "../../../shared/step-picture";
 import type { PartialStartOptions, ProgressEvent, Settings } from "../../../shared/types";
 
 const kvr = () => window.kvr;
@@ -36,6 +37,11 @@ export const api = {
   copyGuide: (id: string) => kvr().invoke("sessions:copyGuide", id),
   openFolder: (id: string) => kvr().invoke("sessions:openFolder", id),
   setRedaction: (id: string, frameId: string, boxes: RedactionBox[]) => kvr().invoke("sessions:setRedaction", id, frameId, boxes),
+  setStepPicture: (id: string, frameId: string, picture: StepPicture) => kvr().invoke("sessions:setStepPicture", { id, frameId, picture }),
+  draft: (id: string) => kvr().invoke("sessions:draft", id),
+  saveDraft: (id: string, draft: { markdown: string; base: string } | null) => kvr().invoke("sessions:saveDraft", id, draft),
+  sensitiveText: (id: string) => kvr().invoke("sessions:sensitiveText", id),
+  releaseText: (id: string, key: string, released: boolean) => kvr().invoke("sessions:releaseText", id, key, released),
   start: (options: PartialStartOptions) => kvr().invoke("recorder:start", options),
   stop: () => kvr().send("recorder:stop"),
   onChanged: (listener: () => void) => kvr().on("app:changed", listener),

@@ -83,6 +83,12 @@ buttons.pause.addEventListener("click", () => kvr.send(paused ? "recorder:resume
 buttons.marker.addEventListener("click", () => kvr.send("recorder:marker"));
 buttons.screenshot.addEventListener("click", () => kvr.send("recorder:screenshot"));
 buttons.stop.addEventListener("click", () => kvr.send("recorder:stop"));
+// Only the controls take presses: elsewhere the bar lets them through to the application
+// under it, where the system can.
+for (const b of Object.values(buttons)) {
+  b.addEventListener("pointerenter", () => kvr.send("overlay:pointer", true));
+  b.addEventListener("pointerleave", () => kvr.send("overlay:pointer", false));
+}
 
 kvr.on("overlay:state", applyState);
 kvr.on("overlay:level", showLevel);

@@ -49,6 +49,12 @@ export function SessionBanners({ session, working, progress, notice, shared, onO
         </Banner>
       )}
       {notice && !repeats && !stale && <Banner kind={notice.kind}>{notice.text}</Banner>}
+      {session.generation?.without_ai && session.sop && !working && (
+        <Banner kind="info" className="without-ai">
+          This {TERMS.one} was written on this computer, without AI. {session.generation.without_ai} You can generate it again with Kestrovan AI.{" "}
+          <button className="link" onClick={onTryAgain}>Generate again</button>
+        </Banner>
+      )}
       {link?.artifact_url && (
         <Banner kind="ok" className="saved-copy">
           Saved to Kestrovan Work{link.published_at ? ` on ${fmtDate(link.published_at)}` : ""}.{" "}

@@ -8,7 +8,9 @@ import { ConfirmDialog } from "../components/ConfirmDialog";
 import { TabPanel, Tabs } from "../components/Tabs";
 import { cleanError } from "../format";
 import { CaptureTab } from "./CaptureTab";
-import { GuideTab } from "./GuideTab";
+import { GuideTab, type GuideMode } from "./GuideTab";
+import { HiddenWords } from "./HiddenWords";
+import { useGuideEditor } from "./steps/use-guide-editor";
 import { RegeneratePanel, SessionBanners, type Notice } from "./SessionBanners";
 import { isCopyGuideKey, SessionHeader, type ExportKind } from "./SessionHeader";
 
@@ -28,18 +30,9 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
   const [session, setSession] = useState<SessionWithBusy | null>(null);
   const [loadError, setLoadError] = useState("");
   const [markdown, setMarkdown] = useState("");
-  const [tab, setTab] = useState<"guide" | "capture">("guide");
-  const [draft, setDraft] = useState<string | null>(null);
-  const [instructions, setInstructions] = useState("");
-  const [panel, setPanel] = useState(false);
-  const [notice, setNotice] = useState<Notice>(null);
-  const [publishing, setPublishing] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  const [title, setTitle] = useState("");
   const [hiding, setHiding] = useState(false);
+  const [notice, setNotice] = useState<Notice>(null);
   const loaded = useRef(false);
-  const tabs = useId();
-  const fail = (err: unknown) => setNotice({ kind: "error", text: cleanError(err) });
 
   const load = useCallback(async () => {
     try {
@@ -47,7 +40,6 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
       loaded.current = true;
       setSession(s);
       setLoadError("");
-      setTitle(s.title);
       setHiding((await api.settings()).hideSensitiveText);
       if (hasSop(s)) setMarkdown(await api.markdown(sessionId));
     } catch (err) {
@@ -91,6 +83,53 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
     if (loadError) return <LoadFailed message={loadError} onRetry={() => void load()} onBack={onBack} />;
     return <section className="view" aria-busy="true">Loading...</section>;
   }
+  return (
+    <SessionContent
+      session={session}
+      markdown={markdown}
+      hiding={hiding}
+      notice={notice}
+      setNotice={setNotice}
+      load={load}
+      status={status}
+      progress={progress}
+      onDeleted={onDeleted}
+      onOpenSettings={onOpenSettings}
+      onCopyGuide={copyGuide}
+    />
+  );
+}
+
+interface ContentProps {
+  session: SessionWithBusy;
+  markdown: string;
+  hiding: boolean;
+  notice: Notice;
+  setNotice: (notice: Notice) => void;
+  load: () => Promise<void>;
+  status: StatusSnapshot;
+  progress?: ProgressEvent;
+  onDeleted: () => void;
+  onOpenSettings: () => void;
+  onCopyGuide: () => Promise<void>;
+}
+
+function SessionContent({ session, markdown, hiding, notice, setNotice, load, status, progress, onDeleted, onOpenSettings, onCopyGuide }: ContentProps) {
+  const sessionId = session.id;
+  const [tab, setTab] = useState<"guide" | "capture">("guide");
+  const [mode, setMode] = useState<GuideMode>("read");
+  const [draft, setDraft] = useState<string | null>(null);
+  const [instructions, setInstructions] = useState("");
+  const [panel, setPanel] = useState(false);
+  const [publishing, setPublishing] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [title, setTitle] = useState(session.title);
+  const tabs = useId();
+  const editor = useGuideEditor(session);
+  const fail = (err: unknown) => setNotice({ kind: "error", text: cleanError(err) });
+
+  // Each load puts the stored title back into the field.
+  useEffect(() => setTitle(session.title), [session]);
 
   const working = session.busy || session.status === "transcribing" || session.status === "generating";
   const sopShown = hasSop(session);
@@ -153,24 +192,6 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
     if (!title.trim()) setTitle(session.title);
     else if (title !== session.title) api.rename(sessionId, title).catch(fail);
   };
-  // A failed save keeps the editor open, so the draft is not lost.
-  const saveEdits = async () => {
-    try {
-      await api.saveMarkdown(sessionId, draft);
-      setDraft(null);
-      void load();
-    } catch (err) {
-      fail(err);
-    }
-  };
-  const revert = async () => {
-    try {
-      await api.saveMarkdown(sessionId, null);
-      void load();
-    } catch (err) {
-      fail(err);
-    }
-  };
   const retranscribe = () => api.process(sessionId, { retranscribe: true }).then(load, fail);
 
   return (
@@ -186,7 +207,10 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         panelOpen={panel}
         onTogglePanel={() => setPanel(!panel)}
         onExport={exportAs}
-        onCopyGuide={() => void copyGuide()}
+        onCopyGuide={() => {
+          editor.commitPending();
+          void onCopyGuide();
+        }}
         onPublish={publish}
         onOpenFolder={() => void api.openFolder(sessionId).catch(fail)}
         onRetranscribe={retranscribe}
@@ -202,6 +226,7 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         onTryAgain={() => generate()}
         onShowCapture={() => setTab("capture")}
       />
+      {hiding && !working && <HiddenWords session={session} onError={fail} />}
       {panel && <RegeneratePanel text={instructions} onText={setInstructions} hasEdit={hasEdit} onCancel={() => setPanel(false)} onRegenerate={() => generate(instructions)} />}
       <Tabs
         base={tabs}
@@ -219,16 +244,14 @@ export function SessionView({ sessionId, status, progress, onDeleted, onBack, on
         ) : (
           <GuideTab
             session={session}
-            markdown={markdown}
+            editor={editor}
             working={working}
             hasSop={sopShown}
-            hasEdit={hasEdit}
+            hiding={hiding}
+            mode={mode}
+            onMode={setMode}
             draft={draft}
             onDraft={setDraft}
-            onEdit={() => setDraft(markdown)}
-            onCancel={() => setDraft(null)}
-            onSave={saveEdits}
-            onRevert={revert}
             onGenerate={() => generate()}
           />
         )}

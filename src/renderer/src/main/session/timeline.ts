@@ -6,7 +6,7 @@ export type TimelineItem = { t: number } & ({ kind: "frame"; frame: Frame } | { 
 /** How an event reads on the time line; clicks are shown by their frames instead. */
 export function describeEvent(ev: CaptureEvent): string | null {
   switch (ev.kind) {
-    case "text": return `Typed "${ev.text}"`;
+    case "text": return ev.password ? "Typed a password" : `Typed "${ev.text}"`;
     case "key": return `Pressed ${ev.combo}`;
     case "scroll": return `Scrolled ${ev.direction}`;
     case "marker": return ev.note ? `Marked: ${ev.note}` : "Marked a step";

@@ -76,6 +76,13 @@ export function AiSection(props: SectionProps) {
       {provider === "kestrovan" && typeof status.aiCredits === "number" && status.aiCredits < 50 && (
         <p className="small muted">Each {TERMS.either} usually takes a few to a few dozen credits, depending on its length and number of screenshots.</p>
       )}
+      <ProviderCard
+        chosen={provider === "on-device"}
+        name="On this computer"
+        blurb="No AI and no sign-in: each step named from the words on your screen. Nothing leaves this computer. Also writes a first guide when Kestrovan AI cannot run."
+        onChoose={() => provider !== "on-device" && void save({ aiProvider: "on-device" })}
+      />
+      {provider === "on-device" && <Readiness status={status} provider={provider} onStatus={onStatus} />}
       {status.subscriptionsAllowed && <AdvancedProviders {...props} />}
       <NumberField label="Screenshots sent to the AI (most)" value={settings.maxFramesForAi} min={5} max={95} fallback={60} onSave={(n) => void save({ maxFramesForAi: n })} />
       <CheckBox checked={settings.autoProcess} onChange={(on) => void save({ autoProcess: on })}>Write the {TERMS.one} automatically when a recording stops</CheckBox>
@@ -96,7 +103,7 @@ function AdvancedProviders({ settings, save, status, onStatus, say }: SectionPro
       {offered.map((p) => (
         <ProviderCard key={p.id} chosen={provider === p.id} name={p.name} blurb={p.blurb} onChoose={() => void save({ aiProvider: p.id })} />
       ))}
-      {provider !== "kestrovan" && <Readiness status={status} provider={provider} onStatus={onStatus} />}
+      {provider !== "kestrovan" && provider !== "on-device" && <Readiness status={status} provider={provider} onStatus={onStatus} />}
       <p className="small muted">You are signed in as Kestrovan staff, so the company Claude and ChatGPT subscriptions are available.</p>
       {provider === "openai-api" && (
         <>

@@ -40,7 +40,8 @@ export function CaptureSection({ settings, save }: Pick<SectionProps, "settings"
       </CheckBox>
       <p className="small muted">
         Before a screenshot leaves this computer (for the AI, Kestrovan Work, AI agents or an export), the e-mail addresses, card numbers,
-        bank account numbers and keys found in it are covered. Your recordings keep the original screenshots.
+        bank account numbers and keys found in it are covered. In typed text, narration and the {TERMS.one}'s own text they are replaced by a
+        placeholder such as [card number]. Your recordings keep the original screenshots and words.
       </p>
       {settings.hideSensitiveText && (
         <TextField
