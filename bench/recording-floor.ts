@@ -50,6 +50,18 @@ setInterval(() => { y = (y + 6) % 4000; t.style.transform = "translateY(" + (-y)
 interface Sample {
   mb: number;
   cpu: number;
+  /** The app's memory by process: Node, and each Chromium process by its kind. */
+  parts?: Record<string, number>;
+}
+
+function kindOf(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    if (!/chrom/.test(cmd)) return "node";
+    return `chromium ${/--type=([\w-]+)/.exec(cmd)?.[1] ?? "browser"}`;
+  } catch {
+    return "gone";
+  }
 }
 
 /** The PSS and CPU of a group of processes, found afresh each time (pages start and end). */
@@ -105,6 +117,8 @@ async function appRound(x: XServer, size: { width: number; height: number }, wor
     };
     const { session_id: id } = (await call("/record/start", { title: "Benchmark", audio: false })) as { session_id: string };
     const sample = await measure(group(() => appPids(child)));
+    sample.parts = {};
+    for (const pid of appPids(child)) sample.parts[kindOf(pid)] = (sample.parts[kindOf(pid)] ?? 0) + pssMb(pid);
     await call("/record/stop");
     // A figure for a recording that kept no video would be no figure at all.
     const session = new SessionStore(join(data, "sessions")).require(id);
@@ -167,7 +181,8 @@ async function main(): Promise<void> {
         const cpu = (s: Sample[]) => s.map((y) => y.cpu);
         lines.push(
           `  ${size.width}x${size.height}: memory app ${fig(mb(app), " MB")} against ffmpeg ${fig(mb(bare), " MB")}, ratio ${ratio(mb(app), mb(bare))}; ` +
-            `CPU app ${fig(cpu(app), "%", 1)} against ffmpeg ${fig(cpu(bare), "%", 1)} of a core, ratio ${ratio(cpu(app), cpu(bare))}`,
+            `CPU app ${fig(cpu(app), "%", 1)} against ffmpeg ${fig(cpu(bare), "%", 1)} of a core, ratio ${ratio(cpu(app), cpu(bare))}; ` +
+            `the app's memory in its last round: ${Object.entries(app.at(-1)!.parts ?? {}).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(", ")} MB`,
         );
       } finally {
         await screen.close();

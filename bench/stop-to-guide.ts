@@ -3,6 +3,7 @@
 // the store as the Recorder writes it (a click frame every 1.5 s, each handed to the check
 // made while recording, the record saved whole after each), then the end frame, then Stop:
 // the Processor runs as the app runs it after a recording, with the app's two recognisers.
+// The clicked controls are named after Stop as in the app (stored by then for the floor's run).
 // Against: the same run again with the check's results stored (the floor, goal: at most 1.5
 // times it), and the same recording checked only after Stop (how it was before).
 // Run alone: node --import tsx bench/stop-to-guide.ts
@@ -13,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { OcrPool } from "../src/core/redaction/ocr";
 import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
+import { ClickLabeler } from "../src/core/targets/labeler";
 import { Processor } from "../src/main/processing/processor";
 import { createSettings } from "../src/main/settings/settings";
 import type { Frame, ProgressEvent, Session } from "../src/shared/types";
@@ -44,6 +46,8 @@ interface App {
   done: Map<string, () => void>;
   /** Readings made by the recogniser of the check after Stop. */
   reads: { n: number };
+  /** Time spent naming the clicked controls, run by run (its own work after Stop, not the check's). */
+  labelling: number[];
   warm(image: Buffer): Promise<void>;
   close(): Promise<void>;
 }
@@ -61,8 +65,20 @@ function app(root: string, standinUrl: string, credentials: ReturnType<Awaited<R
   const counted = { read: (...args: Parameters<OcrPool["read"]>) => (reads.n++, ocr.read(...args)) };
   const redactor = new Redactor(store, counted, () => settings.loadSettings(), cores, { reader: aheadOcr });
   const done = new Map<string, () => void>();
+  const labeler = new ClickLabeler(store, ocr);
+  const labelling: number[] = [];
   const processor = new Processor(store, settings, {
     redactor,
+    labeler: {
+      label: async (...args: Parameters<ClickLabeler["label"]>) => {
+        const t0 = performance.now();
+        try {
+          return await labeler.label(...args);
+        } finally {
+          labelling.push(performance.now() - t0);
+        }
+      },
+    },
     createTranscriberWindow: () => {
       throw new Error("No narration in this benchmark.");
     },
@@ -75,7 +91,7 @@ function app(root: string, standinUrl: string, credentials: ReturnType<Awaited<R
   });
   // The image library and the recognisers loaded, as in an app that has run a while.
   const warm = async (image: Buffer) => void (await Promise.all([aheadOcr, ...Array(cores).fill(ocr)].map((pool: OcrPool) => pool.read(image))));
-  return { store, redactor, processor, done, reads, warm, close: async () => void (await Promise.all([ocr.dispose(), aheadOcr.dispose()])) };
+  return { store, redactor, processor, done, reads, labelling, warm, close: async () => void (await Promise.all([ocr.dispose(), aheadOcr.dispose()])) };
 }
 
 /** Stop to the ready message: the record saved as captured, then the Processor's run. */
@@ -132,7 +148,7 @@ async function main(): Promise<void> {
   standin.account.credit_remaining = 1e6;
   try {
     const images = (await screens(16)).slice(0, 4).flatMap((s) => s.frames);
-    const figures = { cpu: [] as number[], ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
+    const figures = { labelling: [] as number[], cpu: [] as number[], ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const a = app(path.join(root, `r${round}`), standin.url, standin.credentials("user"));
       try {
@@ -143,6 +159,7 @@ async function main(): Promise<void> {
         a.reads.n = 0;
         figures.ahead.push(await untilReady(a, session));
         figures.left.push(a.reads.n);
+        figures.labelling.push(a.labelling.at(-1) ?? 0);
         figures.stored.push(await untilReady(a, a.store.require(session.id)));
         // The same frames with nothing checked while recording: everything is read after Stop.
         const before = await record(a, `20250131-1200${round}2-after`, images, false);
@@ -158,7 +175,8 @@ async function main(): Promise<void> {
         `the check while recording took ${spread(figures.cpu).median.toFixed(0)}% of a core (rounds ${figures.cpu.map((c) => c.toFixed(0)).join(", ")}; goal <= 100); ` +
         `Stop to ready ${s(figures.ahead)} with ${spread(figures.left).median} of ${CLICKS + 2} frames left to read at Stop, ` +
         `against ${s(figures.stored)} with the check's results stored: ratio ${ratio(figures.ahead, figures.stored)} (goal <= 1.5); ` +
-        `checked only after Stop: ${s(figures.after)} (ratio ${ratio(figures.after, figures.stored)})`,
+        `checked only after Stop: ${s(figures.after)} (ratio ${ratio(figures.after, figures.stored)}); ` +
+        `of Stop to ready, naming the clicked controls (done after Stop, stored for the floor's run) took ${s(figures.labelling)}`,
     );
   } finally {
     await standin.close();
