@@ -65,7 +65,7 @@ function app(root: string, standinUrl: string, credentials: ReturnType<Awaited<R
   const counted = { read: (...args: Parameters<OcrPool["read"]>) => (reads.n++, ocr.read(...args)) };
   const redactor = new Redactor(store, counted, () => settings.loadSettings(), cores, { reader: aheadOcr });
   const done = new Map<string, () => void>();
-  const labeler = new ClickLabeler(store, ocr);
+  const labeler = new ClickLabeler(store, ocr, cores);
   const labelling: number[] = [];
   const processor = new Processor(store, settings, {
     redactor,

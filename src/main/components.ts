@@ -71,7 +71,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   });
   const processor = new Processor(store, settings, {
     redactor,
-    labeler: new ClickLabeler(store, ocr),
+    labeler: new ClickLabeler(store, ocr, cores),
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),
