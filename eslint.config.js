@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 const nodeBuiltins = ["node:*", "fs", "path", "os", "child_process", "crypto", "http", "https", "net", "url", "stream", "util", "events"];
+const ADAPTER_OFF_LIMITS = ["../../app", "../../components", ...["capture", "processing", "shell", "windows", "settings", "services", "outputs", "ipc"].flatMap((d) => [`../../${d}/**`, `../../../${d}/**`, `../${d}/**`])];
 const noElectron = { name: "electron", message: "Only the Electron adapter and the preload import electron." };
 
 export default tseslint.config(
@@ -51,7 +52,29 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/main/desktop/electron/**", "src/bridge/**"],
+    // An adapter knows the port, the shared types and core; only the entry points that start
+    // the application on it (and their tests) reach the rest of src/main.
+    files: ["src/main/desktop/**"],
+    ignores: ["src/main/desktop/electron/**", "src/main/desktop/chromium/run.ts", "src/main/desktop/chromium/start.ts", "**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [noElectron],
+        patterns: [
+          { group: ["**/renderer/**", "**/mcp/**"], message: "src/main does not import pages or the MCP server." },
+          { group: ADAPTER_OFF_LIMITS, message: "An adapter imports only the port, shared types and core." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/main/desktop/electron/**"],
+    ignores: ["src/main/desktop/electron/main.ts", "**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ADAPTER_OFF_LIMITS, message: "An adapter imports only the port, shared types and core." }] }],
+    },
+  },
+  {
+    files: ["src/bridge/**", "src/main/desktop/electron/main.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {

@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorker, OEM, PSM, type Worker } from "tesseract.js";
@@ -14,7 +13,7 @@ import { SessionStore } from "../src/core/session-store";
 import { exportSession } from "../src/main/outputs/export";
 import type { StepPicture } from "../src/shared/step-picture";
 import type { Frame, Session } from "../src/shared/types";
-import { chromiumArgs, findChromium } from "./chromium";
+import { chromiumArgs, findChromium, printLikeTheShell } from "./chromium";
 import { makeSession, makeSop } from "./fixtures/session";
 import { type DesktopShot, refundDesktop } from "./refund-desktop";
 import { tempDir } from "./tmp";
@@ -89,21 +88,7 @@ async function exportPdf(session: Session): Promise<string> {
     reveal: () => {},
     documentsDir: tmp.dir,
     tempDir: tmp.dir,
-    printToPdf: async (file, options) => {
-      const context = await browser.newContext({ javaScriptEnabled: false });
-      try {
-        const page = await context.newPage();
-        await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-        const m = options.margins!;
-        return await page.pdf({
-          format: options.pageSize,
-          printBackground: options.printBackground,
-          margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` },
-        });
-      } finally {
-        await context.close();
-      }
-    },
+    printToPdf: (file, options) => printLikeTheShell(browser, file, options),
   });
   return target;
 }

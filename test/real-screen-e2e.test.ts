@@ -239,6 +239,10 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox).each(SCREENS)("a reco
     await sleep(1500);
 
     const xdo = (...args: string[]) => execFileSync("xdotool", args, { env: x.env });
+    // The bar is a window of the browser that records the screen: one Chromium for the recording.
+    const bar = String(xdo("search", "--onlyvisible", "--name", "^Kestrovan Recorder recording$")).trim().split("\n")[0];
+    const barPid = Number(String(xdo("getwindowpid", bar)).trim());
+    expect(readFileSync(`/proc/${barPid}/cmdline`, "utf8")).toContain("--auto-select-desktop-capture-source=");
     const click = { x: FIELD.x + 90, y: FIELD.y + 30 };
     xdo("mousemove", String(click.x), String(click.y), "click", "1");
     await until("the click frame", () => session().frames.some((f) => f.reason === "click"));

@@ -8,7 +8,7 @@ import type { SessionStore } from "../../core/session-store";
 import type { RecorderHooks } from "./recorder-hooks";
 import { closeWindow, errorMessage, frameIdFor, partExtension, type FrameAnswer, type Recording, type SnapRequest } from "./recording";
 import { routeDisplayMedia, toBytes } from "./recording-setup";
-import type { WindowBounds } from "./window-bounds";
+import type { WindowBounds } from "../desktop/window-bounds";
 import { frameMasks } from "./bar-area";
 import { frameWindowOf, windowAreaFor, type WindowArea } from "./frame-window";
 

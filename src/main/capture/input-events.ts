@@ -6,7 +6,7 @@ import type { InputHook, HookKeyEvent, HookMouseEvent, HookWheelEvent } from "..
 import { barArea } from "./bar-area";
 import { classifyKey } from "../../shared/keys";
 import type { Recording, RecorderCore } from "./recording";
-import type { WindowBounds } from "./window-bounds";
+import type { WindowBounds } from "../desktop/window-bounds";
 
 export const DOUBLE_CLICK_MS = 450;
 export const DOUBLE_CLICK_PX = 8;

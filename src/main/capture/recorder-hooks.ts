@@ -2,7 +2,7 @@
 import type { Frame, Session } from "../../shared/types";
 import type { DesktopWindow, DisplayRecord, PageWindow, Point } from "../desktop/port";
 import type { InputHook } from "../desktop/input-hook";
-import type { WindowBounds } from "./window-bounds";
+import type { WindowBounds } from "../desktop/window-bounds";
 
 export interface RecorderSource {
   id: string;

@@ -12,7 +12,7 @@ import { closeWindow, warningLine, type Recording, type RecorderCore } from "./r
 import { displayHolding, newSession, routeDisplayMedia, statfsFree } from "./recording-setup";
 import { RecordingLog } from "./recording-log";
 import { finaliseParts } from "../../core/media-parts";
-import { hwndFromSourceId, windowIsOpen, windowRect, type WindowBounds } from "./window-bounds";
+import { hwndFromSourceId, windowIsOpen, windowRect, type WindowBounds } from "../desktop/window-bounds";
 import type { RecorderHooks } from "./recorder-hooks";
 
 export type { RecorderHooks, RecorderSource } from "./recorder-hooks";

@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionStore } from "../../core/session-store";
 import { type Branding, exportHtml } from "../../core/documents";
 import type { Session } from "../../shared/types";
-import { chromiumArgs, findChromium } from "../../../test/chromium";
+import { chromiumArgs, findChromium, printLikeTheShell } from "../../../test/chromium";
 import { tempDir } from "../../../test/tmp";
 import { storedSession } from "../../../test/sop-session";
 import { docxContents } from "../../../test/docx-text";
@@ -31,22 +30,6 @@ afterAll(async () => {
   tmp.cleanup();
 });
 
-/** Prints the way the shell does: scripts off, Letter, margins in inches, backgrounds. */
-async function printWithChromium(file: string, options: PdfOptions): Promise<Uint8Array> {
-  const context = await browser.newContext({ javaScriptEnabled: false });
-  try {
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    const m = options.margins!;
-    return await page.pdf({
-      format: options.pageSize,
-      printBackground: options.printBackground,
-      margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` },
-    });
-  } finally {
-    await context.close();
-  }
-}
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
   const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
@@ -80,7 +63,7 @@ function deps(answers: { folder?: string; save?: string } = {}) {
     },
     printToPdf: async (file, options) => {
       calls.printed.push({ file, existed: existsSync(file), mode: statSync(file).mode & 0o777, options });
-      return printWithChromium(file, options);
+      return printLikeTheShell(browser, file, options);
     },
     reveal: (p) => void calls.revealed.push(p),
     documentsDir: join(tmp.dir, "Documents"),

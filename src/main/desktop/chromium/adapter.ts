@@ -381,7 +381,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
         const got = await this.browsers.captureContext(this.sources.armedName);
         captureBrowser = got.browser;
         captureBrowser.pages++;
-        page = await got.context.newPage();
+        page = await this.browsers.capturePage(captureBrowser);
       } else {
         page = await this.browsers.headlessPage(kind === "capture" ? "capture" : "work");
       }

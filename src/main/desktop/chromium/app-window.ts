@@ -65,7 +65,7 @@ export async function closeAppWindow(w: AppWindowLaunch): Promise<void> {
 }
 
 // Chromium's last helper processes may still be writing to the profile as it closes.
-function removeProfile(dir: string): void {
+export function removeProfile(dir: string): void {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch {}

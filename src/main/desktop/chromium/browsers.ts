@@ -1,9 +1,15 @@
 // The Chromiums behind the hidden pages: one headless browser for the work pages (and PDF
 // printing), and for the real screen a visible-capable browser per armed source, which picks
-// that source itself. Every context gets the bridge, the access cookie and the page policy.
+// that source itself and also shows the recording bar, so that a recording runs in one
+// browser. Every context gets the bridge, the access cookie and the page policy.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import type { PagePermission, PermissionPolicy, WindowKind } from "../port";
-import { APP_HANDLES_SIGNALS, pageArgs } from "./app-window";
+import type { PagePermission, PermissionPolicy, Rect, WindowKind } from "../port";
+import { APP_HANDLES_SIGNALS, closeAppWindow, pageArgs, removeProfile, type AppWindowLaunch } from "./app-window";
 import { OFF_SCREEN } from "./chromium-window";
 import { ACCESS_COOKIE, type PageServer } from "./page-server";
 
@@ -27,10 +33,29 @@ export interface BrowsersOptions {
 /** The headless browser is closed once none of its pages has been open this long; the next page starts it again. */
 export const HEADLESS_REST_MS = 30_000;
 
+/**
+ * What the recording's browser leaves out: the omnibox popup's WebUI, which Chromium keeps
+ * loaded in a renderer of its own (about 40 MB) for an address bar nobody types into here,
+ * and the spare renderer kept ready for another site (about 10 MB). Chromium reads only the
+ * last --disable-features it is given, so the list repeats those Playwright disables in
+ * every browser it starts.
+ */
+export const CAPTURE_DISABLED_FEATURES = [
+  ...["AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable", "LensOverlay", "MediaRouter"],
+  ...["PaintHolding", "SuppressFullscreenFromUnfocusedView", "ThirdPartyStoragePartitioning", "AvoidCorsURLLoaderRestartOnRedirect", "TcpPortRandomizationWin"],
+  ...["OptimizationHints", "NetworkTimeServiceQuerying", "AimEnabled", "PreconnectToSearch", "msForceBrowserSignIn", "msEdgeUpdateLaunchServicesPreferredVersion"],
+  ...["WebUIOmniboxPopup", "WebUIOmniboxFullPopup", "WebUIOmniboxAimPopup", "SpareRendererForSitePerProcess"],
+];
+
+/** How long an app window asked of a running capture browser may take to appear. */
+const APP_WINDOW_TIMEOUT_MS = 10_000;
+
 export interface CaptureBrowser {
   /** The source name Chromium picks without a picker. */
   source: string;
-  pair: Promise<{ browser: Browser; context: BrowserContext }>;
+  /** On a profile of its own: a second start of Chromium on that profile opens an app window in it. */
+  pair: Promise<AppWindowLaunch & { blank: Page | undefined }>;
+  /** Its pages of ours, the bar's included. */
   pages: number;
   /** Replaced by a browser for another source: closes with its last page. */
   retired: boolean;
@@ -139,21 +164,88 @@ export class Browsers {
       pair: (async () => {
         // The fake media prompt would also answer the screen picker, with nothing to capture.
         const args = pageArgs(false).filter((a) => a !== "--use-fake-ui-for-media-stream");
-        const browser = await chromium.launch({
-          ...APP_HANDLES_SIGNALS,
-          executablePath: this.executablePath,
-          headless: false,
-          env: this.options.env,
-          // Off every screen from its first frame: without a window manager it cannot be
-          // minimised, and would cover the screen it records.
-          args: [...args, `--auto-select-desktop-capture-source=${source}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, "--window-size=320,240"],
-        });
-        return { browser, context: await this.prepare(await browser.newContext({ viewport: null }), false) };
+        const profile = mkdtempSync(join(tmpdir(), "kvr-capture-"));
+        try {
+          const context = await chromium.launchPersistentContext(profile, {
+            ...APP_HANDLES_SIGNALS,
+            executablePath: this.executablePath,
+            headless: false,
+            viewport: null,
+            env: this.options.env,
+            // Off every screen from its first frame: without a window manager it cannot be
+            // minimised, and would cover the screen it records. Every later window of this
+            // browser starts there too.
+            args: [
+              ...args,
+              `--auto-select-desktop-capture-source=${source}`,
+              `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+              "--window-size=320,240",
+              "--class=kestrovan-recorder",
+              `--disable-features=${CAPTURE_DISABLED_FEATURES.join(",")}`,
+              // As root the sandbox is off, and Chromium would say so in a bar across the bar.
+              ...(process.getuid?.() === 0 ? ["--test-type"] : []),
+            ],
+          });
+          await this.prepare(context, false);
+          return { context, profile, blank: context.pages()[0] };
+        } catch (err) {
+          removeProfile(profile);
+          throw err;
+        }
       })(),
     };
     const browser = this.capture;
     clearTimeout(browser.rest);
     return { context: (await browser.pair).context, browser };
+  }
+
+  /** A page for a capture window: the browser's first, empty window while no page took it, else a new one. */
+  async capturePage(browser: CaptureBrowser): Promise<Page> {
+    const pair = await browser.pair;
+    const blank = pair.blank;
+    pair.blank = undefined;
+    if (blank && !blank.isClosed()) return blank;
+    return pair.context.newPage();
+  }
+
+  /**
+   * An app window (no tabs, no address bar) of the live capture browser at `bounds`, its
+   * navigations guarded: the bar in the browser that records, rather than a Chromium of its
+   * own. App mode is chosen at a start of Chromium, and a second start on a running browser's
+   * profile hands its --app to that browser. Undefined without a capture browser, or when the
+   * window did not come.
+   */
+  async appWindowInCapture(url: string, bounds: Rect): Promise<{ page: Page; close(): Promise<void> } | undefined> {
+    const browser = this.capture;
+    if (!browser || browser.retired) return undefined;
+    const pair = await browser.pair.catch(() => undefined);
+    if (!pair || this.capture !== browser) return undefined;
+    browser.pages++;
+    clearTimeout(browser.rest);
+    try {
+      const page = await openAppWindow(pair, url, this.executablePath, this.options.env);
+      const cdp = await pair.context.newCDPSession(page);
+      try {
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+      await this.guardNavigations(page);
+      let closed = false;
+      return {
+        page,
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          await page.close().catch(() => {});
+          this.capturePageClosed(browser);
+        },
+      };
+    } catch {
+      this.capturePageClosed(browser);
+      return undefined;
+    }
   }
 
   /**
@@ -192,10 +284,17 @@ export class Browsers {
       })().catch(() => {});
     });
     if (this.policy) await this.applyPolicy(context);
-    if (!routed) return context;
-    // Pages never navigate away from our origin. A window.open is refused; an http(s)
-    // address asked for that way goes to the system browser instead.
-    await context.route("**/*", (route) => {
+    if (routed) await this.guardNavigations(context);
+    return context;
+  }
+
+  /**
+   * Pages never navigate away from our origin. A window.open is refused; an http(s) address
+   * asked for that way goes to the system browser instead.
+   */
+  private async guardNavigations(target: BrowserContext | Page): Promise<void> {
+    const { server } = this.options;
+    await target.route("**/*", (route) => {
       const req = route.request();
       const url = req.url();
       if (!req.isNavigationRequest() || url.startsWith(`${server.origin}/`)) return route.continue();
@@ -210,7 +309,6 @@ export class Browsers {
       // "aborted" cancels the navigation without committing an error page.
       return route.abort("aborted");
     });
-    return context;
   }
 
   /** An app window's context, prepared, and kept under the page policy while it lives. */
@@ -256,11 +354,34 @@ export class Browsers {
       closing.push(this.options.browser === browser ? Promise.all([context.close(), capture?.then((c) => c.close())]) : browser.close());
     }
     if (this.pdf) closing.push(this.pdf.then((c) => c.close()));
-    if (this.capture) closing.push(this.capture.pair.then((p) => p.browser.close()));
+    if (this.capture) closing.push(this.capture.pair.then(closeAppWindow));
     await Promise.allSettled(closing);
   }
 }
 
 function closeCapture(browser: CaptureBrowser): void {
-  void browser.pair.then((p) => p.browser.close()).catch(() => {});
+  void browser.pair.then(closeAppWindow).catch(() => {});
+}
+
+/** Starts Chromium again on the running browser's profile with `--app`: that browser opens the window, and the new start ends. */
+async function openAppWindow(pair: AppWindowLaunch, url: string, executablePath: string, env: NodeJS.ProcessEnv): Promise<Page> {
+  // The fragment tells this window's page from any other of the same page.
+  const marked = `${url}#w${randomBytes(6).toString("hex")}`;
+  const { context } = pair;
+  const appeared = context.waitForEvent("page", { predicate: (p) => p.url() === marked, timeout: APP_WINDOW_TIMEOUT_MS });
+  const starter = spawn(executablePath, [`--user-data-dir=${pair.profile}`, `--app=${marked}`, ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [])], {
+    env,
+    stdio: "ignore",
+  });
+  const ended = new Promise<void>((resolve) => {
+    starter.once("exit", () => resolve());
+    starter.once("error", () => resolve());
+  });
+  try {
+    return await appeared;
+  } finally {
+    // Handed over, it ends at once; one that did not hand over is a browser of its own.
+    const timer = setTimeout(() => starter.kill(), 2000);
+    void ended.then(() => clearTimeout(timer));
+  }
 }

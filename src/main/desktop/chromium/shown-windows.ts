@@ -1,7 +1,8 @@
-// The windows shown on the display (main window, recording bar): each a Chromium of its own
-// in app mode (no tabs, no address bar), sized and placed by the window, its page following
-// the window's size. A Chromium per window, because app mode is chosen at launch and each
-// window must close on its own.
+// The windows shown on the display (main window, recording bar): app windows (no tabs, no
+// address bar), sized and placed by the window, each page following its window's size. The
+// bar opens in the browser that records the real screen while there is one; otherwise each
+// window is a Chromium of its own, because app mode is chosen at launch and each window must
+// close on its own.
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { Rect, WindowKind } from "../port";
@@ -10,7 +11,8 @@ import type { Browsers } from "./browsers";
 import { BarFocus, type WindowRole } from "./linux/x11-focus";
 import { APP_TITLE, SIZES } from "./window-kinds";
 
-interface AppWindow extends AppWindowLaunch {
+interface AppWindow {
+  close(): Promise<void>;
   focus?: BarFocus;
 }
 
@@ -54,30 +56,40 @@ export class ShownWindows {
     const focus = win.kind === "overlay" ? await BarFocus.begin(this.options.env, roleOf, this.focusBeforeCapture) : undefined;
     const early = win.kind === "main" ? this.earlyMain : undefined;
     if (early) this.earlyMain = undefined;
-    let launched: AppWindowLaunch;
+    let launched: AppWindowLaunch | undefined;
+    let page: Page | undefined;
     try {
-      launched =
-        (await early?.catch(() => undefined)) ??
-        (await launchAppWindow({
+      const inCapture = win.kind === "overlay" && bounds ? await this.options.browsers.appWindowInCapture(url, bounds) : undefined;
+      if (inCapture) {
+        page = inCapture.page;
+        this.windows.set(win.id, { close: inCapture.close, focus });
+      } else {
+        launched =
+          (await early?.catch(() => undefined)) ??
+          (await launchAppWindow({
           executablePath: this.options.browsers.chromiumPath,
           url,
           size: bounds ?? SIZES[win.kind],
           position: bounds,
           env: this.options.env,
-          fakeMedia: this.options.fakeMedia,
-        }));
+            fakeMedia: this.options.fakeMedia,
+          }));
+        const app = launched;
+        this.windows.set(win.id, { close: () => closeAppWindow(app), focus });
+      }
     } catch (err) {
       focus?.end();
       throw err;
     }
-    const { context } = launched;
-    this.windows.set(win.id, { ...launched, focus });
     if (this.options.shuttingDown()) {
       await this.close(win.id);
       throw new Error("The application is quitting.");
     }
-    await this.options.browsers.adopt(context);
-    const page = context.pages()[0] ?? (await context.newPage());
+    if (launched) {
+      await this.options.browsers.adopt(launched.context);
+      page = launched.context.pages()[0] ?? (await launched.context.newPage());
+    }
+    if (!page) throw new Error("The window did not open.");
     if (focus) {
       const name = `__kvr_focus_${randomBytes(6).toString("hex")}`;
       await page.exposeBinding(name, () => void focus.pageFocused());
@@ -96,7 +108,7 @@ export class ShownWindows {
     if (!w) return Promise.resolve();
     this.windows.delete(id);
     w.focus?.end();
-    return closeAppWindow(w);
+    return w.close();
   }
 
   /** Closes every shown window, and the early main window's Chromium if no window took it. */

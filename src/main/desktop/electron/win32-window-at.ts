@@ -1,7 +1,7 @@
 // The person's window at a point (or in the foreground) on Windows: its top-level window's
 // frame bounds, title and executable. Loaded on first use, like the window bounds.
 import { createRequire } from "node:module";
-import { windowRect as win32WindowRect } from "../../capture/window-bounds";
+import { windowRect as win32WindowRect } from "../window-bounds";
 import type { DesktopWindow, Point, Rect } from "../port";
 
 /** The Win32 calls behind a lookup; a fake stands in for them in tests. */
