@@ -8,63 +8,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, setPriority, tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
 import { OcrPool } from "../src/core/redaction/ocr";
 import { Redactor } from "../src/core/redaction/redactor";
 import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
-import { chromiumArgs, findChromium } from "../test/chromium";
-import { corpusPages, ALWAYS_HIDE } from "../test/redaction-corpus";
+import { ALWAYS_HIDE } from "../test/redaction-corpus";
+import { HEIGHT, screens, WIDTH } from "./dense-screens";
 import { median } from "./measure";
 
-const WIDTH = 2560;
-const HEIGHT = 1440;
 /** Frames of each screen: the first one fresh, each later one a small step on from it. */
 const STEPS = 15;
 const ROUNDS = 3;
-
-/** One small change on the screen, as between two clicks of a task: a word typed, a ring moved, now and then a dialog. */
-async function step(page: Page, n: number): Promise<void> {
-  await page.evaluate((n) => {
-    const words = [...document.querySelectorAll<HTMLElement>("[data-ordinary]")];
-    const target = words[(n * 7) % words.length];
-    target.textContent = `${target.textContent} typed${n}`;
-    document.getElementById("bench-ring")?.remove();
-    const ring = document.createElement("div");
-    ring.id = "bench-ring";
-    ring.style.cssText = `position:fixed;left:${200 + ((n * 389) % 2000)}px;top:${150 + ((n * 211) % 1100)}px;width:36px;height:36px;border:4px solid #ff6a00;border-radius:50%`;
-    document.body.append(ring);
-    document.getElementById("bench-dialog")?.remove();
-    if (n % 6 === 5) {
-      const dialog = document.createElement("div");
-      dialog.id = "bench-dialog";
-      dialog.style.cssText = "position:fixed;left:900px;top:400px;width:640px;padding:24px;background:#fff;color:#1f2328;border:1px solid #888;font:16px sans-serif";
-      dialog.innerHTML = `<h2>Confirm step ${n}</h2><p>Send the receipt to the customer now? This cannot be undone.</p><button>Send</button> <button>Cancel</button>`;
-      document.body.append(dialog);
-    }
-  }, n);
-}
-
-async function screens(): Promise<{ name: string; frames: Buffer[] }[]> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  try {
-    const out: { name: string; frames: Buffer[] }[] = [];
-    for (const cp of corpusPages().filter((p) => p.width === WIDTH)) {
-      const page = await browser.newPage({ viewport: { width: cp.width, height: cp.height } });
-      await page.setContent(cp.html);
-      const frames: Buffer[] = [];
-      for (let n = 0; n < STEPS; n++) {
-        if (n > 0) await step(page, n);
-        frames.push(await page.screenshot({ type: "jpeg", quality: 85 }));
-      }
-      out.push({ name: cp.name, frames });
-      await page.close();
-    }
-    return out;
-  } finally {
-    await browser.close();
-  }
-}
 
 function storeSession(store: SessionStore, id: string, images: Buffer[]): Session {
   const frames: Frame[] = images.map((_, i) => ({
@@ -188,7 +142,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), "kvr-bench-redaction-"));
   try {
     // Each kind of screen once, two in the light theme and two in the dark.
-    const sets = (await screens()).filter((s) => ["form-light", "table-dark", "terminal-light", "mail-dark"].some((n) => s.name.startsWith(n)));
+    const sets = (await screens(STEPS)).filter((s) => ["form-light", "table-dark", "terminal-light", "mail-dark"].some((n) => s.name.startsWith(n)));
     // The event thread ahead of the machine's other work, so that what is measured is its own
     // stalls rather than a busy machine's scheduling.
     setPriority(0, -10);

@@ -1,6 +1,7 @@
 // The long-lived components, created once in this order: Processor, Updater, Recorder,
 // ShortcutEngine, ControlServer (and the readiness check they share), each wired to the
 // shell through its hook record.
+import { availableParallelism } from "node:os";
 import { OcrPool } from "../core/redaction/ocr";
 import { ClickLabeler } from "../core/targets/labeler";
 import { Redactor } from "../core/redaction/redactor";
@@ -58,11 +59,19 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   });
 
   ctx.trace("create:processor");
-  const ocr = new OcrPool();
-  const redactor = new Redactor(store, ocr, () => settings.loadSettings());
+  // What is left to check after a recording is checked with every core (up to eight: each
+  // worker holds its own copy of the language model), its workers gone after a quiet minute.
+  const cores = Math.min(8, availableParallelism());
+  const ocr = new OcrPool({ workers: cores });
+  // Frames checked while recording: one worker at low priority, quiet while a frame is taken.
+  const aheadOcr = new OcrPool({ workers: 1, idleMs: 30000, lowPriority: true });
+  const redactor = new Redactor(store, ocr, () => settings.loadSettings(), cores, {
+    reader: aheadOcr,
+    quiet: () => recorder.quiet(),
+  });
   const processor = new Processor(store, settings, {
     redactor,
-    labeler: new ClickLabeler(store, ocr),
+    labeler: new ClickLabeler(store, ocr, cores),
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),
@@ -105,6 +114,10 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     onWarning: (message) => {
       shell().windows.sendMain("progress:event", { sessionId: recorder.sessionId ?? "", stage: "error", message });
       shell().notify("Kestrovan Recorder", message);
+    },
+    // Idle frames are the first the model goes without: they are checked when they are used.
+    onFrame: (sessionId, frame) => {
+      if (frame.reason !== "interval") redactor.checkAhead(sessionId, frame);
     },
     onFinished: (sessionId) => {
       shell().showMain(sessionId);
@@ -172,5 +185,5 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   const control = new ControlServer(routes, ctx.dataDir);
 
 
-  return { processor, updater, recorder, shortcuts, control, readiness, redactor, ocr };
+  return { processor, updater, recorder, shortcuts, control, readiness, redactor, ocr, aheadOcr };
 }

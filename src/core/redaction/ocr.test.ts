@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from "node:fs";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { linesOf } from "./ocr";
+import { linesOf, OcrPool } from "./ocr";
 
 // What the recogniser gave for a terminal line and the one under it (a sheet 100 pixels
 // high): the TSV has a row per page, block, paragraph, line and word; the box text a row
@@ -38,4 +40,34 @@ describe("linesOf", () => {
     expect(lines[0].words[1].bbox).toEqual({ x0: 60, y0: 10, x1: 90, y1: 24 });
     expect(lines[1].words[0].symbols![0].bbox).toEqual({ x0: 10, y0: 40, x1: 18, y1: 54 });
   });
+});
+
+/** The niceness of each thread of this process: the 19th field of its stat line, after the name. */
+function niceness(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const tid of readdirSync("/proc/self/task").map(Number)) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, "utf8");
+      out.set(tid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]));
+    } catch {}
+  }
+  return out;
+}
+
+describe.runIf(process.platform === "linux")("a low-priority pool", () => {
+  it("runs its worker at the lowest priority and leaves the app's threads as they were", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="80"><rect width="400" height="80" fill="#fff"/><text x="10" y="50" font-size="28" font-family="sans-serif">Invoice total 42</text></svg>`;
+    const image = await sharp(Buffer.from(svg)).png().toBuffer();
+    const before = niceness();
+    const pool = new OcrPool({ workers: 1, lowPriority: true });
+    try {
+      expect((await pool.read(image)).lines.length).toBeGreaterThan(0);
+      const after = niceness();
+      const lowered = [...after].filter(([tid, nice]) => !before.has(tid) && nice === 19);
+      expect(lowered.length).toBeGreaterThan(0);
+      for (const [tid, nice] of before) if (after.has(tid)) expect(after.get(tid)).toBe(nice);
+    } finally {
+      await pool.dispose();
+    }
+  }, 30000);
 });

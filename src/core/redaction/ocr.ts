@@ -1,6 +1,7 @@
 // Reads the text of screenshots with tesseract.js in worker threads, so recognition never
 // holds the event thread. Workers start on first use and end after a quiet spell.
-import { availableParallelism } from "node:os";
+import { readdirSync } from "node:fs";
+import { availableParallelism, constants, setPriority } from "node:os";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Worker } from "tesseract.js";
 import type { OcrLine, OcrRect, OcrSymbol } from "./detect";
@@ -30,6 +31,29 @@ export interface OcrPoolOptions {
   workers?: number;
   /** Workers end after this long without work; default 60000 ms. */
   idleMs?: number;
+  /** Workers run at the lowest scheduling priority, below the app's own work (Linux only for now). */
+  lowPriority?: boolean;
+}
+
+/** The threads of this process, where the system lists them. */
+function threadIds(): Set<number> {
+  if (process.platform !== "linux") return new Set();
+  try {
+    return new Set(readdirSync("/proc/self/task").map(Number));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Lowers the threads started since `before` was taken, which are a new worker's own. */
+function lowerNewThreads(before: Set<number>): void {
+  for (const tid of threadIds()) {
+    if (before.has(tid)) continue;
+    // On Linux a thread id given as a process id sets that one thread's niceness.
+    try {
+      setPriority(tid, constants.priority.PRIORITY_LOW);
+    } catch {}
+  }
 }
 
 /**
@@ -166,6 +190,7 @@ function moved(line: OcrLine, rows: SheetRows): OcrLine {
 export class OcrPool implements TextReader {
   private readonly size: number;
   private readonly idleMs: number;
+  private readonly lowPriority: boolean;
   private idle: Worker[] = [];
   private starting = 0;
   private live = 0;
@@ -176,6 +201,7 @@ export class OcrPool implements TextReader {
   constructor(options: OcrPoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))));
     this.idleMs = options.idleMs ?? 60000;
+    this.lowPriority = options.lowPriority ?? false;
   }
 
   async read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage> {
@@ -265,6 +291,7 @@ export class OcrPool implements TextReader {
     const { workerPath, langPath } = ocrAssets();
     // Loaded at first use, like sharp: a missing package must not stop the app starting.
     const { createWorker, OEM, PSM } = await import("tesseract.js");
+    const before = this.lowPriority ? threadIds() : undefined;
     const worker = await createWorker("eng", OEM.LSTM_ONLY, {
       workerPath,
       langPath,
@@ -277,6 +304,7 @@ export class OcrPool implements TextReader {
     // Screens are scattered labels, fields and table cells rather than running text.
     // Its notes ("Estimating resolution as ...") go nowhere rather than to the app's stderr.
     await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT, debug_file: "/dev/null" });
+    if (before) lowerNewThreads(before);
     return worker;
   }
 }

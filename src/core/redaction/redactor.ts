@@ -68,12 +68,35 @@ const KEPT_COPIES = 4;
 /** What the frames of one check share. */
 interface CheckRun {
   sessionId: string;
+  reader: TextReader;
   terms: string[];
   limit: Limiter;
   /** Frames as they are compared, kept until the frame after each has been compared with it. */
   compared: Map<Frame, Promise<GreyImage | undefined>>;
 }
 
+
+/** A recording's frames checked as they are taken, one at a time, in the order taken. */
+interface AheadRun {
+  run: CheckRun;
+  fingerprint: string | undefined;
+  /** The frame checked last, which the next one is compared with. */
+  last?: { frame: Frame; boxes: Promise<RedactionBox[] | undefined> };
+  tail: Promise<void>;
+  /** Set by the first check after the recording: what is still queued is left to it. */
+  ended: boolean;
+}
+
+/** How frames are checked while they are being recorded. */
+export interface AheadOptions {
+  /** The recogniser for those checks: one worker at low priority, so that it takes one core at most. */
+  reader: TextReader;
+  /** Resolves when nothing more urgent is under way (no frame being taken). */
+  quiet?: () => Promise<void>;
+}
+
+const aheadKey = (sessionId: string, frame: Frame, fingerprint: string | undefined) =>
+  `${sessionId}/${frame.id}/${frame.file}/${frame.width}x${frame.height}/${fingerprint ?? ""}`;
 
 const keptKey = (run: CheckRun, frame: Frame) => `${run.sessionId}/${frame.id}/${frame.file}/${frame.width}x${frame.height}`;
 
@@ -91,12 +114,19 @@ export class Redactor {
    * first shared, is compared with the one before it without decoding that one again.
    */
   private readonly kept = new Map<string, GreyImage>();
+  /**
+   * Findings made while a recording runs, kept here rather than written (the Recorder owns the
+   * recording's record), until the first check after it stores them without reading the frames again.
+   */
+  private readonly early = new Map<string, RedactionBox[]>();
+  private readonly ahead = new Map<string, AheadRun>();
 
   constructor(
     private readonly store: SessionStore,
     private readonly reader: TextReader,
     private readonly settings: () => RedactionSettings,
     private readonly concurrency = 4,
+    private readonly aheadOptions?: AheadOptions,
   ) {}
 
   enabled(): boolean {
@@ -132,6 +162,49 @@ export class Redactor {
   }
 
   /**
+   * Checks a frame of a recording under way in the background, one frame at a time after the
+   * ones before it; what it finds waits in memory for the first check after the recording.
+   */
+  checkAhead(sessionId: string, frame: Frame): void {
+    const options = this.aheadOptions;
+    if (!options || !this.enabled()) return;
+    const fingerprint = termsFingerprint(this.settings().alwaysHide);
+    let ahead = this.ahead.get(sessionId);
+    if (!ahead || ahead.fingerprint !== fingerprint) {
+      // One recording at a time: the queue of an earlier one is left to its own check.
+      for (const other of this.ahead.values()) other.ended = true;
+      this.ahead.clear();
+      const run: CheckRun = { sessionId, reader: options.reader, terms: hideTerms(this.settings().alwaysHide), limit: limiter(1), compared: new Map() };
+      ahead = { run, fingerprint, tail: Promise.resolve(), ended: false };
+      this.ahead.set(sessionId, ahead);
+    }
+    const a = ahead;
+    a.tail = a.tail.then(async () => {
+      await options.quiet?.();
+      if (a.ended) return;
+      const before = a.last && a.last.frame.width === frame.width && a.last.frame.height === frame.height ? a.last : undefined;
+      const boxes = this.find(a.run, frame, before);
+      a.last = { frame, boxes };
+      try {
+        const found = await boxes;
+        if (found) this.early.set(aheadKey(sessionId, frame, a.fingerprint), found);
+      } catch (err) {
+        // The check after the recording reads this frame again, and reports what fails then.
+        console.error("could not check a screenshot while recording", err);
+      }
+    }).catch(() => undefined);
+  }
+
+  /** Ends the session's background check; its frame in hand is finished first. */
+  private async endAhead(sessionId: string): Promise<void> {
+    const ahead = this.ahead.get(sessionId);
+    if (!ahead) return;
+    ahead.ended = true;
+    this.ahead.delete(sessionId);
+    await ahead.tail;
+  }
+
+  /**
    * Checks the given frames of the session (all by default) that need it and stores their
    * boxes; gives the session as stored after. Does nothing while the setting is off.
    * A frame whose previous frame's findings are known (or on their way) is read only where
@@ -140,6 +213,7 @@ export class Redactor {
   async check(sessionId: string, which?: (session: Session) => Frame[], onProgress?: (done: number, total: number) => void): Promise<Session> {
     let session = this.store.require(sessionId);
     if (!this.enabled()) return session;
+    if (session.status !== "recording") await this.endAhead(sessionId);
     const { alwaysHide } = this.settings();
     const fingerprint = termsFingerprint(alwaysHide);
     const terms = hideTerms(alwaysHide);
@@ -148,10 +222,18 @@ export class Redactor {
     const checked = new Set(session.frames.filter((f) => this.unchecked([f]).length === 0));
     const limit = limiter(this.concurrency);
     const found = new Map<Frame, Promise<RedactionBox[] | undefined>>();
-    const run: CheckRun = { sessionId, terms, limit, compared: new Map() };
+    const run: CheckRun = { sessionId, reader: this.reader, terms, limit, compared: new Map() };
     let done = 0;
     onProgress?.(0, todo.length);
+    const early = new Set<string>();
     for (const frame of todo) {
+      const key = aheadKey(sessionId, frame, fingerprint);
+      const boxes = this.early.get(key);
+      if (boxes) {
+        early.add(key);
+        found.set(frame, Promise.resolve(boxes));
+        continue;
+      }
       const i = session.frames.indexOf(frame);
       const before = i > 0 ? session.frames[i - 1] : undefined;
       const earlier =
@@ -173,6 +255,7 @@ export class Redactor {
     } finally {
       // What was found before a failure is kept.
       if (ready.size > 0) session = this.storeFindings(sessionId, ready, fingerprint) ?? session;
+      if (session.status !== "recording") for (const key of early) this.early.delete(key);
     }
     return session;
   }
@@ -243,7 +326,7 @@ export class Redactor {
         const mine = this.compared(run, frame, async () => this.keep(run, frame, await comparable(grey, frame)));
         const found = earlier && (await this.changes(run, earlier.frame, frame, mine));
         const changes = found && grey.width === frame.width && grey.height === frame.height ? toWholeLines(grey, found) : found;
-        const boxes = changes?.read.length === 0 ? [] : await findInImage(this.reader, grey, frame, run.terms, changes?.read);
+        const boxes = changes?.read.length === 0 ? [] : await findInImage(run.reader, grey, frame, run.terms, changes?.read);
         // The compared copy is made beside the reading: kept before the check ends, so that the
         // next check of the frame after this one finds it.
         await mine;

@@ -63,7 +63,7 @@ interface PageParts {
 export class CapturePages {
   constructor(
     private readonly store: SessionStore,
-    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource" | "windowAt" | "screenToDip" | "platform">,
+    private readonly hooks: Pick<RecorderHooks, "createCaptureWindow" | "saveVideo" | "captureSources" | "armSource" | "windowAt" | "screenToDip" | "platform" | "onFrame">,
     private readonly bounds: Pick<WindowBounds, "windowIsOpen">,
     private readonly core: CapturePagesCore,
   ) {}
@@ -325,6 +325,11 @@ export class CapturePages {
       rec.session.frames.sort((a, b) => a.t - b.t);
       rec.session.duration_ms = rec.clock.elapsed();
       this.core.save(rec);
+      try {
+        this.hooks.onFrame?.(rec.session.id, frame);
+      } catch (err) {
+        console.error("frame hook failed", err);
+      }
       return frame;
     });
   }

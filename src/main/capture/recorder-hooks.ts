@@ -1,5 +1,5 @@
 // What the Recorder is given at construction: its view of the shell and the operating system.
-import type { Session } from "../../shared/types";
+import type { Frame, Session } from "../../shared/types";
 import type { DesktopWindow, DisplayRecord, PageWindow, Point } from "../desktop/port";
 import type { InputHook } from "../desktop/input-hook";
 import type { WindowBounds } from "../desktop/window-bounds";
@@ -17,6 +17,8 @@ export interface RecorderHooks {
   onStateChange(): void;
   onWarning(message: string): void;
   onFinished(sessionId: string): void;
+  /** A frame was taken and stored (its file written, the session saved). */
+  onFrame?(sessionId: string, frame: Frame): void;
   captureTypedText(): boolean;
   /** Whether the system says the keyboard focus is a password field; undefined where it cannot tell. */
   passwordFocus?(): boolean | undefined;

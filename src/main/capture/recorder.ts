@@ -1,6 +1,7 @@
 // One recording at a time, from start to a captured session that keeps everything
 // captured, however the recording ends. The capture page itself is in capture-pages.ts.
 import type { CaptureEvent, Frame, MediaPart, RecordingState, Session, StartOptions } from "../../shared/types";
+import { setTimeout as delay } from "node:timers/promises";
 import type { SessionStore } from "../../core/session-store";
 import type { DisplayRecord } from "../desktop/port";
 import { ActiveClock } from "./clock";
@@ -31,6 +32,7 @@ export const FREE_SPACE_CHECK_MS = 30000;
 /** Active time and the text being typed reach the disk this often, whatever else happens. */
 export const JOURNAL_TICK_MS = 1000;
 const SMALLEST_KEPT_PART = 1000;
+const QUIET_POLL_MS = 20;
 
 export class Recorder {
   private rec: Recording | undefined;
@@ -74,6 +76,11 @@ export class Recorder {
   /** The session being recorded, for readers such as the delete guard. */
   get sessionId(): string | undefined {
     return this.rec?.session.id;
+  }
+
+  /** Resolves once no frame is being taken, so that background work never holds one up. */
+  async quiet(): Promise<void> {
+    while (this.rec && this.rec.pending.size > 0) await delay(QUIET_POLL_MS);
   }
 
   async start(opts: StartOptions): Promise<string> {

@@ -23,7 +23,7 @@ export function installQuitHandlers(shell: Shell, trace: (step: string) => void,
     step("transcriber", () => components.processor.dispose());
     step("ai-jobs", () => killRunningJobs());
     step("control-server", () => components.control.stop());
-    step("text-recogniser", () => components.ocr.dispose());
+    step("text-recogniser", () => Promise.all([components.ocr.dispose(), components.aheadOcr.dispose()]));
     cleanup();
   };
   // Finalise the recording as "captured" first, then ask to quit again.

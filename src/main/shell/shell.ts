@@ -27,6 +27,8 @@ export interface Components {
   redactor: Redactor;
   /** The text recogniser's worker threads, ended at quit. */
   ocr: OcrPool;
+  /** The recogniser of the check made while recording. */
+  aheadOcr: OcrPool;
 }
 
 export interface Shell {
