@@ -1,16 +1,11 @@
 // exportDocx of a 60-step guide with frames of 2560x1440, against exportHtml of the same guide
 // (goal: at most 1.5 times its time), rounds alternating, each export in the same process.
 // Run alone: node --import tsx bench/export-docx.ts
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { exportHtml, sanitizeInWorker } from "../src/core/documents";
 import { exportDocx } from "../src/core/documents/word/word-document";
 import { SessionStore } from "../src/core/session-store";
-import { FRAMES, HEIGHT, storeGuide, WIDTH } from "./guide-fixture";
+import { benchOnGuide, FRAMES, HEIGHT, WIDTH } from "./guide-fixture";
 import { spread } from "./measure";
 
 const ROUNDS = 9;
@@ -44,21 +39,4 @@ async function measure(sessionsDir: string, id: string): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), "kvr-bench-docx-"));
-  try {
-    const sessionsDir = path.join(dir, "sessions");
-    const { id, jpegBytes } = await storeGuide(new SessionStore(sessionsDir));
-    process.stdout.write(`export-docx: ${mb(jpegBytes)} MB of JPEG frames\n`);
-    const out = execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--measure", sessionsDir, id], {
-      encoding: "utf8",
-    });
-    process.stdout.write(out);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const flag = process.argv.indexOf("--measure");
-if (flag >= 0) await measure(process.argv[flag + 1], process.argv[flag + 2]);
-else await main();
+await benchOnGuide("export-docx", import.meta.url, measure);

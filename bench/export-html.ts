@@ -1,15 +1,10 @@
 // exportHtml of an SOP with 60 frames of 2560x1440: time and peak memory, against its floor
 // (reading the same frames, base64-encoding them and joining them into one text), rounds
 // alternating. Run alone: node --import tsx bench/export-html.ts
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { exportHtml, sanitizeInWorker } from "../src/core/documents";
 import { SessionStore } from "../src/core/session-store";
-import { FRAMES, HEIGHT, storeGuide, WIDTH } from "./guide-fixture";
+import { benchOnGuide, FRAMES, HEIGHT, WIDTH } from "./guide-fixture";
 import { spread } from "./measure";
 
 const ROUNDS = 9;
@@ -52,22 +47,4 @@ async function measure(sessionsDir: string, id: string): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), "kvr-bench-export-"));
-  try {
-    const sessionsDir = path.join(dir, "sessions");
-    const store = new SessionStore(sessionsDir);
-    const { id, jpegBytes } = await storeGuide(store);
-    process.stdout.write(`export-html: ${mb(jpegBytes)} MB of JPEG frames\n`);
-    const out = execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--measure", sessionsDir, id], {
-      encoding: "utf8",
-    });
-    process.stdout.write(out);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const flag = process.argv.indexOf("--measure");
-if (flag >= 0) await measure(process.argv[flag + 1], process.argv[flag + 2]);
-else await main();
+await benchOnGuide("export-html", import.meta.url, measure);

@@ -1,7 +1,12 @@
 // The guide the export benchmarks write: 60 steps, each with a screenshot-like frame of
 // 2560x1440, stored in a session folder.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import type { SessionStore } from "../src/core/session-store";
+import { SessionStore } from "../src/core/session-store";
 import type { Frame, Session } from "../src/shared/types";
 
 export const FRAMES = 60;
@@ -66,4 +71,24 @@ export async function storeGuide(store: SessionStore): Promise<{ id: string; jpe
     store.writeBinary(id, f.file, bytes);
   }
   return { id, jpegBytes };
+}
+
+/**
+ * The benchmark in `file` on the stored guide, measured in a process of its own (started with
+ * `--measure <sessions folder> <id>`), so that storing the guide weighs on none of its figures.
+ */
+export async function benchOnGuide(name: string, file: string, measure: (sessionsDir: string, id: string) => Promise<void>): Promise<void> {
+  const flag = process.argv.indexOf("--measure");
+  if (flag >= 0) return measure(process.argv[flag + 1], process.argv[flag + 2]);
+  const dir = mkdtempSync(path.join(tmpdir(), `kvr-bench-${name}-`));
+  try {
+    const sessionsDir = path.join(dir, "sessions");
+    const { id, jpegBytes } = await storeGuide(new SessionStore(sessionsDir));
+    process.stdout.write(`${name}: ${(jpegBytes / 1048576).toFixed(1)} MB of JPEG frames\n`);
+    process.stdout.write(
+      execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(file), "--measure", sessionsDir, id], { encoding: "utf8" }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
