@@ -7,6 +7,7 @@ import { APP_NAME } from "../core/data-folder";
 import { tightenPrivateFolder } from "../core/private-files";
 import { SessionStore } from "../core/session-store";
 import { createComponents, type ComponentOptions } from "./components";
+import { releaseFreedMemorySoon } from "./desktop/free-memory";
 import { buildShell, HIDDEN_SWITCH, type ShellOptions } from "./shell/create-shell";
 import type { Desktop } from "./desktop/port";
 import { ErrorLog, type ProcessEvents } from "./shell/error-log";
@@ -25,6 +26,8 @@ export { HIDDEN_SWITCH, SCREENSHOT_FAILED_TITLE } from "./shell/create-shell";
 
 export const APP_USER_MODEL_ID = "com.kestrovan.recorder";
 export const RECOVERED_TITLE = "Recording recovered";
+/** By then the start's own work (the recovered media, the first AI check) is mostly done. */
+const START_SETTLED_MS = 10_000;
 
 export interface AppOptions extends ComponentOptions, ShellOptions {
   /** Where uncaught failures come from (tests pass an EventEmitter). Default: process. */
@@ -182,6 +185,8 @@ export function createApp(desktop: Desktop, options: AppOptions = {}): App {
     }
     trace("ready:activate");
     desktop.onActivate(() => shell.showMain());
+    // Loading and starting leave freed memory behind that the tray app need not hold.
+    releaseFreedMemorySoon(START_SETTLED_MS);
   }
 
   return { started, ready, shell: () => shellRef };

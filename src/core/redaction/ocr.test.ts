@@ -71,3 +71,23 @@ describe.runIf(process.platform === "linux")("a low-priority pool", () => {
     }
   }, 30000);
 });
+
+describe("the pool's workers ending", () => {
+  it("is told once they have ended after a quiet spell, and not for a pool that had none", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="60"><rect width="300" height="60" fill="#fff"/><text x="10" y="40" font-size="24" font-family="sans-serif">Total 42</text></svg>`;
+    const image = await sharp(Buffer.from(svg)).png().toBuffer();
+    const ended: string[] = [];
+    const pool = new OcrPool({ workers: 1, idleMs: 100, workersEnded: () => ended.push("used") });
+    const unused = new OcrPool({ workers: 1, workersEnded: () => ended.push("unused") });
+    try {
+      await pool.read(image);
+      for (let i = 0; i < 100 && ended.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      await pool.close();
+      await unused.close();
+      expect(ended).toEqual(["used"]);
+    } finally {
+      await pool.dispose();
+      await unused.dispose();
+    }
+  }, 30000);
+});

@@ -33,6 +33,8 @@ export interface OcrPoolOptions {
   idleMs?: number;
   /** Workers run at the lowest scheduling priority, below the app's own work (Linux only for now). */
   lowPriority?: boolean;
+  /** Told once workers have ended and their memory is free. */
+  workersEnded?: () => void;
 }
 
 /** The threads of this process, where the system lists them. */
@@ -191,6 +193,7 @@ export class OcrPool implements TextReader {
   private readonly size: number;
   private readonly idleMs: number;
   private readonly lowPriority: boolean;
+  private readonly workersEnded: () => void;
   private idle: Worker[] = [];
   private starting = 0;
   private live = 0;
@@ -202,6 +205,7 @@ export class OcrPool implements TextReader {
     this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))));
     this.idleMs = options.idleMs ?? 60000;
     this.lowPriority = options.lowPriority ?? false;
+    this.workersEnded = options.workersEnded ?? (() => {});
   }
 
   async read(image: Buffer | GreyImage, regions?: Region[]): Promise<RecognizedPage> {
@@ -246,6 +250,7 @@ export class OcrPool implements TextReader {
     this.idle = [];
     this.live -= workers.length;
     await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+    if (workers.length > 0) this.workersEnded();
   }
 
   /** Ends the workers and refuses further work (at quit). */
