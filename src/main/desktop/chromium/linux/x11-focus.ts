@@ -5,9 +5,11 @@
 // present, asks the window manager to keep the bar above the others on every workspace. (Its
 // frame stays: window managers read Motif hints of the hints' own type, which no stock tool
 // writes, and Chromium has no frame-less app window.)
+import { spawn, type ChildProcess } from "node:child_process";
 import { xClientIds } from "../x11";
 import { findTool, runTool } from "./tools";
 
+/** Without a window manager's notices, how often the focus is asked for. */
 const POLL_MS = 400;
 
 /**
@@ -26,6 +28,10 @@ export class BarFocus {
   /** The role of the window last asked about; X reuses the ids of windows that are gone. */
   private seen: { id: string; role: WindowRole } | undefined;
   private watching = false;
+  /** A change came in while the last one was being looked at. */
+  private changedMeanwhile = false;
+  /** The window manager's notices of the active window, where there is one. */
+  private notices: ChildProcess | undefined;
   /** The person's windows that had the focus, the latest last. */
   private others: string[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -57,9 +63,37 @@ export class BarFocus {
     }
     // The bar can take seconds to come up on a busy machine; the person may have gone to
     // another window meanwhile, and that is the one to give the focus back to.
-    keeper.timer = setInterval(() => void keeper.watch(), POLL_MS);
-    keeper.timer.unref?.();
+    await keeper.followFocus();
     return keeper;
+  }
+
+  /**
+   * A window manager announces each change of the active window on the root window
+   * (`_NET_ACTIVE_WINDOW`): one xprop waits for those for the whole recording, where asking
+   * xdotool 2.5 times a second cost about 2% of a core. Without a manager (or without xprop),
+   * or if xprop ends, the focus is asked for on a timer.
+   */
+  private async followFocus(): Promise<void> {
+    const xprop = findTool("xprop", this.env);
+    if (xprop && (await xClientIds(this.env)) && !this.ended) {
+      const notices = spawn(xprop, ["-root", "-spy", "_NET_ACTIVE_WINDOW"], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      this.notices = notices;
+      notices.stdout!.setEncoding("utf8").on("data", (text: string) => {
+        if (text.includes("window id")) void this.watch();
+      });
+      notices.once("error", () => this.pollInstead(notices));
+      notices.once("exit", () => this.pollInstead(notices));
+      notices.unref();
+      return;
+    }
+    this.pollInstead();
+  }
+
+  private pollInstead(gone?: ChildProcess): void {
+    if (this.ended || (gone && gone !== this.notices)) return;
+    this.notices = undefined;
+    this.timer = setInterval(() => void this.watch(), POLL_MS);
+    this.timer.unref?.();
   }
 
   /** The window with the keyboard focus now, as xdotool names it. */
@@ -94,18 +128,29 @@ export class BarFocus {
   end(): void {
     this.ended = true;
     clearInterval(this.timer);
+    const notices = this.notices;
+    this.notices = undefined;
+    notices?.kill();
   }
 
   private async watch(): Promise<void> {
-    // On a busy machine the tools can take longer than a poll.
-    if (this.ended || this.watching) return;
+    if (this.ended) return;
+    // On a busy machine the tools can take longer than a poll, or than the person takes to
+    // go to another window: the latest change is looked at once the last one is done.
+    if (this.watching) {
+      this.changedMeanwhile = true;
+      return;
+    }
     this.watching = true;
     try {
-      const now = await this.focused();
-      if (!now) return;
-      const role = this.barIds.has(now) ? "ours" : await this.role(now);
-      if (role === "ours") await this.giveBack();
-      else if (role === "other") this.remember(now);
+      do {
+        this.changedMeanwhile = false;
+        const now = await this.focused();
+        if (!now) continue;
+        const role = this.barIds.has(now) ? "ours" : await this.role(now);
+        if (role === "ours") await this.giveBack();
+        else if (role === "other") this.remember(now);
+      } while (this.changedMeanwhile && !this.ended);
     } finally {
       this.watching = false;
     }
