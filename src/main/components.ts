@@ -9,7 +9,7 @@ import type { SessionStore } from "../core/session-store";
 import type { ShortcutAction } from "../shared/types";
 import { Recorder, type RecorderHooks } from "./capture/recorder";
 import { createUiohookInputHook, type InputHook } from "./desktop/input-hook";
-import { releaseFreedMemorySoon } from "./desktop/free-memory";
+import { RELEASE_DELAY_MS, releaseFreedMemorySoon } from "./desktop/free-memory";
 import { systemPasswordFocus } from "./desktop/password-focus";
 import { ControlServer, type ControlRoutes } from "./services/control-server";
 import type { Desktop } from "./desktop/port";
@@ -63,9 +63,11 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
   // What is left to check after a recording is checked with every core (up to eight: each
   // worker holds its own copy of the language model), its workers gone after a quiet minute.
   const cores = Math.min(8, availableParallelism());
-  const ocr = new OcrPool({ workers: cores, workersEnded: () => releaseFreedMemorySoon() });
+  // What ended threads and finished recordings freed goes back to the system, never while a frame is being taken.
+  const freeMemory = () => releaseFreedMemorySoon(RELEASE_DELAY_MS, () => recorder.quiet());
+  const ocr = new OcrPool({ workers: cores, workersEnded: freeMemory });
   // Frames checked while recording: one worker at low priority, quiet while a frame is taken.
-  const aheadOcr = new OcrPool({ workers: 1, idleMs: 30000, lowPriority: true, workersEnded: () => releaseFreedMemorySoon() });
+  const aheadOcr = new OcrPool({ workers: 1, idleMs: 30000, lowPriority: true, workersEnded: freeMemory });
   const redactor = new Redactor(store, ocr, () => settings.loadSettings(), cores, {
     reader: aheadOcr,
     quiet: () => recorder.quiet(),
@@ -121,8 +123,7 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
       if (frame.reason !== "interval") redactor.checkAhead(sessionId, frame);
     },
     onFinished: (sessionId) => {
-      // What the recording's frames and uploads took is free now.
-      releaseFreedMemorySoon();
+      freeMemory();
       shell().showMain(sessionId);
       if (settings.loadSettings().autoProcess) ignore(() => processor.process(sessionId));
     },

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
-import { releaseFreedMemory } from "./free-memory";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RELEASE_DELAY_MS, releaseFreedMemory, releaseFreedMemorySoon } from "./free-memory";
 
 const glibc = process.platform === "linux" && !!(process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header?.glibcVersionRuntime;
 
@@ -24,5 +24,30 @@ describe.runIf(glibc)("releaseFreedMemory", () => {
     const kept = residentMb();
     expect(releaseFreedMemory()).toBe(true);
     expect(residentMb()).toBeLessThan(kept - 60);
+  });
+});
+
+describe("releaseFreedMemorySoon", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("waits for the delay and for quiet, once for the calls meanwhile, then takes new calls", async () => {
+    vi.useFakeTimers();
+    let settle!: () => void;
+    const quiet = vi.fn(() => new Promise<void>((ok) => (settle = ok)));
+    for (let i = 0; i < 3; i++) releaseFreedMemorySoon(RELEASE_DELAY_MS, quiet);
+    await vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS - 1);
+    expect(quiet).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(quiet).toHaveBeenCalledTimes(1);
+    // A frame is still being taken: a call now joins the one waiting.
+    releaseFreedMemorySoon(RELEASE_DELAY_MS, quiet);
+    await vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
+    expect(quiet).toHaveBeenCalledTimes(1);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    releaseFreedMemorySoon(RELEASE_DELAY_MS, quiet);
+    await vi.advanceTimersByTimeAsync(RELEASE_DELAY_MS);
+    expect(quiet).toHaveBeenCalledTimes(2);
+    settle();
   });
 });

@@ -34,12 +34,20 @@ export const RELEASE_DELAY_MS = 2000;
 
 let pending: ReturnType<typeof setTimeout> | undefined;
 
-/** `releaseFreedMemory` a little later, once for any number of calls meanwhile. */
-export function releaseFreedMemorySoon(delayMs = RELEASE_DELAY_MS): void {
+/**
+ * `releaseFreedMemory` a little later, once for any number of calls meanwhile, and only once
+ * `quiet` resolves: the trim holds the event thread for 5-15 ms, which a click's frame must
+ * not wait behind.
+ */
+export function releaseFreedMemorySoon(delayMs = RELEASE_DELAY_MS, quiet?: () => Promise<void>): void {
   if (pending) return;
   pending = setTimeout(() => {
-    pending = undefined;
-    releaseFreedMemory();
+    void (quiet?.() ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        pending = undefined;
+        releaseFreedMemory();
+      });
   }, delayMs);
   pending.unref?.();
 }
