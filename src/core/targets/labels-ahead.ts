@@ -71,7 +71,6 @@ interface Run {
   queued: Set<Frame>;
   /** The recording's display scale, read once from its record. */
   scale?: { value: number | undefined };
-  inHand?: InHand;
   tail: Promise<void>;
   /** Set by the labelling after the recording: what is still queued is left to it. */
   ended: boolean;
@@ -86,6 +85,8 @@ const snapshot = (f: Frame): Frame => ({ ...f, ...(f.click ? { click: { ...f.cli
 export class LabelsAhead {
   /** Names by session and `targetKey`. */
   private readonly names = new Map<string, Map<string, FrameTarget>>();
+  /** The frame each session has in hand (one ended by a newer recording may still finish its own). */
+  private readonly reading = new Map<string, InHand>();
   private run: Run | undefined;
 
   constructor(
@@ -118,10 +119,11 @@ export class LabelsAhead {
   /** Ends the session's background naming: what is queued is left; the frame in hand is given. */
   end(sessionId: string): InHand | undefined {
     const run = this.run;
-    if (!run || run.sessionId !== sessionId) return undefined;
-    run.ended = true;
-    this.run = undefined;
-    return run.inHand;
+    if (run?.sessionId === sessionId) {
+      run.ended = true;
+      this.run = undefined;
+    }
+    return this.reading.get(sessionId);
   }
 
   /** The names read for the session so far, by `targetKey`. */
@@ -159,9 +161,10 @@ export class LabelsAhead {
             // Read again after the recording, where a frame that cannot be read is left unnamed.
           }
         })();
-        run.inHand = { key, done };
+        const inHand = { key, done };
+        this.reading.set(id, inHand);
         await done;
-        run.inHand = undefined;
+        if (this.reading.get(id) === inHand) this.reading.delete(id);
       })
       .catch(() => undefined);
   }
