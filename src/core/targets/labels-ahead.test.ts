@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { Frame, FrameTarget, Session } from "../../shared/types";
+import type { Frame, Session } from "../../shared/types";
 import { DigestReader } from "../../../test/text-reader";
 import { tempDir } from "../../../test/tmp";
 import { OcrPool } from "../redaction/ocr";
