@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, fakeClocks, harness, started, stopNow, type Harness } from "../../../test/recorder-harness";
+import { cleanups, fakeClocks, harness, started, stopNow, turns, type Harness } from "../../../test/recorder-harness";
 import { DigestReader } from "../../../test/text-reader";
 import { ClickLabeler } from "../../core/targets/labeler";
 import type { Session } from "../../shared/types";
@@ -29,13 +29,6 @@ const CLICKS = [
   [500, 240],
   [840, 300],
 ] as const;
-
-/** Real time passes (the image work runs on other threads) while the Recorder's clocks stand still. */
-const turns = async (until: () => boolean) => {
-  const end = performance.now() + 5000;
-  while (!until() && performance.now() < end) await new Promise((go) => setImmediate(go));
-  expect(until()).toBe(true);
-};
 
 let shots: Map<string, Buffer>;
 let rest: Buffer;
