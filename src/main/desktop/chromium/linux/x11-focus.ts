@@ -64,7 +64,7 @@ export class BarFocus {
     // The bar can take seconds to come up on a busy machine; the person may have gone to
     // another window meanwhile, and that is the one to give the focus back to.
     // Not waited for: the bar is on its way meanwhile.
-    void keeper.followFocus();
+    void keeper.followFocus().catch(() => keeper.pollInstead());
     return keeper;
   }
 
