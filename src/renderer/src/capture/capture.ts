@@ -24,6 +24,12 @@ const LEVEL_EVERY_MS = 120;
 const VIDEO_FRAME_WAIT_MS = 3000;
 /** How long a frame request waits for the screen's first frame. */
 const FIRST_FRAME_WAIT_MS = 1000;
+/**
+ * How long the frame canvas outlives the last screenshot. Clicks come in bursts: within one,
+ * frames reuse it (making it costs about 6 ms at 2560x1440); between them the page keeps no
+ * picture but the screen's newest frame.
+ */
+const KEEP_PIXELS_MS = 5000;
 
 const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;
@@ -226,9 +232,22 @@ interface Surface {
   ctx: OffscreenCanvasRenderingContext2D;
 }
 
-// Kept while frames keep their size: a 2560x1440 canvas is 14 MB to allocate and clear.
+// Kept while frames keep their size and come in a burst: a 2560x1440 canvas is 14 MB.
 let surface: Surface | undefined;
 const pixels = new FramePixels();
+let shooting = 0;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function releaseLater(): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    if (shooting) return releaseLater();
+    // A canvas of no size holds no pixels at once, without waiting for a garbage collection.
+    if (surface) surface.canvas.width = 0;
+    surface = undefined;
+    pixels.release();
+  }, KEEP_PIXELS_MS);
+}
 
 function surfaceOf(width: number, height: number): Surface {
   if (surface?.canvas.width !== width || surface.canvas.height !== height) {
@@ -282,6 +301,7 @@ let drawing: Promise<unknown> = Promise.resolve();
 
 async function frame(req: CaptureFrameRequest): Promise<void> {
   const skipped = () => kvr.send("capture:frame", { frameId: req.frameId, skipped: true });
+  shooting++;
   try {
     const turn = drawing.then(() => shoot(req));
     drawing = turn.catch(() => {});
@@ -291,6 +311,9 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
   } catch (err) {
     skipped();
     warn(`A screenshot failed: ${message(err)}`);
+  } finally {
+    shooting--;
+    releaseLater();
   }
 }
 
@@ -335,6 +358,7 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   clearInterval(levelTimer);
+  clearTimeout(releaseTimer);
   await Promise.all([stopRecorder(audio), stopRecorder(videoRec)]);
   stopTracks();
   grabber?.close();
