@@ -59,6 +59,35 @@ describe("frames on one shared canvas", () => {
     expect((await page.frame("f", { onlyIfChanged: true })).skipped).toBe(true);
   });
 
+  // A frame passes to the canvas in bands of 128 rows: a block across a band's edge and one in
+  // the short last band (rows 640-719 of 720) keep their place and colour.
+  it("copies the whole frame, across band edges and into its last rows", async () => {
+    await page.page.evaluate(() => {
+      (window as any).__scene.rects = [
+        { x: 100, y: 120, w: 40, h: 16, color: "#ffffff" },
+        { x: 1200, y: 700, w: 80, h: 20, color: "rgb(230, 30, 45)" },
+      ];
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const at = await pixels(await page.frame("bands"));
+    expect([near(at(120, 121), WHITE), near(at(120, 134), WHITE), near(at(120, 138), SCREEN), near(at(1240, 719), RED), near(at(1240, 698), SCREEN)]).toEqual([
+      true, true, true, true, true,
+    ]);
+  });
+
+  // Between bursts of screenshots the page keeps no canvas; the next frame makes it again.
+  it("takes whole, unmasked frames again after the page let its canvas go", async () => {
+    await page.page.evaluate(() => ((window as any).__scene.rects = [{ x: 270, y: 320, w: 100, h: 80, color: "#ffffff" }]));
+    await new Promise((r) => setTimeout(r, 300));
+    await page.frame("before-rest", { mask: [LEFT] });
+    await new Promise((r) => setTimeout(r, 5600));
+    const after = await page.frame("after-rest");
+    expect([after.width, after.height]).toEqual([1280, 720]);
+    const at = await pixels(after);
+    expect([near(at(320, 360), WHITE), near(at(100, 100), SCREEN)]).toEqual([true, true]);
+    expect((await page.frame("after-rest-same", { onlyIfChanged: true })).skipped).toBe(true);
+  }, 15000);
+
   // Screen frames are BGRA: copied as they are, then red and blue swapped by a small module,
   // or converted by Chromium where WebAssembly is missing.
   it("keeps the screen's colours with and without WebAssembly", async () => {
