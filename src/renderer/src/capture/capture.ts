@@ -15,7 +15,7 @@ import {
   screenChanged,
   signatureFromRgba,
 } from "./signature";
-import { FramePixels, replace } from "./frame-pixels";
+import { FramePixels, KEEP_PIXELS_MS, replace } from "./frame-pixels";
 import { NewestFrame } from "./newest-frame";
 
 type Kind = "audio" | "video";
@@ -24,12 +24,6 @@ const LEVEL_EVERY_MS = 120;
 const VIDEO_FRAME_WAIT_MS = 3000;
 /** How long a frame request waits for the screen's first frame. */
 const FIRST_FRAME_WAIT_MS = 1000;
-/**
- * How long the frame canvas outlives the last screenshot. Clicks come in bursts: within one,
- * frames reuse it (making it costs about 6 ms at 2560x1440); between them the page keeps no
- * picture but the screen's newest frame.
- */
-const KEEP_PIXELS_MS = 5000;
 
 const kvr = window.kvr;
 const video = document.getElementById("screen") as HTMLVideoElement;

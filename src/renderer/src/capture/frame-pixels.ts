@@ -45,6 +45,13 @@ const SWAP_MODULE = new Uint8Array([
 const BGR_FORMATS = new Set(["BGRA", "BGRX"]);
 
 /**
+ * How long the frame canvas and these buffers outlive the last screenshot. Clicks come in
+ * bursts: within one, frames reuse them (making a 2560x1440 canvas again costs about 6 ms);
+ * between them the page keeps no picture but the screen's newest frame.
+ */
+export const KEEP_PIXELS_MS = 5000;
+
+/**
  * Rows copied at a time: the frame passes through a buffer of this many rows on its way to
  * the canvas, never through a second picture of its own size (14.7 MB at 2560x1440). As fast
  * as one whole copy; 1.3 MB at 2560 wide.
