@@ -2,13 +2,14 @@
 // then the whole app's memory (PSS of the Node process and every process it started) after
 // 60 s. Goal: at most 150 MB.
 //   node --import tsx bench/idle-memory.ts
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildForChromium } from "../scripts/chromium-build.mjs";
 import { startXvfb } from "../test/xvfb";
+import { startApp } from "./app-process";
 import { descendants, pssMb } from "./proc-stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -37,19 +38,14 @@ async function main(): Promise<void> {
   await buildForChromium(ROOT);
   const x = await startXvfb("1920x1080x24");
   const data = mkdtempSync(join(tmpdir(), "kvr-bench-idle-"));
-  const env = { ...x.env, KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1", npm_config_script_shell: "/bin/bash" };
-  const child = spawn("npm", ["start", "--", `--user-data-dir=${data}`, "--hidden"], { cwd: ROOT, env, detached: true, stdio: "ignore" });
+  const app = await startApp(x, data);
   try {
-    for (let i = 0; i < 600 && !existsSync(join(data, "control.json")); i++) await sleep(100);
-    await sleep(60_000);
-    const rest = appMb(child);
+    await sleep(59_000);
+    const rest = appMb(app.child);
     console.log(`idle in the tray, 60 s after start: ${rest.total.toFixed(0)} MB PSS (goal <= 150)`);
     for (const [k, v] of Object.entries(rest.byKind)) console.log(`  ${k}: ${v.toFixed(0)} MB`);
   } finally {
-    try {
-      process.kill(-child.pid!, "SIGTERM");
-    } catch {}
-    await sleep(3000);
+    await app.stop();
     x.stop();
     rmSync(data, { recursive: true, force: true });
   }

@@ -8,7 +8,7 @@
 // 2560x1440, CPU at most 1.3 times it at both sizes.
 //   node --import tsx bench/recording-floor.ts
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -20,6 +20,7 @@ import { SessionStore } from "../src/core/session-store";
 import { createSettings } from "../src/main/settings/settings";
 import { chromiumArgs, findChromium } from "../test/chromium";
 import { startWindowManager, startXvfb, type XServer } from "../test/xvfb";
+import { startApp } from "./app-process";
 import { spread } from "./measure";
 import { cpuMs, descendants, pssMb } from "./proc-stats";
 
@@ -98,41 +99,20 @@ function appPids(child: ChildProcess): number[] {
 async function appRound(x: XServer, size: { width: number; height: number }, work: string, n: number): Promise<Sample> {
   const data = join(work, `app-${size.width}-${n}`);
   createSettings(data).saveSettings({ autoProcess: false, intervalSeconds: 0, saveVideo: true });
-  // Signed in by an agent token, as an agent driving the app would be.
-  const env = { ...x.env, KESTROVAN_RECORDER_AGENT_TOKEN: "kva_bench", KVR_SKIP_PAGE_BUILD: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1", npm_config_script_shell: "/bin/bash" };
-  const child = spawn("npm", ["start", "--", `--user-data-dir=${data}`, "--hidden"], { cwd: ROOT, env, detached: true, stdio: "ignore" });
+  const app = await startApp(x, data);
   try {
-    const controlFile = join(data, "control.json");
-    for (let i = 0; i < 900 && !existsSync(controlFile); i++) await sleep(100);
-    await sleep(1000);
-    const control = JSON.parse(readFileSync(controlFile, "utf8")) as { port: number; token: string };
-    const call = async (path: string, body: unknown = {}) => {
-      const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${control.token}`, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-      return res.json();
-    };
-    const { session_id: id } = (await call("/record/start", { title: "Benchmark", audio: false })) as { session_id: string };
-    const sample = await measure(group(() => appPids(child)));
+    const { session_id: id } = (await app.call("/record/start", { title: "Benchmark", audio: false })) as { session_id: string };
+    const sample = await measure(group(() => appPids(app.child)));
     sample.parts = {};
-    for (const pid of appPids(child)) sample.parts[kindOf(pid)] = (sample.parts[kindOf(pid)] ?? 0) + pssMb(pid);
-    await call("/record/stop");
+    for (const pid of appPids(app.child)) sample.parts[kindOf(pid)] = (sample.parts[kindOf(pid)] ?? 0) + pssMb(pid);
+    await app.call("/record/stop");
     // A figure for a recording that kept no video would be no figure at all.
     const session = new SessionStore(join(data, "sessions")).require(id);
     const video = (session.video ?? []).reduce((n, p) => n + statSync(join(data, "sessions", id, p.file)).size, 0);
     if (video < 100_000) throw new Error(`The recording kept ${video} bytes of video.`);
     return sample;
   } finally {
-    try {
-      process.kill(-child.pid!, "SIGTERM");
-    } catch {}
-    await sleep(3000);
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {}
+    await app.stop();
   }
 }
 

@@ -104,6 +104,20 @@ afterAll(async () => {
   folder.cleanup();
 });
 
+/** The running app's control API, as an agent calls it. */
+function controlApi(userData: string): (path: string, body?: unknown) => Promise<Record<string, unknown>> {
+  const control = JSON.parse(readFileSync(join(userData, "control.json"), "utf8")) as { port: number; token: string };
+  return async (path, body = {}) => {
+    const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${control.token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  };
+}
+
 function quietSettings(userData: string): void {
   createSettings(userData).saveSettings({
     kestrovanBaseUrl: work.url,
@@ -210,6 +224,13 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox)("a person on a Linux 
     await until("the PDF", () => existsSync(pdf) && readFileSync(pdf).subarray(0, 5).toString() === "%PDF-", 60000);
     // Shown in the file manager: xdg-open on its folder.
     await until("the folder opened", () => readFileSync(opened, "utf8").split("\n").includes(folder.dir));
+
+    // Another recording at once, while the last one's browser rests: it records as the first did.
+    const call = controlApi(userData);
+    const { session_id: again } = (await call("/record/start", { title: "Once more", audio: false })) as { session_id: string };
+    await until("the second recording's first frame", () => sessionsOf(userData).find((s) => s.id === again)?.frames.length);
+    await call("/record/stop");
+    await until("the second stop", () => sessionsOf(userData).find((s) => s.id === again && s.status !== "recording"), 30000);
   }, 300000);
 });
 
@@ -254,16 +275,7 @@ describe("the same app headless", () => {
     }
     await until("the sign-in", () => app.output().includes("Signed in to Kestrovan Work."));
 
-    const control = JSON.parse(readFileSync(join(userData, "control.json"), "utf8")) as { port: number; token: string };
-    const call = async (path: string, body: unknown = {}) => {
-      const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${control.token}`, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      expect(res.status).toBe(200);
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const call = controlApi(userData);
     const { session_id: id } = (await call("/record/start", { title: "Headless", audio: false })) as { session_id: string };
     await until("the start frame", () => sessionsOf(userData).find((s) => s.id === id)?.frames.length);
     await sleep(2500);

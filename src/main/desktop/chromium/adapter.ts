@@ -372,6 +372,7 @@ export class ChromiumDesktop<R extends DeskRecord = DeskRecord> implements Deskt
         void this.shown.close(w.id);
         if (captureBrowser) this.browsers.capturePageClosed(captureBrowser);
       },
+      keep: realCapture ? async (page) => !!captureBrowser && (await this.browsers.keepBlank(captureBrowser, page)) : undefined,
     };
     if (realCapture) this.shown.captureOpening();
     const open = async (): Promise<Page> => {

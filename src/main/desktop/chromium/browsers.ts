@@ -61,6 +61,7 @@ export interface CaptureBrowser {
   retired: boolean;
   /** Set while it waits, without pages, to be closed. */
   rest?: ReturnType<typeof setTimeout>;
+  watched?: boolean;
 }
 
 export class Browsers {
@@ -196,7 +197,29 @@ export class Browsers {
     };
     const browser = this.capture;
     clearTimeout(browser.rest);
-    return { context: (await browser.pair).context, browser };
+    const { context } = await browser.pair;
+    // A browser that went away (crashed, killed) is not handed out again.
+    if (!browser.watched) {
+      browser.watched = true;
+      context.once("close", () => {
+        if (this.capture === browser) this.capture = undefined;
+      });
+    }
+    return { context, browser };
+  }
+
+  /**
+   * The page of a capture window that closes, left blank for the browser's next one instead:
+   * Chromium ends when its last window goes, and the browser is to rest, not end. False when
+   * the page is to be closed after all (the browser is replaced, or already keeps a blank one).
+   */
+  async keepBlank(browser: CaptureBrowser, page: Page): Promise<boolean> {
+    if (browser.retired || this.capture !== browser) return false;
+    const pair = await browser.pair;
+    if (pair.blank && !pair.blank.isClosed()) return false;
+    pair.blank = page;
+    await page.goto("about:blank");
+    return true;
   }
 
   /** A page for a capture window: the browser's first, empty window while no page took it, else a new one. */

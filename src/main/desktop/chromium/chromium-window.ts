@@ -32,6 +32,8 @@ export interface WindowHost {
   /** The page's own channel, opened before its first document. */
   connect(win: ChromiumWindow, page: Page): Promise<PageChannel>;
   forget(win: ChromiumWindow): void;
+  /** A page its browser keeps, blank, for a later window rather than closed: true when kept. */
+  keep?(page: Page): Promise<boolean>;
   /** What else must leave the screen before a capture that has begun may be reported ready. */
   clearScreen?(): Promise<unknown>;
 }
@@ -103,21 +105,32 @@ export class ChromiumWindow implements ShellWindow {
 
   private attach(page: Page): void {
     this.page = page;
-    page.on("crash", () => this.gone.emit("crashed"));
-    page.on("close", () => {
-      if (this.destroyed) return;
-      // A shown window closed by the person (its close button, Ctrl+W) asks first, as a
-      // shell's window would; it is gone all the same, and made again when next shown.
-      if (!this.closingByUs && this.host.appWindow) this.closeRequest.emit({ preventDefault() {} });
-      this.destroyed = true;
-      this.channel?.close();
-      if (!this.closingByUs && !this.host.appWindow) this.gone.emit("killed");
-      this.host.forget(this);
-      this.closed.emit();
-    });
+    page.on("crash", this.onCrash);
+    page.on("close", this.onClose);
     // A hidden page in a browser that shows windows is put out of sight at once.
     if (this.host.headed && !this.host.appWindow && !this.visible) void this.setWindowState("minimized");
   }
+
+  /** The page goes on without this window. */
+  private detach(page: Page): void {
+    page.off("crash", this.onCrash);
+    page.off("close", this.onClose);
+    this.channel?.close();
+  }
+
+  private readonly onCrash = () => this.gone.emit("crashed");
+
+  private readonly onClose = () => {
+    if (this.destroyed) return;
+    // A shown window closed by the person (its close button, Ctrl+W) asks first, as a
+    // shell's window would; it is gone all the same, and made again when next shown.
+    if (!this.closingByUs && this.host.appWindow) this.closeRequest.emit({ preventDefault() {} });
+    this.destroyed = true;
+    this.channel?.close();
+    if (!this.closingByUs && !this.host.appWindow) this.gone.emit("killed");
+    this.host.forget(this);
+    this.closed.emit();
+  };
 
   private lost(): void {
     if (this.destroyed) return;
@@ -203,7 +216,13 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     this.closingByUs = true;
-    void this.ready.then((p) => p.close()).catch(() => {});
+    void this.ready
+      .then(async (p) => {
+        if (!this.host.keep || !(await this.host.keep(p))) return p.close();
+        this.detach(p);
+        this.lost();
+      })
+      .catch(() => {});
   }
 
   /** The window's close button. */
