@@ -78,7 +78,7 @@ interface Round {
   burst?: { first: number; rest: number[]; renderers: number };
 }
 
-async function round(x: XServer, server: PageServer, capture: boolean): Promise<Round> {
+async function round(x: XServer, server: PageServer, capture: boolean, settleMs = SETTLE_MS, spanMs = SPAN_MS): Promise<Round> {
   const profile = mkdtempSync(join(tmpdir(), "kvr-bench-page-"));
   const before = new Set(descendants().map((p) => p.pid));
   // As the app launches its capture browser for the whole screen.
@@ -112,10 +112,10 @@ async function round(x: XServer, server: PageServer, capture: boolean): Promise<
       await page.goto(`${server.origin}/blank.html`);
       await page.evaluate(BARE);
     }
-    await sleep(SETTLE_MS);
+    await sleep(settleMs);
     const cpu0 = new Map(mine().map((p) => [p.pid, cpuMs(p.pid)]));
     const t0 = performance.now();
-    await sleep(SPAN_MS);
+    await sleep(spanMs);
     const ms = performance.now() - t0;
     const used = (procs: { pid: number }[]) => (100 * sum(procs, (pid) => cpuMs(pid) - (cpu0.get(pid) ?? cpuMs(pid)))) / ms;
     const r: Round = { renderers: sum(renderers(), pssMb), browser: sum(mine(), pssMb), rendererCpu: used(renderers()), browserCpu: used(mine()) };
@@ -140,6 +140,9 @@ const screen = await movingScreen({ width: WIDTH, height: HEIGHT });
 try {
   const page: Round[] = [];
   const bare: Round[] = [];
+  // The first browser on a fresh X display keeps its GPU process busy (about 11% of a core) for
+  // a while: a short round that counts for neither side.
+  await round(screen.x, server, false, 5000, 1000);
   for (let n = 0; n < ROUNDS; n++) {
     bare.push(await round(screen.x, server, false));
     page.push(await round(screen.x, server, true));
