@@ -70,9 +70,14 @@ describe("frames on one shared canvas", () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     const at = await pixels(await page.frame("bands"));
-    expect([near(at(120, 121), WHITE), near(at(120, 134), WHITE), near(at(120, 138), SCREEN), near(at(1240, 719), RED), near(at(1240, 698), SCREEN)]).toEqual([
-      true, true, true, true, true,
-    ]);
+    const expected = [
+      [120, 121, WHITE],
+      [120, 134, WHITE],
+      [120, 138, SCREEN],
+      [1240, 719, RED],
+      [1240, 698, SCREEN],
+    ] as const;
+    for (const [x, y, colour] of expected) expect(near(at(x, y), [...colour]), `at ${x},${y}`).toBe(true);
   });
 
   // Between bursts of screenshots the page keeps no canvas; the next frame makes it again.
