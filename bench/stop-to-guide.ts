@@ -1,11 +1,11 @@
 // Stop to "Guide ready for review" for a recording of 60 clicks on dense 2560x1440 screens,
 // "Hide sensitive text" on, Kestrovan AI on the Work stand-in. The recording is played into
 // the store as the Recorder writes it (a click frame every 1.5 s, each handed to the check
-// made while recording, the record saved whole after each), then the end frame, then Stop:
-// the Processor runs as the app runs it after a recording, with the app's two recognisers.
-// The clicked controls are named after Stop as in the app (stored by then for the floor's run).
-// Against: the same run again with the check's results stored (the floor, goal: at most 1.5
-// times it), and the same recording checked only after Stop (how it was before).
+// and to the naming of clicks made while recording, the record saved whole after each), then
+// the end frame, then Stop: the Processor runs as the app runs it after a recording, with the
+// app's two recognisers, and names (and checks) only what was left. Against: the same run
+// again with the check's results and the clicks' names stored (the floor, goal: at most 1.5
+// times it), and the same recording checked and named only after Stop (how it was before).
 // Run alone: node --import tsx bench/stop-to-guide.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -42,12 +42,14 @@ const frameOf = (n: number, reason: Frame["reason"]): Frame => ({
 interface App {
   store: SessionStore;
   redactor: Redactor;
+  labeler: ClickLabeler;
   processor: Processor;
   done: Map<string, () => void>;
   /** Readings made by the recogniser of the check after Stop. */
   reads: { n: number };
-  /** Time spent naming the clicked controls, run by run (its own work after Stop, not the check's). */
+  /** Time spent naming the clicked controls after Stop, run by run, and how many clicks were left to read then. */
   labelling: number[];
+  leftToName: number[];
   warm(image: Buffer): Promise<void>;
   close(): Promise<void>;
 }
@@ -65,17 +67,23 @@ function app(root: string, standinUrl: string, credentials: ReturnType<Awaited<R
   const counted = { read: (...args: Parameters<OcrPool["read"]>) => (reads.n++, ocr.read(...args)) };
   const redactor = new Redactor(store, counted, () => settings.loadSettings(), cores, { reader: aheadOcr });
   const done = new Map<string, () => void>();
-  const labeler = new ClickLabeler(store, ocr, cores);
+  const labeler = new ClickLabeler(store, ocr, cores, { reader: aheadOcr });
   const labelling: number[] = [];
+  const leftToName: number[] = [];
   const processor = new Processor(store, settings, {
     redactor,
     labeler: {
-      label: async (...args: Parameters<ClickLabeler["label"]>) => {
+      label: async (id: string, onProgress?: (done: number, total: number) => void) => {
         const t0 = performance.now();
+        let left: number | undefined;
         try {
-          return await labeler.label(...args);
+          return await labeler.label(id, (done, total) => {
+            left ??= total - done;
+            onProgress?.(done, total);
+          });
         } finally {
           labelling.push(performance.now() - t0);
+          leftToName.push(left ?? 0);
         }
       },
     },
@@ -91,7 +99,7 @@ function app(root: string, standinUrl: string, credentials: ReturnType<Awaited<R
   });
   // The image library and the recognisers loaded, as in an app that has run a while.
   const warm = async (image: Buffer) => void (await Promise.all([aheadOcr, ...Array(cores).fill(ocr)].map((pool: OcrPool) => pool.read(image))));
-  return { store, redactor, processor, done, reads, labelling, warm, close: async () => void (await Promise.all([ocr.dispose(), aheadOcr.dispose()])) };
+  return { store, redactor, labeler, processor, done, reads, labelling, leftToName, warm, close: async () => void (await Promise.all([ocr.dispose(), aheadOcr.dispose()])) };
 }
 
 /** Stop to the ready message: the record saved as captured, then the Processor's run. */
@@ -105,7 +113,7 @@ async function untilReady(a: App, session: Session): Promise<number> {
   return performance.now() - start;
 }
 
-/** The recording as the Recorder writes it, the background check fed each click frame; resolves at Stop. */
+/** The recording as the Recorder writes it, the background check and naming fed each frame; resolves at Stop. */
 async function record(a: App, id: string, images: Buffer[], ahead: boolean): Promise<Session & { cpu?: number }> {
   const gap = ahead ? CLICK_EVERY_MS : 0;
   const cpu = process.cpuUsage();
@@ -130,6 +138,7 @@ async function record(a: App, id: string, images: Buffer[], ahead: boolean): Pro
     session.duration_ms = frame.t;
     a.store.save(session);
     if (ahead && reason !== "interval") a.redactor.checkAhead(id, frame);
+    if (ahead) a.labeler.labelAhead(id, frame);
   };
   take(1, "start", images[0]);
   for (let i = 1; i <= CLICKS; i++) {
@@ -148,7 +157,7 @@ async function main(): Promise<void> {
   standin.account.credit_remaining = 1e6;
   try {
     const images = (await screens(16)).slice(0, 4).flatMap((s) => s.frames);
-    const figures = { labelling: [] as number[], cpu: [] as number[], ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
+    const figures = { labelling: [] as number[], leftToName: [] as number[], cpu: [] as number[], ahead: [] as number[], stored: [] as number[], after: [] as number[], left: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const a = app(path.join(root, `r${round}`), standin.url, standin.credentials("user"));
       try {
@@ -160,6 +169,7 @@ async function main(): Promise<void> {
         figures.ahead.push(await untilReady(a, session));
         figures.left.push(a.reads.n);
         figures.labelling.push(a.labelling.at(-1) ?? 0);
+        figures.leftToName.push(a.leftToName.at(-1) ?? 0);
         figures.stored.push(await untilReady(a, a.store.require(session.id)));
         // The same frames with nothing checked while recording: everything is read after Stop.
         const before = await record(a, `20250131-1200${round}2-after`, images, false);
@@ -172,11 +182,11 @@ async function main(): Promise<void> {
     const ratio = (x: number[], y: number[]) => (spread(x).median / spread(y).median).toFixed(2);
     console.log(
       `stop-to-guide (${CLICKS} clicks on dense ${WIDTH}x${HEIGHT} screens, one every ${CLICK_EVERY_MS / 1000} s, "Hide sensitive text" on, Kestrovan AI on the stand-in, ${ROUNDS} rounds, ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}): ` +
-        `the check while recording took ${spread(figures.cpu).median.toFixed(0)}% of a core (rounds ${figures.cpu.map((c) => c.toFixed(0)).join(", ")}; goal <= 100); ` +
-        `Stop to ready ${s(figures.ahead)} with ${spread(figures.left).median} of ${CLICKS + 2} frames left to read at Stop, ` +
-        `against ${s(figures.stored)} with the check's results stored: ratio ${ratio(figures.ahead, figures.stored)} (goal <= 1.5); ` +
-        `checked only after Stop: ${s(figures.after)} (ratio ${ratio(figures.after, figures.stored)}); ` +
-        `of Stop to ready, naming the clicked controls (done after Stop, stored for the floor's run) took ${s(figures.labelling)}`,
+        `the check and the naming of clicks while recording took ${spread(figures.cpu).median.toFixed(0)}% of a core (rounds ${figures.cpu.map((c) => c.toFixed(0)).join(", ")}; goal <= 100); ` +
+        `Stop to ready ${s(figures.ahead)} with ${spread(figures.left).median} of ${CLICKS + 2} frames left to check and ${spread(figures.leftToName).median} of ${CLICKS} clicks left to name at Stop (rounds ${figures.leftToName.join(", ")}), ` +
+        `against ${s(figures.stored)} with the check's results and the names stored: ratio ${ratio(figures.ahead, figures.stored)} (goal <= 1.5); ` +
+        `checked and named only after Stop: ${s(figures.after)} (ratio ${ratio(figures.after, figures.stored)}); ` +
+        `of Stop to ready, naming what was left of the clicks took ${s(figures.labelling)}`,
     );
   } finally {
     await standin.close();

@@ -1,6 +1,6 @@
 // A Recorder on a real store in a temp folder, with scripted capture pages, a fake bar and a fake hook.
 import { join } from "node:path";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { SessionStore } from "../src/core/session-store";
 import type { Session, StartOptions } from "../src/shared/types";
 import type { DisplayRecord } from "../src/main/desktop/port";
@@ -38,6 +38,13 @@ export interface Harness {
  * The Recorder's clocks. setImmediate and performance stay real: saving a large record
  * yields to the event loop with them, and a faked one would never come back.
  */
+/** Real time passes (the image work runs on other threads) while the Recorder's clocks stand still. */
+export async function turns(until: () => boolean): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!until() && performance.now() < end) await new Promise((go) => setImmediate(go));
+  expect(until()).toBe(true);
+}
+
 export function fakeClocks(): void {
   vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }

@@ -1,4 +1,5 @@
 // Stand-ins for the text recogniser: a page of scripted lines, or nothing at all.
+import { createHash } from "node:crypto";
 import type { OcrLine } from "../src/core/redaction/detect";
 import type { RecognizedPage, TextReader } from "../src/core/redaction/ocr";
 import { decodeGrey, type GreyImage, type Region } from "../src/core/redaction/pixels";
@@ -37,4 +38,21 @@ export function line(y: number, words: string[], x = 10, charWidth = 10, height 
       return { text, bbox };
     }),
   };
+}
+
+/**
+ * Reads every small image whole as one word: a digest of its pixels, so that two readings
+ * give the same word only from the same pixels. Counts its reads; while `hold` is set, a
+ * reading waits for it.
+ */
+export class DigestReader {
+  reads = 0;
+  hold: Promise<void> | undefined;
+  async readAll(image: GreyImage): Promise<RecognizedPage> {
+    this.reads++;
+    await this.hold;
+    const { width, height } = image;
+    const digest = createHash("sha256").update(`${width}x${height}`).update(image.data.subarray(0, width * height)).digest("hex");
+    return { width, height, lines: [{ words: [{ text: `px${digest.slice(0, 12)}`, bbox: { x0: 0, y0: 0, x1: width, y1: height } }] }] };
+  }
 }

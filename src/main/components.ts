@@ -69,9 +69,11 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     reader: aheadOcr,
     quiet: () => recorder.quiet(),
   });
+  // Clicks named while recording share that worker and that wait.
+  const labeler = new ClickLabeler(store, ocr, cores, { reader: aheadOcr, quiet: () => recorder.quiet() });
   const processor = new Processor(store, settings, {
     redactor,
-    labeler: new ClickLabeler(store, ocr, cores),
+    labeler,
     createTranscriberWindow: () => shell().windows.createTranscriberWindow(),
     emit: (event) => shell().emitProgress(event),
     recorderInfo: () => readiness.recorderInfo(),
@@ -118,6 +120,8 @@ export function createComponents(ctx: ComponentContext, options: ComponentOption
     // Idle frames are the first the model goes without: they are checked when they are used.
     onFrame: (sessionId, frame) => {
       if (frame.reason !== "interval") redactor.checkAhead(sessionId, frame);
+      // Every frame: a click frame's neighbours give the pointer's area.
+      labeler.labelAhead(sessionId, frame);
     },
     onFinished: (sessionId) => {
       shell().showMain(sessionId);

@@ -1,6 +1,7 @@
 // Names the target of every click frame of a session from the screen's words around the
 // click, read by the same recogniser (and its worker threads) as the sensitive-text check.
-// Runs after the recording, never in the way of a click's frame; kept with the frames.
+// Read in the background while recording (never in the way of a click's frame) and kept in
+// memory; after the recording, what is left is read and all of it kept with the frames.
 import type { Frame, FrameTarget, Session } from "../../shared/types";
 import { loadSharp } from "../image-library";
 import type { OcrLine } from "../redaction/detect";
@@ -10,6 +11,7 @@ import type { SessionStore } from "../session-store";
 import { buttonLabel, clickTarget } from "./click-target";
 import { controlBox, smallControl, type ControlBox } from "./control-box";
 import { limiter } from "../limiter";
+import { LabelsAhead, neighboursOf, targetKey, type LabelAheadOptions, type NeighbourFrame } from "./labels-ahead";
 
 /** Screen text is small for the recogniser: the area around a click is read at twice its size. */
 const ENLARGE = 2;
@@ -95,19 +97,6 @@ function placed(lines: OcrLine[], area: Region): OcrLine[] {
  */
 const REACH = { left: 640, right: 280, up: 120, down: 40 };
 
-/** Another frame of the recording, read only when it is needed. */
-export interface NeighbourFrame {
-  frame: Frame;
-  bytes(): Buffer;
-}
-
-/** The frames just before and just after one, nearest first: the pointer was elsewhere there. */
-function neighboursOf(sorted: readonly Frame[], frame: Frame): Frame[] {
-  const i = sorted.indexOf(frame);
-  if (i < 0) return [];
-  return [sorted[i - 1], sorted[i + 1]].filter((f): f is Frame => f !== undefined && f.width === frame.width && f.height === frame.height);
-}
-
 /** Frames whose target has not been named yet. */
 export function unlabelled(frames: readonly Frame[]): Frame[] {
   return frames.filter((f) => f.click && !f.target);
@@ -179,15 +168,31 @@ export function withoutPointer(image: GreyImage, other: GreyImage, area: Region)
 }
 
 export class ClickLabeler {
+  private readonly ahead: LabelsAhead | undefined;
+
   constructor(
     private readonly store: SessionStore,
     private readonly reader: Pick<OcrPool, "readAll">,
     /** Frames decoded and read at once: one per recogniser worker. */
     private readonly concurrency = 4,
-  ) {}
+    /** Without: clicks are named only after the recording. */
+    aheadOptions?: LabelAheadOptions,
+  ) {
+    this.ahead = aheadOptions && new LabelsAhead(store, aheadOptions, (...args) => this.read(...args));
+  }
 
   /** What was clicked in one frame's image; `{}` when nothing there can be read as a label. */
-  async targetOf(bytes: Buffer, frame: Frame, scale = 1, neighbours: readonly NeighbourFrame[] = []): Promise<FrameTarget> {
+  targetOf(bytes: Buffer, frame: Frame, scale = 1, neighbours: readonly NeighbourFrame[] = []): Promise<FrameTarget> {
+    return this.read(this.reader, bytes, frame, scale, neighbours);
+  }
+
+  private async read(
+    reader: Pick<OcrPool, "readAll">,
+    bytes: Buffer,
+    frame: Frame,
+    scale = 1,
+    neighbours: readonly NeighbourFrame[] = [],
+  ): Promise<FrameTarget> {
     const area = readArea(frame, scale);
     if (!area || !frame.click) return {};
     let grey = await decodeGrey(bytes);
@@ -222,50 +227,82 @@ export class ClickLabeler {
       const own = { x: Math.max(0, box.x - 4), y: Math.max(0, box.y - 4), width: 0, height: 0 };
       own.width = Math.min(grey.width, box.x + box.width + 4) - own.x;
       own.height = Math.min(grey.height, box.y + box.height + 4) - own.y;
-      const inside = await this.reader.readAll(await readable(grey, own, box));
+      const inside = await reader.readAll(await readable(grey, own, box));
       const label = buttonLabel(placed(inside.lines, own), box);
       if (label) return { label, role: "button" };
     }
-    const page = await this.reader.readAll(await readable(grey, region, box));
+    const page = await reader.readAll(await readable(grey, region, box));
     return clickTarget(placed(page.lines, region), at, within, box);
   }
 
   /**
+   * A frame of a recording under way, given as it is taken (every frame: the click frames'
+   * neighbours are among them); its click is named in the background (see `LabelsAhead`).
+   */
+  labelAhead(sessionId: string, frame: Frame): void {
+    this.ahead?.add(sessionId, frame);
+  }
+
+  /**
    * Names the targets of the session's click frames not named yet and stores them in one
-   * write; gives the session as stored after. A frame that cannot be read is left unnamed
-   * (its click still makes a step), and tried again next time.
+   * write; gives the session as stored after. What was named while recording is used where it
+   * was read from the same frames; the rest is read with every worker (the frame being read in
+   * the background meanwhile is waited for, beside them). A frame that cannot be read is left
+   * unnamed (its click still makes a step), and tried again next time.
    */
   async label(sessionId: string, onProgress?: (done: number, total: number) => void): Promise<Session> {
     const session = this.store.require(sessionId);
     // The Recorder writes its own copy of a running recording over anything stored here.
     if (session.status === "recording") return session;
+    const inHand = this.ahead?.end(sessionId);
     const todo = unlabelled(session.frames ?? []);
     if (todo.length === 0) return session;
     const frames = [...(session.frames ?? [])].sort((a, b) => a.t - b.t);
+    const scale = session.display?.scale;
+    const kept = (key: string) => this.ahead?.kept(sessionId).get(key);
     const limit = limiter(this.concurrency);
     const found = new Map<string, FrameTarget>();
-    let done = 0;
-    onProgress?.(0, todo.length);
+    const name = (frame: Frame) => `${frame.id}/${frame.file}`;
+    const left: { frame: Frame; neighbours: Frame[]; key: string }[] = [];
+    for (const frame of todo) {
+      const neighbours = neighboursOf(frames, frame);
+      const key = targetKey(frame, scale, neighbours);
+      const known = kept(key);
+      if (known) found.set(name(frame), known);
+      else left.push({ frame, neighbours, key });
+    }
+    let done = todo.length - left.length;
+    if (left.length > 0) onProgress?.(done, todo.length);
+    const readNow = async ({ frame, neighbours }: (typeof left)[number]) => {
+      try {
+        const bytes = this.store.readBinary(sessionId, frame.file);
+        const around = neighbours.map((n) => ({ frame: n, bytes: () => this.store.readBinary(sessionId, n.file) }));
+        found.set(name(frame), await this.read(this.reader, bytes, frame, scale, around));
+      } catch {
+        // An unreadable frame keeps no target.
+      }
+    };
     await Promise.all(
-      todo.map((frame) =>
-        limit(async () => {
-          try {
-            const bytes = this.store.readBinary(sessionId, frame.file);
-            const neighbours = neighboursOf(frames, frame).map((n) => ({ frame: n, bytes: () => this.store.readBinary(sessionId, n.file) }));
-            found.set(`${frame.id}/${frame.file}`, await this.targetOf(bytes, frame, session.display?.scale, neighbours));
-          } catch {
-            // An unreadable frame keeps no target.
-          }
-          onProgress?.(++done, todo.length);
-        }),
-      ),
+      left.map(async (item) => {
+        if (inHand?.key === item.key) {
+          await inHand.done;
+          const known = kept(item.key);
+          if (known) found.set(name(item.frame), known);
+          else await limit(() => readNow(item));
+        } else {
+          await limit(() => readNow(item));
+        }
+        onProgress?.(++done, todo.length);
+      }),
     );
     if (found.size === 0) return session;
-    return this.store.update(sessionId, (s) => {
+    const stored = this.store.update(sessionId, (s) => {
       for (const f of s.frames) {
-        const target = found.get(`${f.id}/${f.file}`);
+        const target = found.get(name(f));
         if (target && !f.target) f.target = target;
       }
     });
+    this.ahead?.forget(sessionId);
+    return stored;
   }
 }

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, fakeClocks, harness, started, stopNow, type Harness } from "../../../test/recorder-harness";
+import { cleanups, fakeClocks, harness, started, stopNow, turns, type Harness } from "../../../test/recorder-harness";
 import { line, ScriptedReader } from "../../../test/text-reader";
 import { Redactor, type RedactionSettings } from "../../core/redaction/redactor";
 
@@ -19,13 +19,6 @@ const screen = (n: number) =>
     .composite([{ input: { create: { width: 40, height: 30, channels: 3, background: "#202020" } }, left: 20 + n * 45, top: 110 }])
     .jpeg()
     .toBuffer();
-
-/** Real time passes (the image work runs on other threads) while the Recorder's clocks stand still. */
-const turns = async (until: () => boolean) => {
-  const end = performance.now() + 5000;
-  while (!until() && performance.now() < end) await new Promise((go) => setImmediate(go));
-  expect(until()).toBe(true);
-};
 
 let screens: Buffer[];
 beforeEach(async () => {
