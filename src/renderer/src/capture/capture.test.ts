@@ -93,6 +93,35 @@ describe("frames on one shared canvas", () => {
     expect((await page.frame("after-rest-same", { onlyIfChanged: true })).skipped).toBe(true);
   }, 15000);
 
+  // Drawn onto a canvas, a VideoFrame stays cached with it: where Chromium will not convert a
+  // part of a frame, the page converts the whole frame rather than draw it.
+  it("copies whole frames where a part of one cannot be converted, and never draws a frame", async () => {
+    const refusing = `delete window.WebAssembly;
+      const copyTo = VideoFrame.prototype.copyTo;
+      VideoFrame.prototype.copyTo = function (dest, options) {
+        return options && options.rect && options.format ? Promise.reject(new TypeError("no part")) : copyTo.call(this, dest, options);
+      };
+      window.__framesDrawn = 0;
+      const drawImage = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+      OffscreenCanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
+        if (image instanceof VideoFrame) window.__framesDrawn++;
+        return drawImage.call(this, image, ...rest);
+      };`;
+    const p = await CapturePage.open(browser, server.origin, { canvasScreen: "1280x720", initScript: refusing });
+    try {
+      await p.start({ audio: false, video: false });
+      await p.page.evaluate(() => ((window as any).__scene.rects = [{ x: 600, y: 500, w: 60, h: 60, color: "rgb(230, 30, 45)" }]));
+      await new Promise((r) => setTimeout(r, 300));
+      for (const id of ["whole-1", "whole-2"]) {
+        const at = await pixels(await p.frame(id));
+        expect([near(at(100, 100), SCREEN), near(at(630, 530), RED)], id).toEqual([true, true]);
+      }
+      expect(await p.page.evaluate(() => (window as any).__framesDrawn)).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
   // Screen frames are BGRA: copied as they are, then red and blue swapped by a small module,
   // or converted by Chromium where WebAssembly is missing.
   it("keeps the screen's colours with and without WebAssembly", async () => {

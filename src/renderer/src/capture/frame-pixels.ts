@@ -56,7 +56,7 @@ export const KEEP_PIXELS_MS = 5000;
  * the canvas, never through a second picture of its own size (14.7 MB at 2560x1440). As fast
  * as one whole copy; 1.3 MB at 2560 wide.
  */
-export const BAND_ROWS = 128;
+const BAND_ROWS = 128;
 
 /** A buffer for one band of `width` pixels, seen as ImageData; `swap` when it lives in the swap module's memory. */
 interface Band {
@@ -86,8 +86,11 @@ function band(width: number, bgr: boolean): Band {
 
 export class FramePixels {
   private band: Band | undefined;
+  /** The whole frame, where Chromium converts only whole frames while copying. */
+  private whole: ImageData | undefined;
   /** The frame at its own size, when it is scaled onto the target. */
   private source: Surface | undefined;
+  private bands = true;
   private copies = true;
 
   /** Replaces what `ctx` shows with the frame, scaled to `width` by `height`. */
@@ -105,6 +108,7 @@ export class FramePixels {
   /** Lets go of the buffers until the next frame (which pays for making them again). */
   release(): void {
     this.band = undefined;
+    this.whole = undefined;
     if (this.source) this.source.canvas.width = 0;
     this.source = undefined;
   }
@@ -113,6 +117,7 @@ export class FramePixels {
     const bgr = !!frame.format && BGR_FORMATS.has(frame.format);
     if (this.band?.width !== w || !!this.band.swap !== (bgr && !!swapModule)) this.band = band(w, bgr);
     const { image, swap } = this.band;
+    if (!swap && !this.bands) return this.copyWhole(frame, ctx, w, h);
     const x = frame.visibleRect?.x ?? 0;
     const top = frame.visibleRect?.y ?? 0;
     for (let y = 0; y < h; y += BAND_ROWS) {
@@ -126,17 +131,37 @@ export class FramePixels {
         try {
           await frame.copyTo(image.data, { rect, format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions);
         } catch (err) {
-          // A Chromium that cannot convert while copying draws the frame itself.
-          if (!(err instanceof TypeError) && (err as Error)?.name !== "NotSupportedError") throw err;
-          this.copies = false;
+          if (!refused(err)) throw err;
+          // Converting a part of a frame (an odd-sized one of a subsampled format, say) may be
+          // refused where the whole frame is not.
+          this.bands = false;
           this.band = undefined;
-          return false;
+          return this.copyWhole(frame, ctx, w, h);
         }
       }
       ctx.putImageData(rows === BAND_ROWS ? image : new ImageData(image.data.subarray(0, length), w, rows), 0, y);
     }
     return true;
   }
+
+  private async copyWhole(frame: VideoFrame, ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): Promise<boolean> {
+    if (this.whole?.width !== w || this.whole.height !== h) this.whole = new ImageData(w, h);
+    try {
+      await frame.copyTo(this.whole.data, { format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions);
+    } catch (err) {
+      // A Chromium that cannot convert while copying draws the frame itself.
+      if (!refused(err)) throw err;
+      this.copies = false;
+      this.whole = undefined;
+      return false;
+    }
+    ctx.putImageData(this.whole, 0, 0);
+    return true;
+  }
+}
+
+function refused(err: unknown): boolean {
+  return err instanceof TypeError || (err as Error)?.name === "NotSupportedError";
 }
 
 /** "copy" replaces the last picture whole, as drawing onto a fresh canvas would. */
