@@ -1,11 +1,13 @@
 // The capture page's memory over 300 screenshots of a changing 2560x1440 screen, behind the
 // chromium adapter's real bridge: PSS of its renderer process (and of the GPU process, which
 // holds shared pictures) after the first screenshot and then every 50, each after a forced
-// garbage collection. Goal: growth at most 50 MB. Run alone: node --import tsx bench/capture-memory.ts
+// garbage collection; then once more after a rest, when the page has let its canvas go. Goal:
+// growth at most 50 MB. Run alone: node --import tsx bench/capture-memory.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { testDesktop } from "../test/fake-os";
+import { KEEP_PIXELS_MS } from "../src/renderer/src/capture/frame-pixels";
 import { buildPages, paintedScreen, requestFrame, startCapture } from "./capture-kit";
 import { descendants, pssMb, rendererOf } from "./proc-stats";
 
@@ -34,12 +36,14 @@ try {
     await requestFrame(win, { fx: (shot % 10) / 10, fy: 0.5 });
     if (shot === 1 || shot % SAMPLE_EVERY === 0) rows.push({ shots: shot, ...(await sample()) });
   }
+  await new Promise((r) => setTimeout(r, KEEP_PIXELS_MS + 1000));
+  const rested = await sample();
   const first = rows[0];
   const peak = Math.max(...rows.map((r) => r.page));
   const gpuPeak = Math.max(...rows.map((r) => r.gpu));
   console.log(
     `capture-memory (${WIDTH}x${HEIGHT}, ${SHOTS} screenshots): capture page PSS ${rows.map((r) => `${r.page.toFixed(0)}`).join(" -> ")} MB ` +
-      `(after 1, then every ${SAMPLE_EVERY}); growth ${(peak - first.page).toFixed(0)} MB (goal <= 50); ` +
+      `(after 1, then every ${SAMPLE_EVERY}); growth ${(peak - first.page).toFixed(0)} MB (goal <= 50); ${rested.page.toFixed(0)} MB ${(KEEP_PIXELS_MS + 1000) / 1000} s after the last; ` +
       `GPU process ${first.gpu.toFixed(0)} -> peak ${gpuPeak.toFixed(0)} MB`,
   );
 } finally {

@@ -22,6 +22,7 @@ import { chromiumArgs, findChromium } from "../test/chromium";
 import { startWindowManager, startXvfb, type XServer } from "../test/xvfb";
 import { startApp } from "./app-process";
 import { spread } from "./measure";
+import { MOVING } from "./moving-screen";
 import { cpuMs, descendants, pssMb } from "./proc-stats";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -36,17 +37,6 @@ const SIZES = [
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A page that changes all over, as a person's screen does while they work: scrolling text and a moving panel. */
-const MOVING = `<!doctype html><body style="margin:0;overflow:hidden;font:15px sans-serif;background:#fafafa">
-<div id="t" style="position:absolute;left:240px;top:0;right:0"></div>
-<div id="p" style="position:absolute;width:420px;height:260px;background:#2c3440;color:#fff;padding:16px">Panel</div>
-<script>
-const t = document.getElementById("t");
-for (let i = 0; i < 400; i++) { const d = document.createElement("div"); d.textContent = i + " Invoice " + (i * 7919 % 10007) + " sent to customer " + (i * 31 % 97) + ", total " + (i * 13 % 1000) + ".00 EUR, status open"; t.append(d); }
-let y = 0;
-setInterval(() => { y = (y + 6) % 4000; t.style.transform = "translateY(" + (-y) + "px)"; const p = document.getElementById("p"); p.style.left = (300 + (y % 900)) + "px"; p.style.top = (200 + (y % 500)) + "px"; }, 33);
-</script></body>`;
 
 interface Sample {
   mb: number;

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const ALL = ["idle-memory", "session-list", "large-record", "mcp-list", "build-content", "export-html", "export-docx", "frame-capture", "click-to-frame", "capture-memory", "recording-cpu", "startup", "recording-save", "finalise-webm", "window-list", "step-editor", "npm-start", "redaction", "on-device-guide", "stop-to-guide", "recording-floor", "wake-latency"];
+const ALL = ["idle-memory", "session-list", "large-record", "mcp-list", "build-content", "export-html", "export-docx", "frame-capture", "click-to-frame", "capture-memory", "recording-cpu", "startup", "recording-save", "finalise-webm", "window-list", "step-editor", "npm-start", "redaction", "on-device-guide", "stop-to-guide", "recording-floor", "capture-page-floor", "wake-latency"];
 
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !ALL.includes(name));

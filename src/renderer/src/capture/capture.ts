@@ -15,7 +15,7 @@ import {
   screenChanged,
   signatureFromRgba,
 } from "./signature";
-import { FramePixels, replace } from "./frame-pixels";
+import { FramePixels, KEEP_PIXELS_MS, replace } from "./frame-pixels";
 import { NewestFrame } from "./newest-frame";
 
 type Kind = "audio" | "video";
@@ -226,9 +226,22 @@ interface Surface {
   ctx: OffscreenCanvasRenderingContext2D;
 }
 
-// Kept while frames keep their size: a 2560x1440 canvas is 14 MB to allocate and clear.
+// Kept while frames keep their size and come in a burst: a 2560x1440 canvas is 14 MB.
 let surface: Surface | undefined;
 const pixels = new FramePixels();
+let shooting = 0;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function releaseLater(): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    if (shooting) return releaseLater();
+    // A canvas of no size holds no pixels at once, without waiting for a garbage collection.
+    if (surface) surface.canvas.width = 0;
+    surface = undefined;
+    pixels.release();
+  }, KEEP_PIXELS_MS);
+}
 
 function surfaceOf(width: number, height: number): Surface {
   if (surface?.canvas.width !== width || surface.canvas.height !== height) {
@@ -282,6 +295,7 @@ let drawing: Promise<unknown> = Promise.resolve();
 
 async function frame(req: CaptureFrameRequest): Promise<void> {
   const skipped = () => kvr.send("capture:frame", { frameId: req.frameId, skipped: true });
+  shooting++;
   try {
     const turn = drawing.then(() => shoot(req));
     drawing = turn.catch(() => {});
@@ -291,6 +305,9 @@ async function frame(req: CaptureFrameRequest): Promise<void> {
   } catch (err) {
     skipped();
     warn(`A screenshot failed: ${message(err)}`);
+  } finally {
+    shooting--;
+    releaseLater();
   }
 }
 
@@ -335,6 +352,7 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   clearInterval(levelTimer);
+  clearTimeout(releaseTimer);
   await Promise.all([stopRecorder(audio), stopRecorder(videoRec)]);
   stopTracks();
   grabber?.close();

@@ -1,4 +1,4 @@
-// A video frame onto a canvas through pixels kept from one screenshot to the next. Drawn
+// A video frame onto a canvas through its own pixels, copied a band of rows at a time. Drawn
 // straight onto a canvas, every VideoFrame stays cached with it: the capture page grew by
 // about 500 MB within 40 screenshots of a 2560x1440 screen and kept it until it closed.
 
@@ -14,7 +14,7 @@ function surface(width: number, height: number): Surface {
 
 // Screen frames come as BGRA. Chromium's own conversion to RGBA while copying costs about
 // 6 ms at 2560x1440 against 2 ms for the plain copy, and a BGRA VideoFrame drawn costs 8;
-// this module swaps red and blue (and makes every pixel opaque) in about 1.5 ms:
+// this module swaps red and blue (and makes every pixel opaque) in about 1.5 ms a frame:
 //   (func (export "swap") (param $at i32) (param $end i32)
 //     (loop (v128.store (local.get $at)
 //             (v128.or (i8x16.shuffle 2 1 0 3 6 5 4 7 10 9 8 11 14 13 12 15 (v128.load $at) (v128.load $at))
@@ -44,17 +44,32 @@ const SWAP_MODULE = new Uint8Array([
 
 const BGR_FORMATS = new Set(["BGRA", "BGRX"]);
 
-/** Pixels of one size in the swap module's memory, seen as ImageData. */
-interface Swapped {
+/**
+ * How long the frame canvas and these buffers outlive the last screenshot. Clicks come in
+ * bursts: within one, frames reuse them (making a 2560x1440 canvas again costs about 6 ms);
+ * between them the page keeps no picture but the screen's newest frame.
+ */
+export const KEEP_PIXELS_MS = 5000;
+
+/**
+ * Rows copied at a time: the frame passes through a buffer of this many rows on its way to
+ * the canvas, never through a second picture of its own size (14.7 MB at 2560x1440). As fast
+ * as one whole copy; 1.3 MB at 2560 wide.
+ */
+const BAND_ROWS = 128;
+
+/** A buffer for one band of `width` pixels, seen as ImageData; `swap` when it lives in the swap module's memory. */
+interface Band {
+  width: number;
   image: ImageData;
-  bytes: Uint8Array;
-  swap(at: number, end: number): void;
+  swap?: (at: number, end: number) => void;
 }
 
 let swapModule: WebAssembly.Module | null | undefined;
 
-function swapped(width: number, height: number): Swapped | undefined {
-  if (swapModule === undefined) {
+function band(width: number, bgr: boolean): Band {
+  const size = width * BAND_ROWS * 4;
+  if (bgr && swapModule === undefined) {
     try {
       swapModule = new WebAssembly.Module(SWAP_MODULE);
     } catch {
@@ -62,58 +77,91 @@ function swapped(width: number, height: number): Swapped | undefined {
       swapModule = null;
     }
   }
-  if (!swapModule) return undefined;
-  const size = width * height * 4;
-  // Whole 16-byte steps: the few bytes past the picture are swapped for nothing.
+  if (!bgr || !swapModule) return { width, image: new ImageData(width, BAND_ROWS) };
+  // Whole 16-byte steps: the few bytes past a short last band are swapped for nothing.
   const memory = new WebAssembly.Memory({ initial: Math.ceil((size + 15) / 65536) });
   const { swap } = new WebAssembly.Instance(swapModule, { m: { mem: memory } }).exports as { swap(at: number, end: number): void };
-  const bytes = new Uint8Array(memory.buffer, 0, size);
-  return { image: new ImageData(new Uint8ClampedArray(memory.buffer, 0, size), width, height), bytes, swap };
+  return { width, image: new ImageData(new Uint8ClampedArray(memory.buffer, 0, size), width, BAND_ROWS), swap };
 }
 
 export class FramePixels {
-  private pixels: ImageData | undefined;
-  private bgr: Swapped | undefined;
+  private band: Band | undefined;
+  /** The whole frame, where Chromium converts only whole frames while copying. */
+  private whole: ImageData | undefined;
   /** The frame at its own size, when it is scaled onto the target. */
   private source: Surface | undefined;
+  private bands = true;
   private copies = true;
 
   /** Replaces what `ctx` shows with the frame, scaled to `width` by `height`. */
   async draw(frame: VideoFrame, ctx: OffscreenCanvasRenderingContext2D, width: number, height: number): Promise<void> {
-    const image = this.copies ? await this.copy(frame) : undefined;
-    if (!image) return replace(ctx, frame, width, height);
-    if (image.width === width && image.height === height) return ctx.putImageData(image, 0, 0);
-    if (this.source?.canvas.width !== image.width || this.source.canvas.height !== image.height) this.source = surface(image.width, image.height);
-    this.source.ctx.putImageData(image, 0, 0);
-    replace(ctx, this.source.canvas, width, height);
-  }
-
-  private async copy(frame: VideoFrame): Promise<ImageData | undefined> {
     // What copyTo writes: the visible part at its own size.
     const w = frame.visibleRect?.width ?? frame.displayWidth;
     const h = frame.visibleRect?.height ?? frame.displayHeight;
-    if (frame.format && BGR_FORMATS.has(frame.format)) {
-      if (this.bgr?.image.width !== w || this.bgr.image.height !== h) this.bgr = swapped(w, h);
-      if (this.bgr) {
-        this.pixels = undefined;
-        await frame.copyTo(this.bgr.bytes);
-        this.bgr.swap(0, this.bgr.bytes.length);
-        return this.bgr.image;
+    const same = w === width && h === height;
+    if (!same && (this.source?.canvas.width !== w || this.source.canvas.height !== h)) this.source = surface(w, h);
+    const target = same ? ctx : this.source!.ctx;
+    if (!(this.copies && (await this.copy(frame, target, w, h)))) return replace(ctx, frame, width, height);
+    if (!same) replace(ctx, this.source!.canvas, width, height);
+  }
+
+  /** Lets go of the buffers until the next frame (which pays for making them again). */
+  release(): void {
+    this.band = undefined;
+    this.whole = undefined;
+    if (this.source) this.source.canvas.width = 0;
+    this.source = undefined;
+  }
+
+  private async copy(frame: VideoFrame, ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): Promise<boolean> {
+    const bgr = !!frame.format && BGR_FORMATS.has(frame.format);
+    if (this.band?.width !== w || !!this.band.swap !== (bgr && !!swapModule)) this.band = band(w, bgr);
+    const { image, swap } = this.band;
+    if (!swap && !this.bands) return this.copyWhole(frame, ctx, w, h);
+    const x = frame.visibleRect?.x ?? 0;
+    const top = frame.visibleRect?.y ?? 0;
+    for (let y = 0; y < h; y += BAND_ROWS) {
+      const rows = Math.min(BAND_ROWS, h - y);
+      const rect = { x, y: top + y, width: w, height: rows };
+      const length = w * rows * 4;
+      if (swap) {
+        await frame.copyTo(image.data, { rect });
+        swap(0, length);
+      } else {
+        try {
+          await frame.copyTo(image.data, { rect, format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions);
+        } catch (err) {
+          if (!refused(err)) throw err;
+          // Converting a part of a frame (an odd-sized one of a subsampled format, say) may be
+          // refused where the whole frame is not.
+          this.bands = false;
+          this.band = undefined;
+          return this.copyWhole(frame, ctx, w, h);
+        }
       }
+      ctx.putImageData(rows === BAND_ROWS ? image : new ImageData(image.data.subarray(0, length), w, rows), 0, y);
     }
-    this.bgr = undefined;
-    if (this.pixels?.width !== w || this.pixels.height !== h) this.pixels = new ImageData(w, h);
+    return true;
+  }
+
+  private async copyWhole(frame: VideoFrame, ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): Promise<boolean> {
+    if (this.whole?.width !== w || this.whole.height !== h) this.whole = new ImageData(w, h);
     try {
-      await frame.copyTo(this.pixels.data, { format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions);
-      return this.pixels;
+      await frame.copyTo(this.whole.data, { format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions);
     } catch (err) {
       // A Chromium that cannot convert while copying draws the frame itself.
-      if (!(err instanceof TypeError) && (err as Error)?.name !== "NotSupportedError") throw err;
+      if (!refused(err)) throw err;
       this.copies = false;
-      this.pixels = undefined;
-      return undefined;
+      this.whole = undefined;
+      return false;
     }
+    ctx.putImageData(this.whole, 0, 0);
+    return true;
   }
+}
+
+function refused(err: unknown): boolean {
+  return err instanceof TypeError || (err as Error)?.name === "NotSupportedError";
 }
 
 /** "copy" replaces the last picture whole, as drawing onto a fresh canvas would. */
