@@ -24,12 +24,12 @@ function watchers(): number[] {
     .map(Number);
 }
 
-describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("keeping the focus with the person's window", () => {
-  let x: XServer;
+/** xdotool on the display, a wait that names where the focus is, and windows of another application. */
+function desk(display: () => XServer) {
   const windows: ChildProcess[] = [];
   const xdo = (...args: string[]) => {
     try {
-      return execFileSync("xdotool", args, { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+      return execFileSync("xdotool", args, { env: display().env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
     } catch {
       return "";
     }
@@ -39,11 +39,17 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("kee
     throw new Error(`timed out; the focus is with "${xdo("getwindowfocus", "getwindowname")}"`);
   };
   const open = async (title: string) => {
-    windows.push(spawn("xmessage", ["-title", title, title], { env: x.env, stdio: "ignore" }));
+    windows.push(spawn("xmessage", ["-title", title, title], { env: display().env, stdio: "ignore" }));
     let id = "";
     await eventually(() => !!(id = xdo("search", "--onlyvisible", "--name", `^${title}$`)));
     return id;
   };
+  return { windows, xdo, eventually, open };
+}
+
+describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("keeping the focus with the person's window", () => {
+  let x: XServer;
+  const { windows, xdo, eventually, open } = desk(() => x);
   const roleOf = (name: string): WindowRole => (name === "bar" ? "ours" : "other");
 
   beforeAll(async () => {
@@ -95,24 +101,7 @@ describe.skipIf(!haveXvfb || !haveXdotool || !haveOpenbox || !haveXmessage)("kee
 
 describe.skipIf(!haveXvfb || !haveXdotool || !haveXmessage)("keeping the focus without a window manager", () => {
   let x: XServer;
-  const windows: ChildProcess[] = [];
-  const xdo = (...args: string[]) => {
-    try {
-      return execFileSync("xdotool", args, { env: x.env, stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
-    } catch {
-      return "";
-    }
-  };
-  const eventually = async (check: () => boolean, timeoutMs = 10000) => {
-    for (const end = Date.now() + timeoutMs; Date.now() < end; await new Promise((ok) => setTimeout(ok, 50))) if (check()) return;
-    throw new Error(`timed out; the focus is with "${xdo("getwindowfocus", "getwindowname")}"`);
-  };
-  const open = async (title: string) => {
-    windows.push(spawn("xmessage", ["-title", title, title], { env: x.env, stdio: "ignore" }));
-    let id = "";
-    await eventually(() => !!(id = xdo("search", "--onlyvisible", "--name", `^${title}$`)));
-    return id;
-  };
+  const { windows, xdo, eventually, open } = desk(() => x);
 
   beforeAll(async () => {
     x = await startXvfb();
