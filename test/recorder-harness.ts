@@ -45,6 +45,13 @@ export async function turns(until: () => boolean): Promise<void> {
   expect(until()).toBe(true);
 }
 
+/** After each test: no timer of the Recorder left running, real clocks back, its folders gone. */
+export function endRecorderTest(): void {
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0)) c();
+}
+
 export function fakeClocks(): void {
   vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }

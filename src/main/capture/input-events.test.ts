@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, fakeClocks, harness, OPTS, started, stopNow, type Harness } from "../../../test/recorder-harness";
+import { endRecorderTest, fakeClocks, harness, type Harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
 import type { RecorderHooks } from "./recorder";
 
 const A = 30;
@@ -8,11 +8,7 @@ const SHIFT = { shiftKey: true };
 beforeEach(() => {
   fakeClocks();
 });
-afterEach(() => {
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0)) c();
-});
+afterEach(endRecorderTest);
 
 async function recording(over: Partial<RecorderHooks> = {}): Promise<{ h: Harness; id: string }> {
   const h = harness(over);

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, fakeClocks, harness, started, stopNow, turns, type Harness } from "../../../test/recorder-harness";
+import { endRecorderTest, fakeClocks, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
 import { line, ScriptedReader } from "../../../test/text-reader";
 import { Redactor, type RedactionSettings } from "../../core/redaction/redactor";
 
@@ -25,11 +25,7 @@ beforeEach(async () => {
   screens = await Promise.all([0, 1, 2, 3, 4, 5].map(screen));
   fakeClocks();
 });
-afterEach(() => {
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0)) c();
-});
+afterEach(endRecorderTest);
 
 interface Setup {
   h: Harness;

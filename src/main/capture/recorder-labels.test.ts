@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanups, fakeClocks, harness, started, stopNow, turns, type Harness } from "../../../test/recorder-harness";
+import { endRecorderTest, fakeClocks, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
 import { DigestReader } from "../../../test/text-reader";
 import { ClickLabeler } from "../../core/targets/labeler";
 import type { Session } from "../../shared/types";
@@ -37,11 +37,7 @@ beforeEach(async () => {
   rest = await screen(600, 20);
   fakeClocks();
 });
-afterEach(() => {
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0)) c();
-});
+afterEach(endRecorderTest);
 
 interface Setup {
   h: Harness;

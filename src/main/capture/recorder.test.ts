@@ -2,17 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultScript, type FakePage } from "../../../test/fake-capture";
-import { cleanups, DISPLAYS, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
+import { DISPLAYS, endRecorderTest, fakeClocks, harness, OPTS, started, stopNow } from "../../../test/recorder-harness";
 import { frameHeightFor, frameWidthFor } from "./capture-pages";
 
 beforeEach(() => {
   fakeClocks();
 });
-afterEach(async () => {
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0)) c();
-});
+afterEach(endRecorderTest);
 
 describe("start", () => {
   it("creates the session, opens the first parts and takes the start frame", async () => {
