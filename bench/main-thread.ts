@@ -1,5 +1,6 @@
 // The longest task of a page's main thread while some work runs, from Chromium's own trace.
 import type { Browser, Page } from "playwright-core";
+import { median } from "./measure";
 
 interface TraceEvent {
   name: string;
@@ -30,4 +31,19 @@ export async function longestTask(browser: Browser, page: Page, work: () => Prom
     longest.cpu = Math.max(longest.cpu, (e.tdur ?? 0) / 1000);
   }
   return longest;
+}
+
+/** A longest task of at most this long is not felt. */
+export const LONG_TASK_MS = 50;
+
+/** The median and worst longest task of some runs of one kind of work. */
+export function longestOf(runs: Longest[]): string {
+  const wall = runs.map((l) => l.wall);
+  return `median ${median(wall).toFixed(1)} ms, worst ${Math.max(...wall).toFixed(1)} ms (worst CPU time of a task ${Math.max(...runs.map((l) => l.cpu)).toFixed(1)} ms)`;
+}
+
+/** Whether every run of every kind stayed within LONG_TASK_MS. */
+export function longTaskGoal(runs: Longest[]): string {
+  const worst = Math.max(...runs.map((l) => l.wall));
+  return `goal: no task over ${LONG_TASK_MS} ms; ${worst <= LONG_TASK_MS ? "met" : "not met"}`;
 }

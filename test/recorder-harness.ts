@@ -52,6 +52,17 @@ export function endRecorderTest(): void {
   for (const c of cleanups.splice(0)) c();
 }
 
+/** The files of the session read from the store from now on, in order. */
+export function filesRead(store: SessionStore, sessionId: string): string[] {
+  const read: string[] = [];
+  const readBinary = store.readBinary.bind(store);
+  vi.spyOn(store, "readBinary").mockImplementation((sid, rel) => {
+    if (sid === sessionId) read.push(rel);
+    return readBinary(sid, rel);
+  });
+  return read;
+}
+
 export function fakeClocks(): void {
   vi.useFakeTimers({ now: new Date("2025-01-31T13:00:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }

@@ -104,22 +104,9 @@ function recording(): Session {
   return session;
 }
 
-/** Every image that left, by where it went. */
-async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
-  await processor.process(session.id);
-  const generation = standin.store.generations.at(-1) as { parts: { mime_type?: string; data?: string }[] };
-  // The guide shows both frames, so every export and the published copy carry them.
-  store.update(session.id, (s) => {
-    s.sop_markdown = "# Guide\n\n### 1. Open the form\n\n![Step 1](frames/f0001.jpg)\n\n### 2. Run it\n\n![Step 2](frames/f0002.jpg)\n";
-  });
-  await processor.publish(session.id);
-  const artifact = [...standin.store.artifacts.values()].at(-1)!;
-  const published = artifact.versions.at(-1)!.files.filter((f) => f.path.startsWith("frames/"));
-
-  const agent = await getFrames({ store, dataDir: folder.dir, redactor }, { session_id: session.id, frame_ids: ["f0001", "f0002"] });
-
-  const out = path.join(folder.dir, "exports");
-  const deps = {
+/** What the exports need, saving into `out` and printing in the test's Chromium. */
+function exportDeps(out: string) {
+  return {
     store,
     documents: (s: Session, files: string[]) => redactor.documents(s, files),
     branding: async () => undefined,
@@ -136,6 +123,24 @@ async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
     documentsDir: out,
     tempDir: folder.dir,
   };
+}
+
+/** Every image that left, by where it went. */
+async function everyCopy(session: Session): Promise<Record<string, Buffer[]>> {
+  await processor.process(session.id);
+  const generation = standin.store.generations.at(-1) as { parts: { mime_type?: string; data?: string }[] };
+  // The guide shows both frames, so every export and the published copy carry them.
+  store.update(session.id, (s) => {
+    s.sop_markdown = "# Guide\n\n### 1. Open the form\n\n![Step 1](frames/f0001.jpg)\n\n### 2. Run it\n\n![Step 2](frames/f0002.jpg)\n";
+  });
+  await processor.publish(session.id);
+  const artifact = [...standin.store.artifacts.values()].at(-1)!;
+  const published = artifact.versions.at(-1)!.files.filter((f) => f.path.startsWith("frames/"));
+
+  const agent = await getFrames({ store, dataDir: folder.dir, redactor }, { session_id: session.id, frame_ids: ["f0001", "f0002"] });
+
+  const out = path.join(folder.dir, "exports");
+  const deps = exportDeps(out);
   const { mkdirSync } = await import("node:fs");
   mkdirSync(out, { recursive: true });
   const markdown = (await exportSession(session.id, "markdown", deps))!;
@@ -343,24 +348,7 @@ describe("text that leaves the machine", () => {
 
     const out = path.join(folder.dir, "exports");
     mkdirSync(out, { recursive: true });
-    const deps = {
-      store,
-      documents: (s: Session, files: string[]) => redactor.documents(s, files),
-      share: (s: Session) => redactor.sharedSession(s),
-      branding: async () => undefined,
-      chooseFolder: async () => out,
-      saveDialog: async (defaultPath: string) => path.join(out, path.basename(defaultPath)),
-      printToPdf: async (file: string) => {
-        const page = await browser.newPage({ javaScriptEnabled: false });
-        await page.goto(`file://${file}`);
-        const pdf = await page.pdf({ format: "Letter" });
-        await page.close();
-        return pdf;
-      },
-      reveal: () => {},
-      documentsDir: out,
-      tempDir: folder.dir,
-    };
+    const deps = { ...exportDeps(out), share: (s: Session) => redactor.sharedSession(s) };
     const markdown = readdirSync((await exportSession(session.id, "markdown", deps))!)
       .filter((f) => f.endsWith(".md"))
       .map((f) => readFileSync(path.join(out, readdirSync(out)[0], f), "utf8"))

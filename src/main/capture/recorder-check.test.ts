@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endRecorderTest, fakeClocks, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
+import { endRecorderTest, fakeClocks, filesRead, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
 import { line, ScriptedReader } from "../../../test/text-reader";
 import { Redactor, type RedactionSettings } from "../../core/redaction/redactor";
 
@@ -91,12 +91,7 @@ describe("the check made while recording", () => {
 
     await stopNow(h);
     await h.whenFinished();
-    const read: string[] = [];
-    const readBinary = h.store.readBinary.bind(h.store);
-    vi.spyOn(h.store, "readBinary").mockImplementation((sid, rel) => {
-      read.push(rel);
-      return readBinary(sid, rel);
-    });
+    const read = filesRead(h.store, id);
     const checking = redactor.check(id);
     release();
     const checked = await checking;

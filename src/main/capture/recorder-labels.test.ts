@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endRecorderTest, fakeClocks, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
+import { endRecorderTest, fakeClocks, filesRead, harness, type Harness, started, stopNow, turns } from "../../../test/recorder-harness";
 import { DigestReader } from "../../../test/text-reader";
 import { ClickLabeler } from "../../core/targets/labeler";
 import type { Session } from "../../shared/types";
@@ -114,12 +114,7 @@ describe("clicks named while recording", () => {
 
     await stopNow(h);
     await h.whenFinished();
-    const read: string[] = [];
-    const readBinary = h.store.readBinary.bind(h.store);
-    vi.spyOn(h.store, "readBinary").mockImplementation((sid, rel) => {
-      if (sid === id) read.push(rel);
-      return readBinary(sid, rel);
-    });
+    const read = filesRead(h.store, id);
     const labelling = labeler.label(id);
     release();
     const labelled = await labelling;
