@@ -92,7 +92,7 @@ const targets = (s: Session) => Object.fromEntries(s.frames.map((f) => [f.id, f.
 
 describe("clicks named while recording", () => {
   it("loses nothing of the recording, writes nothing while it runs and leaves the labelling after Stop only the last click", async () => {
-    const { h, labeler, after, hold, turn } = setup();
+    const { h, labeler, ahead, after, hold, turn } = setup();
     const id = await started(h);
     for (const [x, y] of CLICKS.slice(0, 2)) {
       h.hook.click(x, y);
@@ -107,6 +107,10 @@ describe("clicks named while recording", () => {
     await vi.advanceTimersByTimeAsync(1500);
     // The first two clicks are named, the third waits for the frame after it: Stop's.
     await turns(() => turn.n === 2);
+    // The second click's reading takes its neighbours' files only when it patches the pointer,
+    // before its first recogniser call: those reads are the background's, not the labelling's.
+    const readsBefore = ahead.reads;
+    await turns(() => ahead.reads > readsBefore);
     const recorded = JSON.parse(readFileSync(join(h.store.dir(id), "session.json"), "utf8"));
     expect(recorded.frames.some((f: { target?: unknown }) => f.target)).toBe(false);
     let release!: () => void;
